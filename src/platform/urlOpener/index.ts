@@ -1,0 +1,12 @@
+import * as Linking from 'expo-linking';
+
+import type { UrlOpener } from './types';
+
+export type { UrlOpener } from './types';
+
+export const urlOpener: UrlOpener = {
+  async openUrl(url) {
+    await Linking.openURL(url);
+    return true;
+  },
+};

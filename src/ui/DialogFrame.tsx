@@ -1,0 +1,73 @@
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { accentRed } from './theme';
+
+type Props = {
+  title?: ReactNode;
+  /** A leading element of the title row, such as a round icon. */
+  icon?: ReactNode;
+  children?: ReactNode;
+  actions?: ReactNode;
+  /** Called for a tap on the dimmed area around the dialog; omit it when such a tap must not close it. */
+  onBarrierPress?: () => void;
+  maxWidth?: number;
+  testID?: string;
+};
+
+/** The surface of a dialog route: a centred card over a dimmed barrier. */
+export function DialogFrame({ title, icon, children, actions, onBarrierPress, maxWidth = 560, testID }: Props): React.JSX.Element {
+  return (
+    <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+      <Pressable
+        style={styles.barrier}
+        onPress={onBarrierPress}
+        accessible={false}
+        importantForAccessibility="no"
+        testID={testID ? `${testID}-barrier` : undefined}
+      />
+      <View style={styles.center} pointerEvents="box-none">
+        <View style={[styles.card, { maxWidth }]} accessibilityViewIsModal accessibilityRole="alert" testID={testID}>
+          {title !== undefined || icon !== undefined ? (
+            <View style={styles.titleRow}>
+              {icon}
+              {typeof title === 'string' ? (
+                <Text variant="titleLarge" style={styles.title}>
+                  {title}
+                </Text>
+              ) : (
+                title
+              )}
+            </View>
+          ) : null}
+          <ScrollView style={styles.content} contentContainerStyle={styles.contentInner} keyboardShouldPersistTaps="handled">
+            {children}
+          </ScrollView>
+          {actions ? <View style={styles.actions}>{actions}</View> : null}
+        </View>
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  barrier: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: {
+    width: '100%',
+    backgroundColor: '#1C1C1C',
+    borderRadius: 24,
+    paddingVertical: 20,
+    borderWidth: 1,
+    borderColor: 'rgba(227, 27, 35, 0.25)',
+    maxHeight: '90%',
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 24, paddingBottom: 12 },
+  title: { color: '#FFFFFF', fontWeight: '700', flexShrink: 1 },
+  content: { flexGrow: 0 },
+  contentInner: { paddingHorizontal: 24, gap: 12 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 16, paddingTop: 16 },
+});
+

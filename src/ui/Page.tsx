@@ -1,0 +1,42 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { pageBackground } from './theme';
+import { useViewContext } from './viewContext';
+
+type Props = {
+  /** App-bar title; omit it for an empty black bar. */
+  title?: string;
+  /** Hide the app bar entirely (the first route's pages). */
+  hideAppBar?: boolean;
+  /** Extra controls at the right of the app bar. */
+  actions?: ReactNode;
+  children: ReactNode;
+  testID?: string;
+};
+
+/** A black page with the app bar whose back arrow returns to the previous route. */
+export function Page({ title, hideAppBar, actions, children, testID }: Props): React.JSX.Element {
+  const { navigator, route } = useViewContext();
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']} testID={testID}>
+      {hideAppBar ? null : (
+        <Appbar.Header style={styles.bar} statusBarHeight={0}>
+          {route ? <Appbar.BackAction accessibilityLabel="Indietro" onPress={() => navigator.remove(route)} color="#FFFFFF" /> : null}
+          <Appbar.Content title={title ?? ''} titleStyle={styles.title} />
+          {actions}
+        </Appbar.Header>
+      )}
+      <View style={styles.body}>{children}</View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: pageBackground },
+  bar: { backgroundColor: pageBackground, elevation: 0 },
+  title: { color: '#FFFFFF', fontWeight: '700' },
+  body: { flex: 1 },
+});

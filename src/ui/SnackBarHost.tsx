@@ -1,0 +1,51 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Portal, Snackbar } from 'react-native-paper';
+
+import { defaultSnackBarDurationMs, type SnackBarController, type SnackBarTone } from './snackBar';
+import { accentRed, snackBarBackground, statusColors } from './theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const toneIcons: Record<SnackBarTone, { icon: IconName; color: string }> = {
+  info: { icon: 'check-circle-outline', color: statusColors.allowed },
+  success: { icon: 'check-circle-outline', color: statusColors.allowed },
+  error: { icon: 'error-outline', color: accentRed },
+  warning: { icon: 'warning-amber', color: statusColors.attention },
+};
+
+/** Shows the controller's current snack bar floating above every route. */
+export function SnackBarHost({ controller }: { controller: SnackBarController }): React.JSX.Element {
+  const current = useSyncExternalStore(controller.subscribe, () => controller.current);
+  const tone = toneIcons[current?.tone ?? 'info'];
+  const icon = (current?.icon ?? tone.icon) as IconName;
+  return (
+    <Portal>
+      <Snackbar
+        key={current?.id ?? 0}
+        visible={current !== null}
+        onDismiss={() => current && controller.dismiss(current.id)}
+        duration={current?.durationMs ?? defaultSnackBarDurationMs}
+        style={styles.bar}
+        wrapperStyle={styles.wrapper}
+        action={current?.action ? { label: current.action.label, onPress: current.action.onPress, textColor: accentRed } : undefined}
+      >
+        {current ? (
+          <View style={styles.row} testID="snack-bar">
+            <MaterialIcons name={icon} size={20} color={current.iconColor ?? tone.color} />
+            <Text style={styles.text}>{current.text}</Text>
+          </View>
+        ) : null}
+      </Snackbar>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { bottom: 8 },
+  bar: { backgroundColor: snackBarBackground, borderRadius: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  text: { color: '#FFFFFF', flexShrink: 1, fontSize: 14 },
+});

@@ -1,0 +1,87 @@
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+
+import type { AppLifecycleState } from './appLifecycle';
+import { type ShownContext, useViewContext, type ViewContext } from './viewContext';
+
+/**
+ * The base of every page's and stateful widget's state: fields and private operations live
+ * here so behaviour can be tested without rendering. `mounted` is true from `attach` until
+ * `detach`; `setState` after that changes fields but notifies nobody.
+ */
+export abstract class ViewState implements ShownContext {
+  private _mounted = false;
+  private _context: ViewContext | null = null;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+  private _lifecycleSubscription: (() => void) | null = null;
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  get context(): ViewContext {
+    if (!this._context) throw new Error(`${this.constructor.name} has no context before it is attached.`);
+    return this._context;
+  }
+
+  /** Applies `mutate` and asks the view to render again. */
+  setState(mutate?: () => void): void {
+    mutate?.();
+    if (!this._mounted) return;
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Called once, right after the state is attached to its context. */
+  initState(): void {}
+
+  /** Called once, when the view leaves the screen. */
+  dispose(): void {}
+
+  didChangeAppLifecycleState?(state: AppLifecycleState): void;
+
+  attach(context: ViewContext): void {
+    if (this._mounted) return;
+    this._context = context;
+    this._mounted = true;
+    if (this.didChangeAppLifecycleState) {
+      this._lifecycleSubscription = context.lifecycle.addObserver((state) => this.didChangeAppLifecycleState?.(state));
+    }
+    this.initState();
+  }
+
+  detach(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._lifecycleSubscription?.();
+    this._lifecycleSubscription = null;
+    this.dispose();
+    this._listeners.clear();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly version = (): number => this._version;
+}
+
+/**
+ * Creates the state once, attaches it to the view's context before the first paint, renders
+ * again on every `setState`, and detaches it when the view unmounts.
+ */
+export function useViewState<S extends ViewState>(create: () => S): S {
+  const context = useViewContext();
+  const ref = useRef<S | null>(null);
+  if (ref.current === null) ref.current = create();
+  const state = ref.current;
+  useSyncExternalStore(state.subscribe, state.version);
+  useLayoutEffect(() => {
+    state.attach(context);
+    return () => state.detach();
+    // The state lives exactly as long as the view; a new context never re-attaches it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [state]);
+  return state;
+}
