@@ -35,7 +35,7 @@ const siteBaseUrl = setting(process.env.EXPO_PUBLIC_SITE_BASE_URL, 'http://127.0
 export const siteConfig = {
   baseUrl: siteBaseUrl,
   domainName: setting(process.env.EXPO_PUBLIC_SITE_DOMAIN, 'kivo.test'),
-  timetablePageUrl: setting(process.env.EXPO_PUBLIC_TIMETABLE_PAGE_URL, `${siteBaseUrl}/orari/`),
+  timetablePageUrl: setting(process.env.EXPO_PUBLIC_TIMETABLE_PAGE_URL, `${siteBaseUrl}/orari.html`),
   muayThaiPageUrl: setting(process.env.EXPO_PUBLIC_MUAY_THAI_PAGE_URL, `${siteBaseUrl}/corsi/muay-thai/`),
   boxingPageUrl: setting(process.env.EXPO_PUBLIC_BOXING_PAGE_URL, `${siteBaseUrl}/corsi/boxe/`),
   juniorPageUrl: setting(process.env.EXPO_PUBLIC_JUNIOR_PAGE_URL, `${siteBaseUrl}/corsi/muay-thai-junior/`),
