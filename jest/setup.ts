@@ -2,6 +2,8 @@
  * libraries reach native code. */
 import 'react-native-gesture-handler/jestSetup';
 
+import type * as NodeCrypto from 'node:crypto';
+
 import { WebSocket as NodeWebSocket } from 'ws';
 
 type NodeGlobals = Record<string, unknown>;
@@ -14,7 +16,6 @@ if ((globalThis as Record<string, unknown>).WebSocket === undefined) {
 }
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 require('react-native-reanimated').setUpTests();
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -44,7 +45,7 @@ jest.mock('expo-secure-store', () => {
 });
 
 jest.mock('expo-crypto', () => {
-  const nodeCrypto = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  const nodeCrypto = jest.requireActual<typeof NodeCrypto>('node:crypto');
   return {
     getRandomBytes: (count: number) => new Uint8Array(nodeCrypto.randomBytes(count)),
     getRandomBytesAsync: async (count: number) => new Uint8Array(nodeCrypto.randomBytes(count)),
@@ -104,6 +105,9 @@ jest.mock('@stripe/stripe-react-native', () => {
   const mock = jest.requireActual<Record<string, unknown>>('@stripe/stripe-react-native/jest/mock.js');
   return {
     ...mock,
+    // Stripe's mock leaves out the SDK's enums; these files hold nothing but enums.
+    PlatformPay: jest.requireActual('@stripe/stripe-react-native/lib/commonjs/types/PlatformPay'),
+    LinkDisplay: jest.requireActual<{ LinkDisplay: unknown }>('@stripe/stripe-react-native/lib/commonjs/types/PaymentSheet').LinkDisplay,
     StripeProvider: ({ children }: { children: unknown }) => children,
   };
 });

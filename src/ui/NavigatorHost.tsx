@@ -30,12 +30,13 @@ type Props = {
 /** The root navigator: one generic screen renders whatever element each route was pushed with. */
 export function NavigatorHost({ navigator, first, title }: Props): React.JSX.Element {
   const renderFirst = useCallback(() => first, [first]);
+  const { container, handleStateChange } = navigator;
   return (
     <NavigationContainer
-      ref={navigator.ref}
+      ref={container}
       theme={navigationTheme}
-      onStateChange={navigator.handleStateChange}
-      onReady={() => navigator.handleStateChange(navigator.ref.getRootState())}
+      onStateChange={handleStateChange}
+      onReady={() => handleStateChange(container.getRootState())}
       documentTitle={{ formatter: () => title }}
     >
       <Stack.Navigator initialRouteName="first" screenOptions={optionsByKind.page}>

@@ -64,12 +64,12 @@ let routeCounter = 0;
  * away (back gesture, pop, reset), which settles the promise its `push` returned.
  */
 export class AppNavigator implements Navigator {
-  readonly ref = createNavigationContainerRef<StackParams>();
+  readonly container = createNavigationContainerRef<StackParams>();
   private readonly entries = new Map<string, Entry>();
   private readonly listeners = new Set<() => void>();
 
   get exists(): boolean {
-    return this.ref.isReady();
+    return this.container.isReady();
   }
 
   get depth(): number {
@@ -83,21 +83,17 @@ export class AppNavigator implements Navigator {
   push<T = unknown>(page: ReactElement, options: RouteOptions = {}): Promise<T | undefined> {
     if (!this.exists) return Promise.resolve(undefined);
     const { entry, settled } = this.createEntry<T>(page, options);
-    this.ref.dispatch(StackActions.push('route', { routeKey: entry.route.key }));
+    this.container.dispatch(StackActions.push('route', { routeKey: entry.route.key }));
     return settled;
   }
 
   pushAboveFirst<T = unknown>(page: ReactElement, options: RouteOptions = {}): Promise<T | undefined> {
     if (!this.exists) return Promise.resolve(undefined);
-    const state = this.ref.getRootState();
+    const state = this.container.getRootState();
     const first = state?.routes[0];
     const { entry, settled } = this.createEntry<T>(page, options);
-    this.ref.dispatch(
-      CommonActions.reset({
-        index: 1,
-        routes: [first ?? { name: 'first' }, { name: 'route', params: { routeKey: entry.route.key } }],
-      }),
-    );
+    const routes = [first ?? { name: 'first' as const }, { name: 'route' as const, params: { routeKey: entry.route.key } }];
+    this.container.dispatch(CommonActions.reset({ index: 1, routes } as Parameters<typeof CommonActions.reset>[0]));
     return settled;
   }
 
@@ -107,7 +103,7 @@ export class AppNavigator implements Navigator {
     if (top === undefined) return;
     const entry = this.entries.get(top);
     if (entry) entry.result = result;
-    this.ref.dispatch(StackActions.pop());
+    this.container.dispatch(StackActions.pop());
   }
 
   remove(route: AppRoute, result?: unknown): void {
@@ -115,18 +111,18 @@ export class AppNavigator implements Navigator {
     if (!entry) return;
     entry.result = result;
     if (this.isTopmost(route)) {
-      this.ref.dispatch(StackActions.pop());
+      this.container.dispatch(StackActions.pop());
       return;
     }
-    const state = this.ref.getRootState();
+    const state = this.container.getRootState();
     if (!state) return;
     const routes = state.routes.filter((candidate) => routeKeyOf(candidate) !== route.key);
-    this.ref.dispatch(CommonActions.reset({ ...state, routes, index: routes.length - 1 }));
+    this.container.dispatch(CommonActions.reset({ ...state, routes, index: routes.length - 1 }));
   }
 
   popToFirst(): void {
     if (this.routeKeys().length === 0) return;
-    this.ref.dispatch(StackActions.popToTop());
+    this.container.dispatch(StackActions.popToTop());
   }
 
   isTopmost(route: AppRoute): boolean {
@@ -170,7 +166,7 @@ export class AppNavigator implements Navigator {
   }
 
   private routeKeys(): string[] {
-    const state = this.exists ? this.ref.getRootState() : undefined;
+    const state = this.exists ? this.container.getRootState() : undefined;
     if (!state) return [];
     return state.routes.map(routeKeyOf).filter((key): key is string => key !== null);
   }

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 import type { AppLifecycleState } from './appLifecycle';
 import { type ShownContext, useViewContext, type ViewContext } from './viewContext';
@@ -73,9 +73,7 @@ export abstract class ViewState implements ShownContext {
  */
 export function useViewState<S extends ViewState>(create: () => S): S {
   const context = useViewContext();
-  const ref = useRef<S | null>(null);
-  if (ref.current === null) ref.current = create();
-  const state = ref.current;
+  const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.version);
   useLayoutEffect(() => {
     state.attach(context);

@@ -1,0 +1,86 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ReactNode } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+
+import { accentRed, pageBackground } from '@/ui/theme';
+
+import type { PersistentAuthSession } from './persistentAuthSession';
+
+type Snapshot = { status: PersistentAuthSession['status']; pending: boolean };
+
+function useHolderSnapshot(session: PersistentAuthSession): string {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      session.addListener(listener);
+      return () => session.removeListener(listener);
+    },
+    [session],
+  );
+  return useSyncExternalStore(subscribe, () => `${session.status}:${String(session.signedOutNavigationPending)}`);
+}
+
+function snapshotOf(session: PersistentAuthSession): Snapshot {
+  return { status: session.status, pending: session.signedOutNavigationPending };
+}
+
+/**
+ * Covers every page with the restoring or the retry screen while the session is not usable.
+ * The pages stay mounted underneath so they keep their state.
+ */
+export function PersistentAuthBoundary({ session, children }: { session: PersistentAuthSession; children: ReactNode }): React.JSX.Element {
+  useHolderSnapshot(session);
+  const { status, pending } = snapshotOf(session);
+  const covered = status === 'refreshing' || status === 'retryRequired' || pending;
+  return (
+    <View style={styles.fill}>
+      <View
+        style={[styles.fill, covered && styles.hidden]}
+        pointerEvents={covered ? 'none' : 'auto'}
+        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={covered}
+      >
+        {children}
+      </View>
+      {covered ? (
+        <View style={styles.overlay} testID="auth-boundary-overlay">
+          {status === 'retryRequired' ? (
+            <>
+              <MaterialIcons name="wifi-off" size={56} color={accentRed} />
+              <Text variant="titleLarge" style={styles.title}>
+                Non riesco a verificare l’accesso
+              </Text>
+              <Text style={styles.text}>Controlla la connessione e riprova. Non serve reinserire la password.</Text>
+              <Button mode="contained" buttonColor={accentRed} textColor="#FFFFFF" onPress={() => void session.ensureFreshSession({ forceRefresh: true })} testID="auth-retry">
+                RIPROVA
+              </Button>
+            </>
+          ) : (
+            <>
+              <ActivityIndicator color={accentRed} />
+              <Text variant="titleLarge" style={styles.title}>
+                Ripristino dell’accesso…
+              </Text>
+            </>
+          )}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { opacity: 0 },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: pageBackground,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    gap: 16,
+  },
+  title: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
+  text: { color: 'rgba(255, 255, 255, 0.7)', textAlign: 'center' },
+});

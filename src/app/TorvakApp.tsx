@@ -1,0 +1,70 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppLifecycle } from '@/ui/appLifecycle';
+import { AppNavigator } from '@/ui/navigator';
+import { NavigatorHost } from '@/ui/NavigatorHost';
+import { SnackBarController } from '@/ui/snackBar';
+import { SnackBarHost } from '@/ui/SnackBarHost';
+import { pageBackground, torvakTheme } from '@/ui/theme';
+import { type AppServices, AppServicesContext } from '@/ui/viewContext';
+
+import { AuthGate } from './AuthGate';
+import { PersistentAuthBoundary } from './PersistentAuthBoundary';
+import { PersistentAuthSession } from './persistentAuthSession';
+import { PersistentAuthSessionScope } from './persistentAuthSessionScope';
+
+type Props = {
+  client: SupabaseClient;
+  /** Shell services; tests pass their own lifecycle source. */
+  services?: AppServices;
+};
+
+/** The root view: owns the one session holder for the life of the process. */
+export function TorvakApp({ client, services: givenServices }: Props): React.JSX.Element {
+  const [services] = useState<AppServices & { navigator: AppNavigator }>(() => ({
+    navigator: givenServices?.navigator instanceof AppNavigator ? givenServices.navigator : new AppNavigator(),
+    snackBar: givenServices?.snackBar ?? new SnackBarController(),
+    lifecycle: givenServices?.lifecycle ?? new AppLifecycle(),
+  }));
+  const [holder] = useState(() => new PersistentAuthSession(client));
+  const [first] = useState(() => <AuthGate holder={holder} isAccountLinkPageShowing={() => false} />);
+
+  useEffect(() => {
+    const stopObserving = services.lifecycle.addObserver((state) => {
+      if (state === 'resumed') void holder.ensureFreshSession();
+    });
+    return () => {
+      stopObserving();
+      holder.dispose();
+    };
+  }, [holder, services]);
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider style={styles.root}>
+        <PaperProvider theme={torvakTheme}>
+          <AppServicesContext.Provider value={services}>
+            <PersistentAuthSessionScope session={holder}>
+              <StatusBar style="light" />
+              <PersistentAuthBoundary session={holder}>
+                <NavigatorHost navigator={services.navigator} first={first} title="Torvak" />
+              </PersistentAuthBoundary>
+              <SnackBarHost controller={services.snackBar} />
+            </PersistentAuthSessionScope>
+          </AppServicesContext.Provider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  root: { flex: 1, backgroundColor: pageBackground },
+});

@@ -1,0 +1,41 @@
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+
+/**
+ * The few places where the app must see past supabase-js's public surface (pinned at 2.109.0):
+ * - the current session as stored, without the refresh that `getSession()` starts on its own
+ *   for an expired session (the holder decides when to refresh, with its own time-out);
+ * - the cached refresh failure, which would make a "RIPROVA" within 60 s answer the old
+ *   failure without asking the server again.
+ */
+type AuthInternals = {
+  storage: { getItem(key: string): Promise<string | null> | string | null };
+  storageKey: string;
+  lastRefreshFailure: unknown;
+};
+
+function internals(client: SupabaseClient): AuthInternals {
+  return client.auth as unknown as AuthInternals;
+}
+
+/** The persisted session exactly as the backend client stored it, or null. */
+export async function readStoredSession(client: SupabaseClient): Promise<Session | null> {
+  const { storage, storageKey } = internals(client);
+  const raw = await storage.getItem(storageKey);
+  if (typeof raw !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return isSession(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export function forgetCachedRefreshFailure(client: SupabaseClient): void {
+  internals(client).lastRefreshFailure = null;
+}
+
+function isSession(value: unknown): value is Session {
+  if (typeof value !== 'object' || value === null) return false;
+  const candidate = value as Record<string, unknown>;
+  return typeof candidate.access_token === 'string' && typeof candidate.user === 'object' && candidate.user !== null;
+}

@@ -1,0 +1,48 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { type SessionStorage,sessionStorage } from '@/platform/sessionStorage';
+
+import { AuthRefreshHttpClient } from './authRefreshHttpClient';
+import { backendConfig } from './config';
+import { sessionTrackerFor } from './sessionTracker';
+
+export type BackendClientOptions = {
+  url?: string;
+  publishableKey?: string;
+  /** The platform fetch under the refresh rule; the global fetch by default. */
+  fetch?: typeof fetch;
+  storage?: SessionStorage;
+};
+
+/** Builds a backend client exactly as the app configures it: PKCE, auto refresh, persisted session. */
+export function createBackendClient(options: BackendClientOptions = {}): SupabaseClient {
+  const url = options.url ?? backendConfig.url;
+  const baseUrl = new URL(url);
+  const innerFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const httpClient = new AuthRefreshHttpClient(innerFetch, new URL('/auth/v1/token', baseUrl));
+  const client = createClient(url, options.publishableKey ?? backendConfig.publishableKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: false,
+      storage: options.storage ?? sessionStorage,
+    },
+    global: { fetch: httpClient.fetch },
+  });
+  const tracker = sessionTrackerFor(client);
+  httpClient.addRefreshFailureListener((error) => tracker.reportError(error));
+  return client;
+}
+
+let processClient: SupabaseClient | null = null;
+
+/** The process-wide backend client; start-up creates it before any page exists. */
+export function backendClient(): SupabaseClient {
+  if (!processClient) throw new Error('The backend client is used before start-up created it.');
+  return processClient;
+}
+
+export function setBackendClient(client: SupabaseClient | null): void {
+  processClient = client;
+}

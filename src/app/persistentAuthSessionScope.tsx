@@ -1,0 +1,19 @@
+import type { ReactNode } from 'react';
+
+import { SessionScopeContext, type ViewContext } from '@/ui/viewContext';
+
+import type { PersistentAuthSession } from './persistentAuthSession';
+
+/**
+ * Publishes the session holder to every page. React compares the provided value by identity,
+ * so a scope rebuilt with the same holder notifies nobody.
+ */
+export function PersistentAuthSessionScope({ session, children }: { session: PersistentAuthSession; children: ReactNode }): React.JSX.Element {
+  return <SessionScopeContext.Provider value={session}>{children}</SessionScopeContext.Provider>;
+}
+
+/** The holder of the nearest enclosing scope; reading it does not subscribe to changes. */
+PersistentAuthSessionScope.maybeOf = (context: Pick<ViewContext, 'session'>): PersistentAuthSession | null => context.session;
+
+/** The toolkit's rule for dependants: only a different holder object counts as a change. */
+PersistentAuthSessionScope.updateShouldNotify = (previous: PersistentAuthSession, next: PersistentAuthSession): boolean => previous !== next;

@@ -1,0 +1,75 @@
+import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { createElement } from 'react';
+
+import { LoginPage } from '@/auth/LoginPage';
+import type { ShownContext } from '@/ui/viewContext';
+
+import { readStoredSession } from './authClientInternals';
+import { backendClient } from './backendClient';
+import { sessionRefreshTimeoutMs } from './persistentAuthSession';
+import { PersistentAuthSessionScope } from './persistentAuthSessionScope';
+
+const expiredAuthCodes = new Set([
+  'bad_jwt',
+  'invalid_jwt',
+  'session_missing',
+  'session_expired',
+  'session_not_found',
+  'refresh_token_not_found',
+  'refresh_token_already_used',
+  'user_not_found',
+  'user_banned',
+]);
+
+const expiredPostgrestCodes = new Set(['pgrst301', 'pgrst302', 'pgrst303']);
+
+/** Whether a failed backend request means the session is gone or invalid. */
+export function isExpiredSessionError(error: unknown): boolean {
+  if (isAuthRetryableFetchError(error)) return false;
+  if (isAuthError(error)) {
+    if (error.name === 'AuthSessionMissingError' || error.name === 'AuthInvalidJwtError') return true;
+    if (String(error.status) === '401') return true;
+    return typeof error.code === 'string' && expiredAuthCodes.has(error.code);
+  }
+  if (typeof error === 'object' && error !== null && 'code' in error) {
+    // PostgREST errors reach callers either as PostgrestError instances or as the plain
+    // object of a response's `error` field; both carry the code.
+    const code = (error as { code: unknown }).code;
+    return typeof code === 'string' && expiredPostgrestCodes.has(code.toLowerCase());
+  }
+  return false;
+}
+
+/**
+ * Restores a usable state after a protected page met an expired session: a fresh session and
+ * the start screen, the retry screen, or the login page. The caller stops after awaiting it.
+ */
+export async function recoverSessionForProtectedPage(owner: ShownContext): Promise<void> {
+  const holder = PersistentAuthSessionScope.maybeOf(owner.context);
+  if (holder) {
+    await holder.ensureFreshSession({ forceRefresh: true });
+    if (owner.mounted) owner.context.navigator.popToFirst();
+    return;
+  }
+  const client = backendClient();
+  if (await readStoredSession(client).catch(() => null)) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      client.auth.refreshSession().catch(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, sessionRefreshTimeoutMs);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+  if (!owner.mounted) return;
+  const after = await readStoredSession(client).catch(() => null);
+  if (!owner.mounted) return;
+  const { navigator, snackBar } = owner.context;
+  if (!after) {
+    void navigator.pushAboveFirst(createElement(LoginPage));
+    return;
+  }
+  navigator.popToFirst();
+  snackBar.showSnackBar({ text: 'Accesso conservato. Riprova a caricare la pagina.', durationMs: 4000 });
+}

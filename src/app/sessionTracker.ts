@@ -1,0 +1,86 @@
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+
+import { readStoredSession } from './authClientInternals';
+
+export type TrackedAuthEvent = { kind: AuthChangeEvent; session: Session | null };
+
+export type SessionTrackerListener = {
+  onEvent(event: TrackedAuthEvent): void;
+  onError(error: unknown): void;
+};
+
+/**
+ * Keeps the backend client's current session readable synchronously and turns the client's
+ * auth events into one stream that replays its latest event to each new listener. The initial
+ * event's own session is not trusted: after a failed refresh at start-up supabase-js announces
+ * it as null although the session is still stored, so the store is read instead.
+ */
+export class SessionTracker {
+  private _current: Session | null = null;
+  private _loaded = false;
+  private lastEvent: TrackedAuthEvent | null = null;
+  private readonly listeners = new Set<SessionTrackerListener>();
+  readonly loaded: Promise<void>;
+
+  constructor(private readonly client: SupabaseClient) {
+    this.loaded = readStoredSession(client)
+      .catch(() => null)
+      .then((session) => {
+        if (!this._loaded) {
+          this._current = session;
+          this._loaded = true;
+        }
+      });
+    client.auth.onAuthStateChange((kind, session) => this.receive(kind, session));
+  }
+
+  get current(): Session | null {
+    return this._current;
+  }
+
+  get isLoaded(): boolean {
+    return this._loaded;
+  }
+
+  /** Re-reads the store; used where the latest stored state matters more than the last event. */
+  async reload(): Promise<Session | null> {
+    const session = await readStoredSession(this.client).catch(() => this._current);
+    this._current = session;
+    this._loaded = true;
+    return session;
+  }
+
+  subscribe(listener: SessionTrackerListener): () => void {
+    this.listeners.add(listener);
+    if (this.lastEvent) listener.onEvent(this.lastEvent);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Reports a failed token refresh seen on the wire (the client itself has no error events). */
+  reportError(error: unknown): void {
+    for (const listener of [...this.listeners]) listener.onError(error);
+  }
+
+  private async receive(kind: AuthChangeEvent, session: Session | null): Promise<void> {
+    if (kind === 'INITIAL_SESSION') {
+      await this.reload();
+    } else {
+      this._current = kind === 'SIGNED_OUT' ? null : session;
+      this._loaded = true;
+    }
+    const event = { kind, session: kind === 'INITIAL_SESSION' ? this._current : session };
+    this.lastEvent = event;
+    for (const listener of [...this.listeners]) listener.onEvent(event);
+  }
+}
+
+const trackers = new WeakMap<SupabaseClient, SessionTracker>();
+
+export function sessionTrackerFor(client: SupabaseClient): SessionTracker {
+  let tracker = trackers.get(client);
+  if (!tracker) {
+    tracker = new SessionTracker(client);
+    trackers.set(client, tracker);
+  }
+  return tracker;
+}

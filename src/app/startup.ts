@@ -1,0 +1,17 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { createBackendClient, setBackendClient } from './backendClient';
+import { sessionTrackerFor } from './sessionTracker';
+
+/**
+ * Start-up, each step awaited before the next: push messaging, then the backend client, whose
+ * stored session must be known before the root view decides what to show. The client's own
+ * re-validation of that session goes on in the background.
+ */
+export async function startApp(steps: { initializePushMessaging?: () => Promise<void> } = {}): Promise<SupabaseClient> {
+  await steps.initializePushMessaging?.();
+  const client = createBackendClient();
+  setBackendClient(client);
+  await sessionTrackerFor(client).loaded;
+  return client;
+}
