@@ -1,0 +1,54 @@
+import {
+  AuthApiError,
+  AuthInvalidJwtError,
+  AuthRetryableFetchError,
+  AuthSessionMissingError,
+  AuthUnknownError,
+} from '@supabase/supabase-js';
+
+import { isExpiredSessionError } from './sessionRecovery';
+
+class PostgrestLikeError extends Error {
+  constructor(readonly code: string) {
+    super('postgrest');
+  }
+}
+
+describe('isExpiredSessionError', () => {
+  it.each<[string, unknown, boolean]>([
+    ['retryable network error of the auth service', new AuthRetryableFetchError('Authentication refresh temporarily unavailable.', 0), false],
+    ['retryable error even with status 401', new AuthRetryableFetchError('gateway', 401), false],
+    ['session missing', new AuthSessionMissingError(), true],
+    ['invalid JWT', new AuthInvalidJwtError('bad'), true],
+    ['auth status 401', new AuthApiError('unauthorised', 401, undefined), true],
+    ['auth status 403 without a code', new AuthApiError('forbidden', 403, undefined), false],
+    ...(
+      [
+        'bad_jwt',
+        'invalid_jwt',
+        'session_missing',
+        'session_expired',
+        'session_not_found',
+        'refresh_token_not_found',
+        'refresh_token_already_used',
+        'user_not_found',
+        'user_banned',
+      ] as const
+    ).map((code): [string, unknown, boolean] => [`auth code ${code}`, new AuthApiError('x', 400, code), true]),
+    ['auth code of a wrong password', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), false],
+    ['unknown auth error', new AuthUnknownError('odd', null), false],
+    ['PostgREST plain object PGRST301 in capitals', { code: 'PGRST301', message: 'JWT', details: null, hint: null }, true],
+    ['PostgREST plain object pgrst302', { code: 'pgrst302', message: 'anon', details: null, hint: null }, true],
+    ['PostgREST instance PGRST303', new PostgrestLikeError('PGRST303'), true],
+    ['RPC not found', { code: 'PGRST202', message: 'no function', details: null, hint: null }, false],
+    ['row not found', { code: 'PGRST116', message: 'no rows', details: null, hint: null }, false],
+    ['PostgREST error without a code', { message: 'Bad gateway' }, false],
+    ['storage error', Object.assign(new Error('Object not found'), { name: 'StorageApiError', status: 404, statusCode: '404' }), false],
+    ['time-out', new Error('Timeout'), false],
+    ['transport error', new TypeError('Network request failed'), false],
+    ['non-error value', 'boom', false],
+    ['null', null, false],
+  ])('%s', (_label, error, expected) => {
+    expect(isExpiredSessionError(error)).toBe(expected);
+  });
+});
