@@ -23,12 +23,12 @@ function group(paragraph: string): string {
   return `<div class="wp-block-group"><div class="wp-block-group__inner-container"><p>${paragraph}</p></div></div>`;
 }
 
-function parsed(html: string): Array<[string, string]> {
+function parsed(html: string): [string, string][] {
   return CourseScheduleParser.parse(html).map((schedule) => [schedule.title, schedule.schedule]);
 }
 
 describe('CourseScheduleParser.parse', () => {
-  it.each<[string, string, Array<[string, string]>]>([
+  it.each<[string, string, [string, string][]]>([
     ['a starred Boxe group with its band', page(group('★ Corso di Boxe<br>Serale<br>Lun · Mer · Ven 20:00–22:00')), [['Boxe serale', 'Lun · Mer · Ven 20:00–22:00']]],
     [
       'two groups of one course append, an identical timetable only once',

@@ -1,0 +1,14 @@
+import { StyleSheet, Text } from 'react-native';
+
+/** The small spaced capitals above a group of cards. */
+export function SectionLabel({ text }: { text: string }): React.JSX.Element {
+  return (
+    <Text style={styles.label} accessibilityRole="header">
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { color: '#9E9E9E', fontSize: 12, fontWeight: '700', letterSpacing: 1.4, marginTop: 24, marginBottom: 10 },
+});
