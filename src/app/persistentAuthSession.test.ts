@@ -1,0 +1,141 @@
+import { PersistentAuthSession } from './persistentAuthSession';
+import { sessionTrackerFor } from './sessionTracker';
+import { makeSession, ScriptedAuth } from './testing/scriptedAuth';
+
+async function holderWith(session: ReturnType<typeof makeSession> | null, configure?: (auth: ScriptedAuth) => void) {
+  const auth = new ScriptedAuth();
+  configure?.(auth);
+  if (session) await auth.store(session);
+  const client = auth.createClient();
+  await sessionTrackerFor(client).loaded;
+  await client.auth.initialize();
+  const holder = new PersistentAuthSession(client);
+  const statuses: string[] = [];
+  holder.addListener(() => statuses.push(holder.status));
+  return { auth, client, holder, statuses };
+}
+
+async function flush(): Promise<void> {
+  for (let index = 0; index < 10; index += 1) await jest.advanceTimersByTimeAsync(0);
+}
+
+describe('PersistentAuthSession', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  it('starts ready with a valid stored session and signed out without one', async () => {
+    const ready = await holderWith(makeSession('member-a'));
+    expect(ready.holder.status).toBe('ready');
+    expect(ready.holder.session?.user.id).toBe('member-a');
+
+    const none = await holderWith(null);
+    expect(none.holder.status).toBe('signedOut');
+    await expect(none.holder.ensureFreshSession()).resolves.toBe(false);
+    expect(none.holder.status).toBe('signedOut');
+    expect(none.holder.signedOutNavigationPending).toBe(false);
+  });
+
+  it('shares one forced refresh between quick callers', async () => {
+    const { auth, holder } = await holderWith(makeSession('member-a'));
+    const first = holder.ensureFreshSession({ forceRefresh: true });
+    const second = holder.ensureFreshSession({ forceRefresh: true });
+    expect(holder.status).toBe('refreshing');
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    expect(auth.refreshCount).toBe(1);
+    expect(holder.status).toBe('ready');
+  });
+
+  it('offers the retry screen after a 20 s hang and becomes ready when the late refresh succeeds', async () => {
+    const { auth, holder } = await holderWith(makeSession('member-a'), (scripted) => {
+      scripted.refreshAnswer = { kind: 'hang' };
+    });
+    const result = holder.ensureFreshSession({ forceRefresh: true });
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(holder.status).toBe('refreshing');
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(result).resolves.toBe(false);
+    expect(holder.status).toBe('retryRequired');
+    expect(holder.session).not.toBeNull();
+
+    auth.releaseHangingRefreshes();
+    await flush();
+    expect(holder.status).toBe('ready');
+  });
+
+  it.each([
+    ['throttled (429)', { kind: 'status', status: 429 } as const],
+    ['timed out (408)', { kind: 'status', status: 408 } as const],
+    ['unreachable', { kind: 'network' } as const],
+  ])('keeps the session when the refresh is %s', async (_label, answer) => {
+    const { holder } = await holderWith(makeSession('member-a'), (scripted) => {
+      scripted.refreshAnswer = answer;
+    });
+    const result = holder.ensureFreshSession({ forceRefresh: true });
+    await jest.advanceTimersByTimeAsync(20_000);
+    await expect(result).resolves.toBe(false);
+    expect(holder.status).toBe('retryRequired');
+    expect(holder.session?.user.id).toBe('member-a');
+  });
+
+  it('signs out when the service rejects the refresh of an expired session', async () => {
+    const { holder } = await holderWith(makeSession('member-a', { expiresInSeconds: 120 }), (scripted) => {
+      scripted.refreshAnswer = { kind: 'status', status: 400, code: 'refresh_token_not_found' };
+    });
+    jest.setSystemTime(Date.now() + 200_000);
+    await expect(holder.ensureFreshSession()).resolves.toBe(false);
+    expect(holder.status).toBe('signedOut');
+    expect(holder.session).toBeNull();
+    expect(holder.signedOutNavigationPending).toBe(true);
+  });
+
+  it('goes signed out at once on a sign-out during a refresh, and the late refresh changes nothing', async () => {
+    const { auth, client, holder } = await holderWith(makeSession('member-a'), (scripted) => {
+      scripted.refreshAnswer = { kind: 'hang' };
+    });
+    const result = holder.ensureFreshSession({ forceRefresh: true });
+    await flush();
+    const signOut = client.auth.signOut({ scope: 'local' });
+    await flush();
+    expect(holder.status).toBe('signedOut');
+    expect(holder.signedOutNavigationPending).toBe(true);
+    auth.releaseHangingRefreshes();
+    await signOut;
+    await expect(result).resolves.toBe(false);
+    await flush();
+    expect(holder.status).toBe('signedOut');
+  });
+
+  it.each([
+    ['the same member', 'member-a', false],
+    ['another member', 'member-b', true],
+  ])('a sign-in of %s over a session raises signed-out navigation: %s', async (_label, userId, pending) => {
+    const { auth, client, holder } = await holderWith(makeSession('member-a'));
+    auth.signInUserId = userId;
+    await client.auth.signInWithPassword({ email: 'x@kivo.test', password: 'password1' });
+    expect(holder.signedOutNavigationPending).toBe(pending);
+    expect(holder.session?.user.id).toBe(userId);
+    expect(holder.status).toBe('ready');
+  });
+
+  it('signs out without a refresh token and asks the client to sign out', async () => {
+    const { auth, holder } = await holderWith(makeSession('member-a', { refreshToken: '' }));
+    await expect(holder.ensureFreshSession({ forceRefresh: true })).resolves.toBe(false);
+    expect(holder.status).toBe('signedOut');
+    expect(holder.signedOutNavigationPending).toBe(true);
+    await flush();
+    expect(auth.requests.some((request) => request.includes('/logout'))).toBe(true);
+  });
+
+  it('clears pending navigation once acknowledged and is inert after disposal', async () => {
+    const { client, holder, statuses } = await holderWith(makeSession('member-a'));
+    await client.auth.signOut({ scope: 'local' });
+    expect(holder.signedOutNavigationPending).toBe(true);
+    holder.acknowledgeSignedOutNavigation();
+    expect(holder.signedOutNavigationPending).toBe(false);
+    const before = statuses.length;
+    holder.dispose();
+    await expect(holder.ensureFreshSession()).resolves.toBe(false);
+    holder.acknowledgeSignedOutNavigation();
+    expect(statuses.length).toBe(before);
+  });
+});
