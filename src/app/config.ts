@@ -56,3 +56,6 @@ export const uispCardAppStoreUrl = setting(
 
 /** Merchant identifier given to the payment sheet (Apple Pay). */
 export const stripeMerchantIdentifier = setting(process.env.EXPO_PUBLIC_STRIPE_MERCHANT_IDENTIFIER, 'merchant.it.kivo.torvak');
+
+/** Stripe API root that the browser's test-mode payment sheet confirms against (the stand-in's fake Stripe). */
+export const stripeTestApiUrl = setting(process.env.EXPO_PUBLIC_STRIPE_TEST_API_URL, `${backendConfig.url.replace(/\/+$/, '')}/stripe`);
