@@ -1,14 +1,14 @@
 import { FormatError } from '@/app/errors';
 
 import {
-  KivoNotification,
-  KivoNotificationCategory,
-  KivoNotificationState,
-  KivoTimestamp,
   kivoNoticeIdFromLink,
   kivoNoticeIdFromLinkString,
   kivoNoticeIdFromRoute,
+  KivoNotification,
+  KivoNotificationCategory,
   kivoNotificationRouteFromData,
+  KivoNotificationState,
+  KivoTimestamp,
   normalizeKivoNotificationRoute,
 } from './kivoNotification';
 

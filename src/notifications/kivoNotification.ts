@@ -6,58 +6,66 @@ import { KivoTimestamp } from './kivoTimestamp';
 export { KivoTimestamp } from './kivoTimestamp';
 
 /** What a notification is about. Each value is also its wire word. */
-export type KivoNotificationCategory = 'notice' | 'documents' | 'payment' | 'access' | 'unknown';
+export enum KivoNotificationCategory {
+  notice = 'notice',
+  documents = 'documents',
+  payment = 'payment',
+  access = 'access',
+  unknown = 'unknown',
+}
 
 const categoryWords: ReadonlyMap<string, KivoNotificationCategory> = new Map([
-  ['notice', 'notice'],
-  ['notices', 'notice'],
-  ['avviso', 'notice'],
-  ['avvisi', 'notice'],
-  ['document', 'documents'],
-  ['documents', 'documents'],
-  ['missing_documents', 'documents'],
-  ['documenti_mancanti', 'documents'],
-  ['documenti', 'documents'],
-  ['payment', 'payment'],
-  ['payments', 'payment'],
-  ['payment_due', 'payment'],
-  ['pagamento', 'payment'],
-  ['pagamenti', 'payment'],
-  ['access', 'access'],
-  ['access_denied', 'access'],
-  ['accesso', 'access'],
+  ['notice', KivoNotificationCategory.notice],
+  ['notices', KivoNotificationCategory.notice],
+  ['avviso', KivoNotificationCategory.notice],
+  ['avvisi', KivoNotificationCategory.notice],
+  ['document', KivoNotificationCategory.documents],
+  ['documents', KivoNotificationCategory.documents],
+  ['missing_documents', KivoNotificationCategory.documents],
+  ['documenti_mancanti', KivoNotificationCategory.documents],
+  ['documenti', KivoNotificationCategory.documents],
+  ['payment', KivoNotificationCategory.payment],
+  ['payments', KivoNotificationCategory.payment],
+  ['payment_due', KivoNotificationCategory.payment],
+  ['pagamento', KivoNotificationCategory.payment],
+  ['pagamenti', KivoNotificationCategory.payment],
+  ['access', KivoNotificationCategory.access],
+  ['access_denied', KivoNotificationCategory.access],
+  ['accesso', KivoNotificationCategory.access],
 ]);
 
-export const KivoNotificationCategory = {
-  notice: 'notice',
-  documents: 'documents',
-  payment: 'payment',
-  access: 'access',
-  unknown: 'unknown',
+ 
+export namespace KivoNotificationCategory {
   /** Every category, in declaration order. */
-  values: ['notice', 'documents', 'payment', 'access', 'unknown'] as readonly KivoNotificationCategory[],
+  export const values: readonly KivoNotificationCategory[] = [
+    KivoNotificationCategory.notice,
+    KivoNotificationCategory.documents,
+    KivoNotificationCategory.payment,
+    KivoNotificationCategory.access,
+    KivoNotificationCategory.unknown,
+  ];
 
   /** Reads the backend's (English or Italian, any case) word for a category; never fails. */
-  fromBackend(value: unknown): KivoNotificationCategory {
+  export function fromBackend(value: unknown): KivoNotificationCategory {
     const word = (valueAsText(value) ?? '').trim().toLowerCase();
-    return categoryWords.get(word) ?? 'unknown';
-  },
+    return categoryWords.get(word) ?? KivoNotificationCategory.unknown;
+  }
 
   /** The screen a notification of this category opens when it names none itself. */
-  defaultRoute(category: KivoNotificationCategory): KivoNotificationRoute {
+  export function defaultRoute(category: KivoNotificationCategory): KivoNotificationRoute {
     switch (category) {
-      case 'notice':
+      case KivoNotificationCategory.notice:
         return '/notices';
-      case 'documents':
+      case KivoNotificationCategory.documents:
         return '/documents';
-      case 'payment':
-      case 'access':
+      case KivoNotificationCategory.payment:
+      case KivoNotificationCategory.access:
         return '/payments';
-      case 'unknown':
+      case KivoNotificationCategory.unknown:
         return '/home';
     }
-  },
-} as const;
+  }
+}
 
 /**
  * A canonical route: "/home", "/payments", "/documents", "/notices" or "/notices/" followed by a
