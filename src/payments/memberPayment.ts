@@ -6,7 +6,7 @@ import { isoFieldsToDateTime, parseIsoDateTimeFields } from '@/member/memberPass
  * The text form of a JSON value as the row readers use it: strings as they are, numbers in
  * decimal, booleans as "true"/"false". Null and absent values have none.
  */
-function textForm(value: unknown): string | null {
+export function textForm(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
