@@ -1,0 +1,62 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { type FunctionDeps, setting } from './deps.ts';
+import { HttpError } from './http.ts';
+
+type ClientOptions = NonNullable<Parameters<typeof createClient>[2]>;
+type RealtimeTransport = NonNullable<NonNullable<ClientOptions['realtime']>['transport']>;
+
+/**
+ * The functions never open a realtime channel. supabase-js still asks for a WebSocket class up
+ * front, which some runtimes (Node 20) lack; this one refuses to be used.
+ */
+const noRealtime = function noRealtime(): never {
+  throw new Error('realtime is not used by the payment functions');
+} as unknown as RealtimeTransport;
+
+/**
+ * A database client with the service role: it bypasses RLS, so every call names the member
+ * explicitly, taken from a verified token and never from the request body.
+ */
+export function serviceClient(deps: FunctionDeps): SupabaseClient {
+  const url = setting(deps, 'SUPABASE_URL');
+  const key = setting(deps, 'SUPABASE_SERVICE_ROLE_KEY');
+  if (!url || !key) throw new Error('SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY must be set');
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { fetch: deps.fetch },
+    realtime: { transport: noRealtime },
+  });
+}
+
+/** Calls a service-role RPC and answers its JSON result; database failures are internal errors. */
+export async function callRpc(client: SupabaseClient, name: string, args: Record<string, unknown>): Promise<unknown> {
+  const { data, error } = await client.rpc(name, args);
+  if (error) throw new Error(`${name} failed: ${error.code ?? ''} ${error.message}`);
+  return data as unknown;
+}
+
+export type Caller = { userId: string; email: string | null };
+
+/**
+ * The member behind the request's access token, as the auth service knows it now (a revoked or
+ * expired session is refused even if its token still parses).
+ */
+export async function authenticate(request: Request, client: SupabaseClient): Promise<Caller> {
+  const header = request.headers.get('authorization') ?? '';
+  const match = /^bearer\s+(\S+)\s*$/i.exec(header);
+  if (!match?.[1]) throw new HttpError(401, 'authentication_required', 'La sessione è scaduta. Accedi di nuovo.');
+  const { data, error } = await client.auth.getUser(match[1]);
+  const user = data.user;
+  if (error || !user) {
+    // Only a refusal by the auth service means the session is bad; an outage is worth a retry.
+    const status = error ? (error.status ?? 0) : 401;
+    if (status === 0 || status >= 500) throw new Error(`auth service unavailable (${status})`);
+    throw new HttpError(401, 'invalid_user_session', 'La sessione è scaduta. Accedi di nuovo.');
+  }
+  // A publishable or service key is a valid JWT too, but it is nobody's session.
+  if (user.role !== undefined && user.role !== 'authenticated') {
+    throw new HttpError(401, 'invalid_user_session', 'La sessione è scaduta. Accedi di nuovo.');
+  }
+  return { userId: user.id, email: user.email ?? null };
+}

@@ -1,0 +1,163 @@
+import type Stripe from 'stripe';
+
+import type { FunctionDeps } from '../_shared/deps.ts';
+import { HttpError, isPlainObject, jsonResponse, readIdempotencyKey, readJsonObject, servePost } from '../_shared/http.ts';
+import { type OrderRecord, parseOrder, UnexpectedAnswer } from '../_shared/orders.ts';
+import { isStripeError, stripeFromSettings } from '../_shared/stripe.ts';
+import { authenticate, callRpc, serviceClient } from '../_shared/supabase.ts';
+
+const PACKAGES = [1, 3, 6, 12];
+const INVALID_PACKAGE = 'Controlla il pacchetto scelto e riprova.';
+const STRIPE_NOT_CONFIGURED = 'I pagamenti online non sono ancora disponibili. Puoi usare il bonifico oppure contattare la reception.';
+const STRIPE_UNREACHABLE = 'Stripe non è momentaneamente raggiungibile. Riprova tra poco.';
+
+type CreateInput = { packageMonths: number; idempotencyKey: string; startMonth: string };
+
+function readInput(body: Record<string, unknown>): CreateInput {
+  const packageMonths = body.package_months;
+  if (typeof packageMonths !== 'number' || !PACKAGES.includes(packageMonths)) {
+    throw new HttpError(400, 'invalid_request', 'Il pacchetto deve essere di 1, 3, 6 o 12 mesi.');
+  }
+  const idempotencyKey = readIdempotencyKey(body);
+  if (!idempotencyKey) throw new HttpError(400, 'invalid_request', 'Il tentativo di pagamento non è valido. Aggiorna la pagina e riprova.');
+  const startMonth = typeof body.start_month === 'string' ? body.start_month.trim() : '';
+  const match = /^(\d{4})-(\d{2})-01$/.exec(startMonth);
+  const month = match ? Number(match[2]) : 0;
+  if (!match || month < 1 || month > 12) throw new HttpError(400, 'invalid_request', 'Il mese iniziale scelto non è valido.');
+  return { packageMonths, idempotencyKey, startMonth };
+}
+
+type Outcome =
+  | { outcome: 'created' | 'resumed' | 'completed'; order: OrderRecord }
+  | { outcome: 'conflict' }
+  | { outcome: 'rejected'; error: string; message: string };
+
+function parseOutcome(value: unknown): Outcome {
+  if (!isPlainObject(value)) throw new UnexpectedAnswer('create_or_resume_stripe_order');
+  const outcome = value.outcome;
+  if (outcome === 'created' || outcome === 'resumed' || outcome === 'completed') return { outcome, order: parseOrder(value.order) };
+  if (outcome === 'conflict') return { outcome };
+  if (outcome === 'rejected' && typeof value.error === 'string' && typeof value.message === 'string') {
+    return { outcome, error: value.error, message: value.message };
+  }
+  throw new UnexpectedAnswer(`outcome ${String(outcome)}`);
+}
+
+/** The quote's refusals, as the app tells them apart. */
+function rejection(error: string, message: string): HttpError {
+  if (error === 'payment_period_unavailable') return new HttpError(409, error, message);
+  if (error === 'invalid_package' || error === 'invalid_start_month') return new HttpError(400, 'invalid_request', message);
+  return new HttpError(409, error, message);
+}
+
+async function stripeCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (isStripeError(error)) throw new HttpError(502, 'stripe_error', STRIPE_UNREACHABLE);
+    throw error;
+  }
+}
+
+/**
+ * The order's payment intent: created on the first call, and found again on every later one.
+ * Stripe's idempotency key is the order's id, so a call that dies between Stripe and the
+ * database is resumed by the next call without a second intent.
+ */
+async function paymentIntentFor(stripe: Stripe, order: OrderRecord, db: Parameters<typeof callRpc>[0]): Promise<{ order: OrderRecord; intent: Stripe.PaymentIntent }> {
+  if (order.payment_intent_id) {
+    const recorded = order.payment_intent_id;
+    const intent = await stripeCall(() => stripe.paymentIntents.retrieve(recorded));
+    return { order, intent };
+  }
+  const created = await stripeCall(() =>
+    stripe.paymentIntents.create(
+      {
+        amount: order.amount_cents,
+        currency: order.currency,
+        allowed_payment_method_types: ['card'],
+        description: `Quota ${order.course_name} · ${order.package_months} ${order.package_months === 1 ? 'mese' : 'mesi'} dal ${order.start_month}`,
+        metadata: {
+          order_id: order.order_id,
+          user_id: order.user_id,
+          package_months: String(order.package_months),
+          billing_months: order.billing_months.join(','),
+          ...(order.complimentary_month ? { complimentary_month: order.complimentary_month } : {}),
+        },
+      },
+      { idempotencyKey: `order-${order.order_id}` },
+    ),
+  );
+  const attached = parseOrder(await callRpc(db, 'attach_stripe_payment_intent', { p_order_id: order.order_id, p_payment_intent_id: created.id }));
+  if (attached.payment_intent_id === created.id || !attached.payment_intent_id) return { order: attached, intent: created };
+  // Another call recorded its intent first; that one is the order's.
+  const recorded = attached.payment_intent_id;
+  const intent = await stripeCall(() => stripe.paymentIntents.retrieve(recorded));
+  return { order: attached, intent };
+}
+
+function sessionBody(order: OrderRecord, intent: Stripe.PaymentIntent, publishableKey: string): Record<string, unknown> {
+  if (!intent.client_secret) throw new Error(`payment intent ${intent.id} has no client secret`);
+  return {
+    order_id: order.order_id,
+    idempotency_key: order.idempotency_key,
+    payment_intent_id: intent.id,
+    payment_intent_client_secret: intent.client_secret,
+    publishable_key: publishableKey,
+    amount_cents: order.amount_cents,
+    amount_total: order.amount_total,
+    currency: order.currency,
+    course_name: order.course_name,
+    package_months: order.package_months,
+    start_month: order.start_month,
+    billing_months: order.billing_months,
+    complimentary_month: order.complimentary_month,
+    prorated: order.prorated,
+    remaining_weeks: order.remaining_weeks,
+    status: order.status,
+  };
+}
+
+/**
+ * Creates or resumes the member's online order for an idempotency key and answers what the
+ * payment sheet needs. The price and the months come from the server's quote, never from the
+ * request; the same key always answers the same order and payment intent.
+ */
+export default function handle(request: Request, deps: FunctionDeps): Promise<Response> {
+  return servePost(request, async () => {
+    const db = serviceClient(deps);
+    const caller = await authenticate(request, db);
+    const input = readInput(await readJsonObject(request, INVALID_PACKAGE));
+    const { stripe, publishableKey } = stripeFromSettings(deps, STRIPE_NOT_CONFIGURED);
+
+    const result = parseOutcome(
+      await callRpc(db, 'create_or_resume_stripe_order', {
+        p_user_id: caller.userId,
+        p_idempotency_key: input.idempotencyKey,
+        p_package_months: input.packageMonths,
+        p_start_month: input.startMonth,
+      }),
+    );
+    switch (result.outcome) {
+      case 'conflict':
+        throw new HttpError(
+          409,
+          'active_order_conflict',
+          'Hai già un pagamento online in corso. Riaprilo e completa l’operazione oppure attendi qualche minuto.',
+        );
+      case 'rejected':
+        throw rejection(result.error, result.message);
+      case 'completed':
+        throw new HttpError(
+          409,
+          'idempotency_key_already_completed',
+          'Questo tentativo risulta già concluso. Lo storico verrà aggiornato prima di avviare un nuovo pagamento.',
+        );
+      case 'created':
+      case 'resumed': {
+        const { order, intent } = await paymentIntentFor(stripe, result.order, db);
+        return jsonResponse(200, sessionBody(order, intent, publishableKey));
+      }
+    }
+  });
+}

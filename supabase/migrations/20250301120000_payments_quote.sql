@@ -1,0 +1,252 @@
+-- The online price quote. The server alone decides the price, the months a package covers and
+-- the complimentary month; the app only shows what it answers, and the order functions price a
+-- new order through the same code.
+
+-- States of an online order that keep its months from being bought again: the open ones, and
+-- the paid ones that still stand (a disputed payment is undecided, so its months stay taken).
+create or replace function private.stripe_order_reserves_months(p_status text) returns boolean
+language sql
+immutable
+set search_path = ''
+as $$
+  select p_status in (
+    'creating', 'requires_payment_method', 'requires_action', 'processing', 'payment_failed',
+    'succeeded', 'succeeded_needs_review', 'disputed'
+  )
+$$;
+
+-- States that stop a member from starting another order until this one is finished or cancelled.
+create or replace function private.stripe_order_is_open(p_status text) returns boolean
+language sql
+immutable
+set search_path = ''
+as $$
+  select p_status in ('creating', 'requires_payment_method', 'requires_action', 'processing', 'payment_failed')
+$$;
+
+-- Months a member cannot buy: covered by a paid or waived row, claimed by a receipt waiting for
+-- review, or reserved by an online order. p_except_order leaves one order out, so that a paid
+-- order can be checked against everything else.
+create or replace function private.stripe_unavailable_months(p_user_id uuid, p_except_order uuid default null)
+returns date[]
+language sql
+stable
+set search_path = ''
+as $$
+  select coalesce(array_agg(distinct month order by month), '{}')
+  from (
+    select date_trunc('month', mp.billing_month)::date as month
+    from public.member_payments mp
+    where mp.user_id = p_user_id
+      and mp.status in ('paid', 'waived')
+      and (p_except_order is null or mp.stripe_payment_order_id is distinct from p_except_order)
+    union all
+    select date_trunc('month', m)::date
+    from public.bank_transfer_receipts r, unnest(r.billing_months) as m
+    where r.user_id = p_user_id
+      and r.status = 'pending'
+    union all
+    select date_trunc('month', m)::date
+    from public.stripe_payment_orders o, unnest(o.billing_months) as m
+    where o.user_id = p_user_id
+      and private.stripe_order_reserves_months(o.status)
+      and (p_except_order is null or o.id <> p_except_order)
+  ) as taken
+$$;
+
+-- Reception's "private lessons only" exception in force at an instant: no monthly fee is due.
+create or replace function private.stripe_private_lessons_only(p_user_id uuid, p_at timestamptz) returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select exists (
+    select 1
+    from public.member_access_exceptions e
+    where e.user_id = p_user_id
+      and e.kind = 'private_lessons_only'
+      and e.revoked_at is null
+      and e.valid_from <= p_at
+      and (e.valid_until is null or e.valid_until > p_at)
+  )
+$$;
+
+-- The quote for one member at one instant. Refusals come back as {"error", "message"} rather
+-- than exceptions, so the order functions can turn them into their own answers; the public RPC
+-- raises them.
+--
+-- Rules, on the Rome calendar of p_at:
+-- * the earliest start is this month when at least 7 days remain after today, else next month;
+-- * without a start month, the first start from the earliest whose months are all free;
+-- * a 1-month package for the current month costs the monthly price up to the 10th, afterwards
+--   the whole weeks left × 25% of the monthly price; 3, 6 and 12 months cost their list price;
+-- * starting next month because fewer than 7 days remain gives the rest of this month away,
+--   when this month is not already covered or reserved.
+create or replace function private.stripe_payment_quote(
+  p_user_id uuid,
+  p_package_months integer,
+  p_start_month date,
+  p_at timestamptz
+) returns jsonb
+language plpgsql
+stable
+set search_path = ''
+as $$
+declare
+  v_today date := private.rome_today(p_at);
+  v_this_month date := date_trunc('month', v_today)::date;
+  v_next_month date := (date_trunc('month', v_today) + interval '1 month')::date;
+  v_remaining_days integer;
+  v_earliest date;
+  v_latest date;
+  v_course text;
+  v_rate public.course_payment_rates%rowtype;
+  v_unavailable date[];
+  v_start date;
+  v_months date[];
+  v_price numeric(10, 2);
+  v_prorated boolean := false;
+  v_weeks integer;
+  v_complimentary date;
+begin
+  if p_user_id is null then
+    return jsonb_build_object('error', 'authentication_required', 'message', 'La sessione è scaduta. Accedi di nuovo.');
+  end if;
+  if p_package_months is null or p_package_months not in (1, 3, 6, 12) then
+    return jsonb_build_object('error', 'invalid_package', 'message', 'Il pacchetto deve essere di 1, 3, 6 o 12 mesi.');
+  end if;
+
+  select nullif(btrim(p.course), '') into v_course from public.profiles p where p.id = p_user_id;
+  if v_course is null then
+    return jsonb_build_object('error', 'member_course_missing',
+      'message', 'Il tuo corso non è registrato. Rivolgiti alla reception.');
+  end if;
+  if private.stripe_private_lessons_only(p_user_id, p_at) then
+    return jsonb_build_object('error', 'monthly_fee_not_required',
+      'message', 'Le lezioni private non prevedono una quota mensile.');
+  end if;
+
+  -- The same match the app makes: trimmed, ignoring case; the unique index allows one active rate.
+  select r.* into v_rate
+  from public.course_payment_rates r
+  where r.active and lower(btrim(r.course_name)) = lower(v_course)
+  limit 1;
+  if not found then
+    return jsonb_build_object('error', 'payment_rate_unavailable',
+      'message', 'La tariffa del tuo corso non è disponibile. Contatta la reception.');
+  end if;
+
+  v_remaining_days := extract(day from (v_next_month - 1))::integer - extract(day from v_today)::integer;
+  v_earliest := case when v_remaining_days >= 7 then v_this_month else v_next_month end;
+  -- The app offers 60 start months; nothing later can be asked for.
+  v_latest := (v_earliest + interval '60 months')::date;
+  v_unavailable := private.stripe_unavailable_months(p_user_id);
+
+  if p_start_month is null then
+    for i in 0..60 loop
+      v_months := private.months_from((v_earliest + make_interval(months => i))::date, p_package_months);
+      if not (v_months && v_unavailable) then
+        v_start := v_months[1];
+        exit;
+      end if;
+    end loop;
+    if v_start is null then
+      return jsonb_build_object('error', 'payment_period_unavailable',
+        'message', 'Non ci sono mesi disponibili per questo pacchetto.');
+    end if;
+  else
+    if extract(day from p_start_month) <> 1 then
+      return jsonb_build_object('error', 'invalid_start_month',
+        'message', 'Il mese iniziale deve essere il primo giorno del mese.');
+    end if;
+    v_start := p_start_month;
+    if v_start < v_earliest then
+      return jsonb_build_object('error', 'payment_period_unavailable',
+        'message', 'Il mese iniziale scelto non è più acquistabile online.');
+    end if;
+    if v_start > v_latest then
+      return jsonb_build_object('error', 'invalid_start_month',
+        'message', 'Il mese iniziale scelto è troppo lontano.');
+    end if;
+    if private.months_from(v_start, p_package_months) && v_unavailable then
+      return jsonb_build_object('error', 'payment_period_unavailable',
+        'message', 'Uno o più mesi scelti risultano già pagati o riservati.');
+    end if;
+  end if;
+  v_months := private.months_from(v_start, p_package_months);
+
+  v_price := case p_package_months
+    when 3 then v_rate.three_month_price
+    when 6 then v_rate.six_month_price
+    when 12 then v_rate.twelve_month_price
+    else v_rate.monthly_price
+  end;
+  if p_package_months = 1 and v_start = v_this_month and extract(day from v_today) > 10 then
+    v_weeks := v_remaining_days / 7;
+    v_price := round(v_weeks * v_rate.monthly_price * 0.25, 2);
+    v_prorated := true;
+  end if;
+
+  if v_remaining_days < 7 and v_start = v_next_month and not (v_this_month = any (v_unavailable)) then
+    v_complimentary := v_this_month;
+  end if;
+
+  return jsonb_build_object(
+    'course_name', v_course,
+    'package_months', p_package_months,
+    'start_month', to_char(v_start, 'YYYY-MM-DD'),
+    'billing_months', (select jsonb_agg(to_char(m, 'YYYY-MM-DD') order by m) from unnest(v_months) as m),
+    'amount_total', v_price,
+    'amount_cents', round(v_price * 100)::integer,
+    'currency', 'eur',
+    'prorated', v_prorated,
+    'remaining_weeks', case when v_prorated then v_weeks end,
+    'complimentary_month', to_char(v_complimentary, 'YYYY-MM-DD'),
+    'quote_date', to_char(v_today, 'YYYY-MM-DD')
+  );
+end
+$$;
+
+revoke all on function private.stripe_order_reserves_months(text) from public;
+revoke all on function private.stripe_order_is_open(text) from public;
+revoke all on function private.stripe_unavailable_months(uuid, uuid) from public;
+revoke all on function private.stripe_private_lessons_only(uuid, timestamptz) from public;
+revoke all on function private.stripe_payment_quote(uuid, integer, date, timestamptz) from public;
+grant execute on function private.stripe_order_reserves_months(text) to service_role;
+grant execute on function private.stripe_order_is_open(text) to service_role;
+grant execute on function private.stripe_unavailable_months(uuid, uuid) to service_role;
+grant execute on function private.stripe_private_lessons_only(uuid, timestamptz) to service_role;
+grant execute on function private.stripe_payment_quote(uuid, integer, date, timestamptz) to service_role;
+
+-- The member's own quote. Refusals are PostgREST errors: the machine code in "details", the
+-- reason in "message".
+create or replace function public.get_stripe_payment_quote(p_package_months integer, p_start_month date default null)
+returns jsonb
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  v_user uuid := auth.uid();
+  v_quote jsonb;
+begin
+  if v_user is null then
+    raise exception using errcode = '42501', message = 'La sessione è scaduta. Accedi di nuovo.', detail = 'authentication_required';
+  end if;
+  v_quote := private.stripe_payment_quote(v_user, p_package_months, p_start_month, public.app_now());
+  if v_quote ? 'error' then
+    raise exception using
+      errcode = case when v_quote ->> 'error' in ('invalid_package', 'invalid_start_month') then '22023' else 'P0001' end,
+      message = v_quote ->> 'message',
+      detail = v_quote ->> 'error';
+  end if;
+  return v_quote;
+end
+$$;
+
+comment on function public.get_stripe_payment_quote(integer, date) is
+  'Price, months and complimentary month of an online package for the signed-in member, decided in Rome time at app_now().';
+
+revoke all on function public.get_stripe_payment_quote(integer, date) from public, anon;
+grant execute on function public.get_stripe_payment_quote(integer, date) to authenticated;
