@@ -110,6 +110,11 @@ describe('CourseScheduleParser.parse', () => {
     expect(() => CourseScheduleParser.parse(html)).toThrow(new FormatError(message));
   });
 
+  it('reads a page with hundreds of thousands of siblings under one parent', () => {
+    const html = `<body>${'<i></i>'.repeat(300_000)}<div>${anchor}${group(`Corso di Karate<br>Lun 18:00${'<br>'.repeat(300_000)}Mer 18:00`)}</div></body>`;
+    expect(parsed(html)).toEqual([['Karate', 'Lun 18:00\nMer 18:00']]);
+  });
+
   it('walks a page nested far deeper than the call stack without failing', () => {
     const depth = 200_000;
     const html = `${'<div>'.repeat(depth)}${anchor}${group('Corso di Karate<br>Lun 18:00')}`;

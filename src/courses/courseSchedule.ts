@@ -66,7 +66,7 @@ export const CourseScheduleParser = {
       throw new FormatError('Blocco degli orari non trovato nella pagina.');
     }
 
-    const timetables = new Map<string, string[]>();
+    const timetables = new Map<string, Set<string>>();
     for (const group of section.childNodes) {
       if (!isElement(group) || !classList(group).includes('wp-block-group')) continue;
       const paragraph = findFirst(group, (element) => element.tagName === 'p', { skipRoot: true });
@@ -89,13 +89,14 @@ export const CourseScheduleParser = {
 
       const timetable = lines.slice(start).join('\n').trim();
       if (timetable === '') continue;
-      const texts = timetables.get(title) ?? [];
-      if (!texts.includes(timetable)) texts.push(timetable);
+      // A set keeps first-seen order and drops repeats without rescanning long lists.
+      const texts = timetables.get(title) ?? new Set<string>();
+      texts.add(timetable);
       timetables.set(title, texts);
     }
 
     if (timetables.size === 0) throw new FormatError('Nessun orario valido trovato nella pagina.');
-    return [...timetables].map(([title, texts]) => new CourseSchedule(title, texts.join('\n')));
+    return [...timetables].map(([title, texts]) => new CourseSchedule(title, [...texts].join('\n')));
   },
 };
 
@@ -119,17 +120,22 @@ function classList(element: Element): string[] {
  * A template's content is not part of the tree, as in a browser.
  */
 function findFirst(root: Node, matches: (element: Element) => boolean, options: { skipRoot?: boolean } = {}): Element | null {
-  const pending: Node[] = options.skipRoot ? childrenInReverse(root) : [root];
+  const pending: Node[] = [];
+  if (options.skipRoot) pushChildren(pending, root);
+  else pending.push(root);
   while (pending.length > 0) {
     const node = pending.pop()!;
     if (isElement(node) && matches(node)) return node;
-    pending.push(...childrenInReverse(node));
+    pushChildren(pending, node);
   }
   return null;
 }
 
-function childrenInReverse(node: Node): Node[] {
-  return 'childNodes' in node ? [...node.childNodes].reverse() : [];
+/** Pushes the children last to first, so popping visits them in document order. */
+function pushChildren(pending: Node[], node: Node): void {
+  if (!('childNodes' in node)) return;
+  // One push per child: a spread of a huge sibling list would overflow the argument limit.
+  for (let index = node.childNodes.length - 1; index >= 0; index--) pending.push(node.childNodes[index]!);
 }
 
 /**
@@ -139,7 +145,8 @@ function childrenInReverse(node: Node): Node[] {
  */
 function textLines(paragraph: Element): string[] {
   let buffer = '';
-  const pending: Node[] = childrenInReverse(paragraph);
+  const pending: Node[] = [];
+  pushChildren(pending, paragraph);
   while (pending.length > 0) {
     const node = pending.pop()!;
     if (node.nodeName === '#text') {
@@ -147,7 +154,7 @@ function textLines(paragraph: Element): string[] {
     } else if (isElement(node) && node.tagName === 'br') {
       buffer += '\n';
     } else {
-      pending.push(...childrenInReverse(node));
+      pushChildren(pending, node);
     }
   }
   return buffer
