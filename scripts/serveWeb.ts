@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
 
-const types = {
+const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -20,7 +20,7 @@ const types = {
 };
 
 /** Starts the server; resolves with its URL. */
-export async function serveWeb({ root, port = 8081, host = '127.0.0.1' }) {
+export async function serveWeb({ root, port = 8081, host = '127.0.0.1' }: { root: string; port?: number; host?: string }): Promise<{ url: string; close(): Promise<void> }> {
   const base = path.resolve(root);
   const server = createServer(async (request, response) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
@@ -38,17 +38,11 @@ export async function serveWeb({ root, port = 8081, host = '127.0.0.1' }) {
     response.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
     createReadStream(file).pipe(response);
   });
-  await new Promise((resolve, reject) => {
+  await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, resolve);
+    server.listen(port, host, () => resolve());
   });
   const address = server.address();
-  return { url: `http://${host}:${typeof address === 'object' && address ? address.port : port}`, close: () => new Promise((r) => server.close(r)) };
+  return { url: `http://${host}:${typeof address === 'object' && address ? address.port : port}`, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const root = process.argv[2] ?? 'dist';
-  const port = Number(process.env.WEB_PORT ?? 8081);
-  const { url } = await serveWeb({ root, port });
-  console.log(`web app on ${url}`);
-}

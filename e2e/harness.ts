@@ -1,0 +1,38 @@
+import path from 'node:path';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { chromiumArgs, findChromium } from '../scripts/chromium';
+import { serveWeb } from '../scripts/serveWeb';
+
+/** The address the web build was made with; requests to it are sent to this run's backend. */
+const builtBackendOrigin = 'http://127.0.0.1:54321';
+
+export type E2E = { browser: Browser; context: BrowserContext; page: Page; close(): Promise<void> };
+
+/** Opens the exported web build in headless Chromium, talking to the test run's backend. */
+export async function openApp(options: { width?: number; height?: number } = {}): Promise<E2E> {
+  const web = await serveWeb({ root: path.resolve(__dirname, '..', 'dist'), port: 0 });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: chromiumArgs,
+  });
+  const context = await browser.newContext({ viewport: { width: options.width ?? 412, height: options.height ?? 915 }, locale: 'it-IT', timezoneId: 'Europe/Rome' });
+  const backend = process.env.DEVSTACK_URL;
+  if (backend && backend !== builtBackendOrigin) {
+    await context.route(`${builtBackendOrigin}/**`, (route) => {
+      void route.continue({ url: route.request().url().replace(builtBackendOrigin, backend) });
+    });
+  }
+  const page = await context.newPage();
+  await page.goto(web.url);
+  return {
+    browser,
+    context,
+    page,
+    async close() {
+      await browser.close();
+      await web.close();
+    },
+  };
+}

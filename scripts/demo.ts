@@ -1,0 +1,69 @@
+// The demo: the local backend with its demo data, plus the web app built against it.
+// Prints the app's URL and the demo logins, then keeps running until Ctrl+C.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { serveWeb } from './serveWeb';
+
+const root = path.resolve(__dirname, '..');
+const webPort = Number(process.env.WEB_PORT ?? 8081);
+
+function startDevstack(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'devstack', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, DEVSTACK_MODE: process.env.DEVSTACK_MODE ?? 'development' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      process.stdout.write(text);
+      buffered += text;
+      const ready = /DEVSTACK_READY (\S+)/.exec(buffered);
+      if (ready?.[1]) resolve({ child, url: ready[1] });
+    });
+    child.once('exit', (code) => reject(new Error(`the local backend stopped (exit ${String(code)})`)));
+  });
+}
+
+function demoLogins(): string[] {
+  const seed = path.join(root, 'supabase', 'seed.sql');
+  if (!existsSync(seed)) return [];
+  return readFileSync(seed, 'utf8')
+    .split('\n')
+    .filter((line) => /^-- \| \S+@\S+/.test(line) || /^-- Demo logins/.test(line))
+    .map((line) => line.replace(/^-- ?/, '  '));
+}
+
+async function main(): Promise<void> {
+  const hasBackend = existsSync(path.join(root, 'devstack', 'main.ts'));
+  const backend = hasBackend ? await startDevstack() : null;
+  if (!backend) console.log('The local backend is not part of this checkout yet: serving the web app alone.');
+
+  console.log('\nBuilding the web app…');
+  const build = spawnSync(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (build.status !== 0) throw new Error('the web build failed');
+
+  const web = await serveWeb({ root: path.join(root, 'dist'), port: webPort });
+  console.log(`\nTorvak demo running.\n  App:      ${web.url}\n  Backend:  ${backend?.url ?? '(none)'}`);
+  const logins = demoLogins();
+  if (logins.length > 0) console.log(`\n${logins.join('\n')}`);
+  console.log('\nPress Ctrl+C to stop.');
+
+  const stop = (): void => {
+    backend?.child.kill('SIGTERM');
+    void web.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
