@@ -57,7 +57,6 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns,
       moduleNameMapper,
-      testTimeout: 60_000,
     },
   ],
 };

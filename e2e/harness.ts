@@ -5,6 +5,8 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { serveWeb } from '../scripts/serveWeb';
 
+jest.setTimeout(60_000);
+
 /** The address the web build was made with; requests to it are sent to this run's backend. */
 const builtBackendOrigin = 'http://127.0.0.1:54321';
 

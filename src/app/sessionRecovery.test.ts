@@ -5,8 +5,15 @@ import {
   AuthSessionMissingError,
   AuthUnknownError,
 } from '@supabase/supabase-js';
+import { createElement } from 'react';
+import { Text } from 'react-native';
 
-import { isExpiredSessionError } from './sessionRecovery';
+import { createTestViewContext } from '@/ui/testing';
+
+import { PersistentAuthSession } from './persistentAuthSession';
+import { isExpiredSessionError, recoverSessionForProtectedPage } from './sessionRecovery';
+import { sessionTrackerFor } from './sessionTracker';
+import { makeSession, ScriptedAuth } from './testing/scriptedAuth';
 
 class PostgrestLikeError extends Error {
   constructor(readonly code: string) {
@@ -50,5 +57,26 @@ describe('isExpiredSessionError', () => {
     ['null', null, false],
   ])('%s', (_label, error, expected) => {
     expect(isExpiredSessionError(error)).toBe(expected);
+  });
+});
+
+describe('recoverSessionForProtectedPage with a session holder', () => {
+  it.each([
+    ['unwinds when the page is still shown', true, 0],
+    ['refreshes but leaves the stack alone when the page was left', false, 2],
+  ])('%s', async (_label, stillShown, remaining) => {
+    const auth = new ScriptedAuth();
+    await auth.store(makeSession('member-a'));
+    const client = auth.createClient();
+    await sessionTrackerFor(client).loaded;
+    const holder = new PersistentAuthSession(client);
+    const context = createTestViewContext({ session: holder });
+    void context.navigator.push(createElement(Text, null, 'uno'));
+    void context.navigator.push(createElement(Text, null, 'due'));
+    const before = auth.refreshCount;
+    await recoverSessionForProtectedPage({ mounted: stillShown, context });
+    expect(auth.refreshCount).toBe(before + 1);
+    expect(context.navigator.stack).toHaveLength(remaining);
+    expect(holder.status).toBe('ready');
   });
 });
