@@ -27,13 +27,14 @@ create schema if not exists private;
 revoke all on schema private from public;
 grant usage on schema private to authenticated, service_role;
 
--- Timestamps leave the RPCs as ISO 8601 in UTC with a "Z", independent of the session time zone.
+-- Timestamps leave the RPCs as ISO 8601 in UTC with a "Z" and milliseconds (what every JSON
+-- date parser reads), independent of the session time zone.
 create or replace function private.iso_utc(p_at timestamptz) returns text
 language sql
 stable
 set search_path = ''
 as $$
-  select to_char(p_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')
+  select to_char(p_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
 $$;
 
 -- Every day and month decision of the association is taken on the Rome wall clock.

@@ -1,0 +1,303 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+
+/** Root of the Supabase project: bootstrap, migrations, seed. */
+export const supabaseRoot = path.resolve(__dirname, '..');
+
+export type SqlParam = string | number | boolean | null;
+export type Row = Record<string, unknown>;
+
+/** Who a request transaction acts for, as the devstack sets it from the JWT. */
+export type Caller =
+  | { role: 'anon' }
+  | { role: 'service_role' }
+  | { role: 'authenticated'; userId: string; email?: string };
+
+export interface SqlRunner {
+  query<R extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<R[]>;
+}
+
+export interface RequestOptions {
+  /** Shift of app_now() in milliseconds, as the devstack's clock sets it. */
+  clockOffsetMs?: number;
+  /** Roll the transaction back instead of committing it. */
+  rollback?: boolean;
+}
+
+export interface TestDatabase extends SqlRunner {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs a multi-statement script as the database owner. */
+  exec(script: string): Promise<void>;
+  /**
+   * One request transaction for `caller`, exactly as the devstack runs it: role, JWT claims and
+   * clock offset set locally, then `work`. Committed when `work` resolves, rolled back when it throws.
+   */
+  as<T>(caller: Caller, work: (sql: SqlRunner) => Promise<T>, options?: RequestOptions): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A PostgreSQL error, whichever engine raised it. */
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly detail: string | null,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}
+
+function toSqlError(error: unknown): unknown {
+  if (error instanceof SqlError || !(error instanceof Error)) return error;
+  const record = error as unknown as Record<string, unknown>;
+  if (typeof record.code !== 'string' || !/^[0-9A-Z]{5}$/.test(record.code)) return error;
+  const detail = typeof record.detail === 'string' && record.detail !== '' ? record.detail : null;
+  return new SqlError(error.message, record.code, detail);
+}
+
+/** Bootstrap, then the migrations in filename order, then (optionally) the seed. */
+export function schemaFiles(options: { seed?: boolean } = {}): string[] {
+  const migrations = readdirSync(path.join(supabaseRoot, 'migrations'))
+    .filter((name) => name.endsWith('.sql'))
+    .sort()
+    .map((name) => path.join(supabaseRoot, 'migrations', name));
+  const files = [path.join(supabaseRoot, 'local', 'bootstrap.sql'), ...migrations];
+  if (options.seed ?? true) files.push(path.join(supabaseRoot, 'seed.sql'));
+  return files;
+}
+
+// date, time, timestamp, timestamptz, int8, numeric stay in PostgreSQL's text form, so both
+// engines answer the same values and nothing depends on the driver's Date conversion.
+const TEXT_TYPES = [1082, 1083, 1114, 1184, 20, 1700];
+
+function claimsOf(caller: Caller): string {
+  if (caller.role !== 'authenticated') return JSON.stringify({ role: caller.role, iss: 'supabase' });
+  return JSON.stringify({
+    sub: caller.userId,
+    role: 'authenticated',
+    aud: 'authenticated',
+    email: caller.email ?? null,
+    exp: Math.floor(Date.now() / 1000) + 3600,
+  });
+}
+
+const REQUEST_SETTINGS = `select
+  set_config('role', $1, true),
+  set_config('request.jwt.claims', $2, true),
+  set_config('request.jwt.claim.sub', $3, true),
+  set_config('app.clock_offset_ms', $4, true)`;
+
+function requestParams(caller: Caller, options: RequestOptions): SqlParam[] {
+  return [
+    caller.role,
+    claimsOf(caller),
+    caller.role === 'authenticated' ? caller.userId : '',
+    String(Math.round(options.clockOffsetMs ?? 0)),
+  ];
+}
+
+/** The one thing each engine provides: statements on a single session, one at a time. */
+interface Session {
+  query(sql: string, params: readonly SqlParam[]): Promise<Row[]>;
+  exec(script: string): Promise<void>;
+  end(): Promise<void>;
+}
+
+class Rollback extends Error {
+  constructor(readonly value: unknown) {
+    super('rollback');
+  }
+}
+
+class SessionTestDatabase implements TestDatabase {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly kind: 'pglite' | 'postgres',
+    private readonly session: Session,
+    private readonly onClose: () => Promise<void> = async () => undefined,
+  ) {}
+
+  /** Calls run strictly in order, so a request transaction never interleaves with another. */
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async run<R extends Row>(sql: string, params: readonly SqlParam[]): Promise<R[]> {
+    try {
+      return (await this.session.query(sql, params)) as R[];
+    } catch (error) {
+      throw toSqlError(error);
+    }
+  }
+
+  query<R extends Row = Row>(sql: string, params: readonly SqlParam[] = []): Promise<R[]> {
+    return this.serial(() => this.run<R>(sql, params));
+  }
+
+  exec(script: string): Promise<void> {
+    return this.serial(async () => {
+      try {
+        await this.session.exec(script);
+      } catch (error) {
+        throw toSqlError(error);
+      }
+    });
+  }
+
+  as<T>(caller: Caller, work: (sql: SqlRunner) => Promise<T>, options: RequestOptions = {}): Promise<T> {
+    return this.serial(async () => {
+      await this.run('begin', []);
+      try {
+        await this.run(REQUEST_SETTINGS, requestParams(caller, options));
+        const result = await work({
+          query: <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []) => this.run<R>(sql, params),
+        });
+        if (options.rollback) throw new Rollback(result);
+        await this.run('commit', []);
+        return result;
+      } catch (error) {
+        await this.run('rollback', []);
+        if (error instanceof Rollback) return error.value as T;
+        throw error;
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.serial(() => this.session.end());
+    await this.onClose();
+  }
+}
+
+type WorkerReply =
+  | { id: number; ok: true; rows?: Row[] }
+  | { id: number; ok: false; error: { message: string; code: string | null; detail: string | null } };
+
+/** PGlite in a worker thread (see pgliteWorker.mjs for why). */
+async function openPglite(files: readonly string[]): Promise<TestDatabase> {
+  const worker = new Worker(path.join(__dirname, 'pgliteWorker.mjs'));
+  const pending = new Map<number, { resolve: (rows: Row[]) => void; reject: (error: unknown) => void }>();
+  let nextId = 1;
+  worker.on('message', (reply: WorkerReply) => {
+    const waiter = pending.get(reply.id);
+    if (!waiter) return;
+    pending.delete(reply.id);
+    if (reply.ok) waiter.resolve(reply.rows ?? []);
+    else {
+      const error = Object.assign(new Error(reply.error.message), {
+        code: reply.error.code ?? undefined,
+        detail: reply.error.detail ?? undefined,
+      });
+      waiter.reject(error);
+    }
+  });
+  worker.on('error', (error) => {
+    for (const waiter of pending.values()) waiter.reject(error);
+    pending.clear();
+  });
+  const call = (message: Record<string, unknown>): Promise<Row[]> =>
+    new Promise((resolve, reject) => {
+      const id = nextId;
+      nextId += 1;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id });
+    });
+
+  await call({ op: 'open', files, textTypes: TEXT_TYPES });
+  return new SessionTestDatabase('pglite', {
+    query: (sql, params) => call({ op: 'query', sql, params: [...params] }),
+    exec: async (script) => {
+      await call({ op: 'exec', sql: script });
+    },
+    end: async () => {
+      await call({ op: 'close' });
+      await worker.terminate();
+    },
+  });
+}
+
+/**
+ * A fresh database on the server of `serverUrl` (whose user may create databases and roles),
+ * dropped again on close. Roles are shared by the cluster, which the bootstrap tolerates.
+ */
+async function openPostgres(serverUrl: string, files: readonly string[]): Promise<TestDatabase> {
+  const name = `torvak_test_${process.pid}_${Date.now().toString(36)}_${Math.floor(Math.random() * 1e6)}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const client = new pg.Client({
+    connectionString: url.toString(),
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        TEXT_TYPES.includes(oid)
+          ? (value: string) => value
+          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  await client.connect();
+  await client.query(`set time zone 'UTC'`);
+  const database = new SessionTestDatabase(
+    'postgres',
+    {
+      query: async (sql, params) => (await client.query<Row>(sql, [...params])).rows,
+      exec: async (script) => {
+        await client.query(script);
+      },
+      end: () => client.end(),
+    },
+    async () => {
+      const dropper = new pg.Client({ connectionString: serverUrl });
+      await dropper.connect();
+      await dropper.query(`drop database if exists ${name} with (force)`);
+      await dropper.end();
+    },
+  );
+  for (const file of files) {
+    try {
+      await database.exec(readFileSync(file, 'utf8'));
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      await database.close();
+      throw new Error(`${path.relative(supabaseRoot, file)}: ${message}`);
+    }
+  }
+  return database;
+}
+
+/**
+ * A database with the bootstrap, every migration and (unless `seed: false`) the seed applied.
+ * PGlite in memory by default; a PostgreSQL server when TEST_DATABASE_URL names one.
+ */
+export async function openTestDatabase(options: { seed?: boolean } = {}): Promise<TestDatabase> {
+  const files = schemaFiles(options);
+  const serverUrl = process.env.TEST_DATABASE_URL;
+  return serverUrl ? openPostgres(serverUrl, files) : openPglite(files);
+}
+
+/** The clock offset that puts app_now() at `instant` (ISO 8601 with a zone). */
+export function clockAt(instant: string): number {
+  const target = Date.parse(instant);
+  if (Number.isNaN(target)) throw new Error(`not an instant: ${instant}`);
+  return target - Date.now();
+}
+
+/** The error a promise rejects with, as an SqlError; fails when it resolves instead. */
+export async function sqlErrorOf(promise: Promise<unknown>): Promise<SqlError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof SqlError) return error;
+    throw error;
+  }
+  throw new Error('expected the statement to fail, but it succeeded');
+}
