@@ -71,6 +71,7 @@ export function CoursesPage({ dependencies }: { dependencies?: CoursesPageDepend
   return (
     <Page title="CORSI" testID="courses-page">
       <ScrollView
+        style={styles.scroll}
         contentContainerStyle={styles.content}
         refreshControl={
           <RefreshControl
@@ -179,6 +180,8 @@ function ScheduleRow({ title, schedule }: { title: string; schedule: string }): 
 }
 
 const styles = StyleSheet.create({
+  // On the web the refresh control wraps the scroll view and takes this style.
+  scroll: { flex: 1 },
   content: { padding: 16, paddingBottom: 32 },
   flex: { flex: 1, gap: 4 },
   card: { backgroundColor: cardBackground, borderColor: cardBorder, borderWidth: 1, borderRadius: 16, padding: 16 },

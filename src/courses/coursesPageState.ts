@@ -83,6 +83,9 @@ export class CoursesPageState extends ViewState {
   }
 
   override initState(): void {
+    // A view that is attached again (React's strict effects) starts over with a fresh repository,
+    // and the load its first attachment began is outdated by the next generation.
+    this._cacheRead = false;
     this._scheduleRepository = this._createRepository(new URL(this.pages.timetable));
     void this._loadSchedules();
   }
