@@ -43,7 +43,8 @@ function memoryStorage(initial: Record<string, string>): SessionStorage {
   };
 }
 
-function sessionFor(userId: string): Session {
+/** A signed-in session for `userId`, valid for an hour. */
+export function scriptedSession(userId: string): Session {
   const expiresAt = Math.floor(Date.now() / 1000) + 3600;
   return {
     access_token: `scripted-access-${userId}`,
@@ -83,7 +84,7 @@ export function scriptedClient(handler: ScriptedHandler, options: { userId?: str
       signal?.addEventListener('abort', () => reject(signal.reason ?? new Error('aborted')), { once: true });
     });
   };
-  const initial = options.userId === undefined ? {} : { [storageKey]: JSON.stringify(sessionFor(options.userId)) };
+  const initial: Record<string, string> = options.userId === undefined ? {} : { [storageKey]: JSON.stringify(scriptedSession(options.userId)) };
   const client = createBackendClient({ url: backendUrl, fetch: scriptedFetch, storage: memoryStorage(initial) });
   return { client, requests };
 }

@@ -1,0 +1,135 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Tooltip } from 'react-native-paper';
+
+import { Page } from '@/ui/Page';
+import { accentRed, cardBackground, cardBorder } from '@/ui/theme';
+import { useViewState } from '@/ui/viewState';
+
+import { type UispPageDependencies, UispPageState } from './uispPageState';
+import { UispRenewalCard } from './UispRenewalCard';
+
+/** "TESSERA UISP": the season's card, the digital-card link and the association. */
+export function UispPage(props: UispPageDependencies = {}): React.JSX.Element {
+  const state = useViewState(() => new UispPageState(props));
+  return (
+    <Page
+      title="TESSERA UISP"
+      testID="uisp-page"
+      actions={
+        <Tooltip title="Aggiorna">
+          <Appbar.Action
+            icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+            color="#FFFFFF"
+            accessibilityLabel="Aggiorna"
+            disabled={state.loading}
+            onPress={() => void state._loadUispData()}
+            testID="uisp-refresh"
+          />
+        </Tooltip>
+      }
+    >
+      <UispPageBody state={state} />
+    </Page>
+  );
+}
+
+function UispPageBody({ state }: { state: UispPageState }): React.JSX.Element {
+  if (state.loading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator color={accentRed} size="large" accessibilityLabel="Caricamento" />
+      </View>
+    );
+  }
+  if (state.errorMessage !== null) {
+    return (
+      <View style={styles.center}>
+        <MaterialIcons name="error" size={56} color={accentRed} />
+        <Text style={styles.errorTitle}>Errore nel caricamento della tessera</Text>
+        <Text style={styles.errorMessage}>{state.errorMessage}</Text>
+        <Button
+          mode="outlined"
+          textColor={accentRed}
+          style={styles.retry}
+          icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+          onPress={() => void state._loadUispData()}
+          testID="uisp-retry"
+        >
+          RIPROVA
+        </Button>
+      </View>
+    );
+  }
+  const hasDigitalCard = state.hasDigitalCard;
+  return (
+    <ScrollView
+      contentContainerStyle={styles.list}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._loadUispData()} colors={[accentRed]} tintColor={accentRed} />}
+      testID="uisp-list"
+    >
+      <Text style={styles.sectionLabel}>LA MIA TESSERA</Text>
+      <UispRenewalCard fullName={state._fullName} data={state.season} />
+      {state.season.displayStatus === 'missing' ? <Text style={styles.hint}>Per rinnovare la tessera rivolgiti alla Reception.</Text> : null}
+
+      <Text style={styles.sectionLabel}>TESSERA DIGITALE</Text>
+      <Button
+        mode="contained"
+        buttonColor={accentRed}
+        textColor="#FFFFFF"
+        style={styles.primary}
+        contentStyle={styles.primaryContent}
+        labelStyle={styles.primaryLabel}
+        icon={({ size, color }) => <MaterialIcons name="open-in-new" size={size} color={color} />}
+        onPress={() => void state.openDigitalCardOrApp()}
+        testID="uisp-open-digital-card"
+      >
+        {hasDigitalCard ? 'APRI TESSERA DIGITALE' : 'APRI APP UISP'}
+      </Button>
+      <Text style={styles.hint}>
+        {hasDigitalCard
+          ? 'Apri il collegamento personale registrato dalla Reception.'
+          : 'Il collegamento personale non è ancora disponibile. Puoi comunque aprire l’app ufficiale UISP.'}
+      </Text>
+
+      <Text style={styles.sectionLabel}>ASSOCIAZIONE</Text>
+      <View style={styles.associationCard}>
+        <View style={styles.iconTile}>
+          <MaterialIcons name="group" size={24} color={accentRed} />
+        </View>
+        <View style={styles.associationText}>
+          <Text style={styles.associationName}>ASD ZENTRAVO</Text>
+          <Text style={styles.associationNote}>Associazione affiliata UISP</Text>
+        </View>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  errorTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', textAlign: 'center' },
+  errorMessage: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, textAlign: 'center' },
+  retry: { marginTop: 8, borderColor: accentRed },
+  list: { flexGrow: 1, padding: 20, gap: 12 },
+  sectionLabel: { color: 'rgba(255, 255, 255, 0.55)', fontSize: 12, fontWeight: '700', letterSpacing: 1.6, marginTop: 12 },
+  hint: { color: 'rgba(255, 255, 255, 0.65)', fontSize: 13, lineHeight: 19 },
+  primary: { borderRadius: 14 },
+  primaryContent: { height: 58 },
+  primaryLabel: { fontSize: 15, fontWeight: '700', letterSpacing: 1.1 },
+  associationCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    backgroundColor: cardBackground,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: cardBorder,
+    padding: 16,
+  },
+  iconTile: { width: 46, height: 46, borderRadius: 14, backgroundColor: 'rgba(227, 27, 35, 0.14)', alignItems: 'center', justifyContent: 'center' },
+  associationText: { flex: 1, gap: 2 },
+  associationName: { color: '#FFFFFF', fontSize: 16, fontWeight: '800' },
+  associationNote: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 13 },
+});

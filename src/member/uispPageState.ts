@@ -1,0 +1,151 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { DateTime } from 'luxon';
+
+import { readStoredSession } from '@/app/authClientInternals';
+import { backendClient } from '@/app/backendClient';
+import { uispCardAppStoreUrl } from '@/app/config';
+import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
+import { parseUrl } from '@/platform/url';
+import { type UrlOpener, urlOpener as platformUrlOpener } from '@/platform/urlOpener';
+import type { AppLifecycleState } from '@/ui/appLifecycle';
+import { ViewState } from '@/ui/viewState';
+
+import { UispRenewalRepository, UispSeasonData } from './uisp';
+
+export const uispLoadErrorMessage = 'Non è stato possibile caricare i dati della tessera UISP.';
+export const uispOpenLinkErrorMessage = 'Impossibile aprire la tessera digitale.';
+
+function textOf(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+export type UispPageDependencies = {
+  client?: SupabaseClient;
+  urlOpener?: UrlOpener;
+  /** Store page of the official UISP card app. */
+  storeUrl?: string;
+};
+
+/** The UISP card page: the member's name, the season's renewal and the digital-card link. */
+export class UispPageState extends ViewState {
+  loading = true;
+  errorMessage: string | null = null;
+  generation = 0;
+  firstName = '';
+  lastName = '';
+  digitalCardUrl = '';
+  /** Until the first load ends: the device's current season with no renewal. */
+  season: UispSeasonData = UispSeasonData.forDate(DateTime.local(), null);
+
+  private readonly client: SupabaseClient;
+  private readonly urlOpener: UrlOpener;
+  private readonly storeUrl: string;
+
+  constructor(dependencies: UispPageDependencies = {}) {
+    super();
+    this.client = dependencies.client ?? backendClient();
+    this.urlOpener = dependencies.urlOpener ?? platformUrlOpener;
+    this.storeUrl = dependencies.storeUrl ?? uispCardAppStoreUrl;
+  }
+
+  override initState(): void {
+    void this._loadUispData();
+  }
+
+  override didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') void this._loadUispData();
+  }
+
+  get _fullName(): string {
+    const name = `${this.firstName} ${this.lastName}`.trim();
+    return name === '' ? 'Nome non configurato' : name;
+  }
+
+  get hasDigitalCard(): boolean {
+    return this.digitalCardUrl !== '';
+  }
+
+  /** Every load (button, pull, retry, return to the foreground) starts from the spinner. */
+  async _loadUispData(): Promise<void> {
+    if (!this.mounted) return;
+    const generation = ++this.generation;
+    this.setState(() => {
+      this.loading = true;
+      this.errorMessage = null;
+    });
+    const isCurrent = (): boolean => this.mounted && generation === this.generation;
+    try {
+      const session = await readStoredSession(this.client);
+      if (!isCurrent()) return;
+      const userId = session?.user.id;
+      if (!userId) {
+        await recoverSessionForProtectedPage(this);
+        return;
+      }
+      // The page follows the device's calendar, not the server's clock.
+      const now = DateTime.local();
+      const profile = await this.client.from('profiles').select('first_name, last_name').eq('id', userId).maybeSingle();
+      if (profile.error) throw profile.error;
+      const documents = await this.client.from('member_documents').select('uisp_digital_url').eq('user_id', userId).maybeSingle();
+      if (documents.error) throw documents.error;
+      const renewal = await new UispRenewalRepository(this.client).fetchCurrent(now, userId);
+      if (!isCurrent()) return;
+      const profileRow = (profile.data ?? {}) as Record<string, unknown>;
+      const documentsRow = (documents.data ?? {}) as Record<string, unknown>;
+      this.setState(() => {
+        this.firstName = textOf(profileRow.first_name);
+        this.lastName = textOf(profileRow.last_name);
+        this.digitalCardUrl = textOf(documentsRow.uisp_digital_url).trim();
+        this.season = UispSeasonData.forDate(now, renewal);
+        this.loading = false;
+      });
+    } catch (error) {
+      if (!isCurrent()) return;
+      if (isExpiredSessionError(error)) {
+        await recoverSessionForProtectedPage(this);
+        return;
+      }
+      this.setState(() => {
+        this.errorMessage = uispLoadErrorMessage;
+        this.loading = false;
+      });
+    }
+  }
+
+  /** The personal link reception registered; only web links are opened. */
+  async _openUispDigitalCard(): Promise<void> {
+    const url = parseUrl(this.digitalCardUrl);
+    if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+      this._showOpenLinkError();
+      return;
+    }
+    await this._openExternalUri(url.href);
+  }
+
+  async _openAppUisp(): Promise<void> {
+    await this._openExternalUri(this.storeUrl);
+  }
+
+  /** The button under "TESSERA DIGITALE": the personal link when there is one, else the store page. */
+  async openDigitalCardOrApp(): Promise<void> {
+    if (this.hasDigitalCard) await this._openUispDigitalCard();
+    else await this._openAppUisp();
+  }
+
+  async _openExternalUri(uri: string): Promise<void> {
+    let opened = false;
+    try {
+      opened = await this.urlOpener.openUrl(uri);
+    } catch {
+      opened = false;
+    }
+    if (!opened && this.mounted) this._showOpenLinkError();
+  }
+
+  _showOpenLinkError(): void {
+    const { snackBar } = this.context;
+    snackBar.hideCurrentSnackBar();
+    snackBar.showSnackBar({ text: uispOpenLinkErrorMessage, tone: 'error', durationMs: 4000 });
+  }
+}
