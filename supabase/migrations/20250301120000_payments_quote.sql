@@ -2,19 +2,6 @@
 -- the complimentary month; the app only shows what it answers, and the order functions price a
 -- new order through the same code.
 
--- States of an online order that keep its months from being bought again: the open ones, and
--- the paid ones that still stand (a disputed payment is undecided, so its months stay taken).
-create or replace function private.stripe_order_reserves_months(p_status text) returns boolean
-language sql
-immutable
-set search_path = ''
-as $$
-  select p_status in (
-    'creating', 'requires_payment_method', 'requires_action', 'processing', 'payment_failed',
-    'succeeded', 'succeeded_needs_review', 'disputed'
-  )
-$$;
-
 -- States that stop a member from starting another order until this one is finished or cancelled.
 create or replace function private.stripe_order_is_open(p_status text) returns boolean
 language sql
@@ -24,51 +11,15 @@ as $$
   select p_status in ('creating', 'requires_payment_method', 'requires_action', 'processing', 'payment_failed')
 $$;
 
--- Months a member cannot buy: covered by a paid or waived row, claimed by a receipt waiting for
--- review, or reserved by an online order. p_except_order leaves one order out, so that a paid
--- order can be checked against everything else.
+-- Months a member cannot buy, as one sorted array (see private.reserved_billing_months).
 create or replace function private.stripe_unavailable_months(p_user_id uuid, p_except_order uuid default null)
 returns date[]
 language sql
 stable
 set search_path = ''
 as $$
-  select coalesce(array_agg(distinct month order by month), '{}')
-  from (
-    select date_trunc('month', mp.billing_month)::date as month
-    from public.member_payments mp
-    where mp.user_id = p_user_id
-      and mp.status in ('paid', 'waived')
-      and (p_except_order is null or mp.stripe_payment_order_id is distinct from p_except_order)
-    union all
-    select date_trunc('month', m)::date
-    from public.bank_transfer_receipts r, unnest(r.billing_months) as m
-    where r.user_id = p_user_id
-      and r.status = 'pending'
-    union all
-    select date_trunc('month', m)::date
-    from public.stripe_payment_orders o, unnest(o.billing_months) as m
-    where o.user_id = p_user_id
-      and private.stripe_order_reserves_months(o.status)
-      and (p_except_order is null or o.id <> p_except_order)
-  ) as taken
-$$;
-
--- Reception's "private lessons only" exception in force at an instant: no monthly fee is due.
-create or replace function private.stripe_private_lessons_only(p_user_id uuid, p_at timestamptz) returns boolean
-language sql
-stable
-set search_path = ''
-as $$
-  select exists (
-    select 1
-    from public.member_access_exceptions e
-    where e.user_id = p_user_id
-      and e.kind = 'private_lessons_only'
-      and e.revoked_at is null
-      and e.valid_from <= p_at
-      and (e.valid_until is null or e.valid_until > p_at)
-  )
+  select coalesce(array_agg(distinct date_trunc('month', r.billing_month)::date order by date_trunc('month', r.billing_month)::date), '{}')
+  from private.reserved_billing_months(p_user_id, p_except_order) r
 $$;
 
 -- The quote for one member at one instant. Refusals come back as {"error", "message"} rather
@@ -121,17 +72,13 @@ begin
     return jsonb_build_object('error', 'member_course_missing',
       'message', 'Il tuo corso non è registrato. Rivolgiti alla reception.');
   end if;
-  if private.stripe_private_lessons_only(p_user_id, p_at) then
+  if private.is_private_lessons_only(p_user_id, p_at) then
     return jsonb_build_object('error', 'monthly_fee_not_required',
       'message', 'Le lezioni private non prevedono una quota mensile.');
   end if;
 
-  -- The same match the app makes: trimmed, ignoring case; the unique index allows one active rate.
-  select r.* into v_rate
-  from public.course_payment_rates r
-  where r.active and lower(btrim(r.course_name)) = lower(v_course)
-  limit 1;
-  if not found then
+  select r.* into v_rate from private.member_active_rate(p_user_id) r;
+  if v_rate.id is null then
     return jsonb_build_object('error', 'payment_rate_unavailable',
       'message', 'La tariffa del tuo corso non è disponibile. Contatta la reception.');
   end if;
@@ -175,12 +122,7 @@ begin
   end if;
   v_months := private.months_from(v_start, p_package_months);
 
-  v_price := case p_package_months
-    when 3 then v_rate.three_month_price
-    when 6 then v_rate.six_month_price
-    when 12 then v_rate.twelve_month_price
-    else v_rate.monthly_price
-  end;
+  v_price := private.package_list_price(v_rate, p_package_months);
   if p_package_months = 1 and v_start = v_this_month and extract(day from v_today) > 10 then
     v_weeks := v_remaining_days / 7;
     v_price := round(v_weeks * v_rate.monthly_price * 0.25, 2);
@@ -207,15 +149,11 @@ begin
 end
 $$;
 
-revoke all on function private.stripe_order_reserves_months(text) from public;
 revoke all on function private.stripe_order_is_open(text) from public;
 revoke all on function private.stripe_unavailable_months(uuid, uuid) from public;
-revoke all on function private.stripe_private_lessons_only(uuid, timestamptz) from public;
 revoke all on function private.stripe_payment_quote(uuid, integer, date, timestamptz) from public;
-grant execute on function private.stripe_order_reserves_months(text) to service_role;
 grant execute on function private.stripe_order_is_open(text) to service_role;
 grant execute on function private.stripe_unavailable_months(uuid, uuid) to service_role;
-grant execute on function private.stripe_private_lessons_only(uuid, timestamptz) to service_role;
 grant execute on function private.stripe_payment_quote(uuid, integer, date, timestamptz) to service_role;
 
 -- The member's own quote. Refusals are PostgREST errors: the machine code in "details", the

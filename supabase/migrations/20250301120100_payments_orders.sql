@@ -30,19 +30,6 @@ $$;
 revoke all on function private.stripe_order_json(public.stripe_payment_orders) from public;
 grant execute on function private.stripe_order_json(public.stripe_payment_orders) to service_role;
 
--- Serialises all order work of one member, so that two creates with different keys cannot both
--- pass the "no open order" check; the one-open-order index backs this up.
-create or replace function private.lock_member_orders(p_user_id uuid) returns void
-language sql
-volatile
-set search_path = ''
-as $$
-  select pg_advisory_xact_lock(hashtextextended('stripe_payment_orders:' || p_user_id::text, 0))
-$$;
-
-revoke all on function private.lock_member_orders(uuid) from public;
-grant execute on function private.lock_member_orders(uuid) to service_role;
-
 -- Creates the member's order for a key, or finds the one the key already made.
 -- Answers {"outcome": …} with one of:
 --   created   — a new order in "creating", priced now by the server;
@@ -69,7 +56,10 @@ begin
   if p_user_id is null or p_idempotency_key is null or length(btrim(p_idempotency_key)) not between 8 and 255 then
     raise exception using errcode = '22023', message = 'user and idempotency key are required';
   end if;
-  perform private.lock_member_orders(p_user_id);
+  -- Serialises this member's checkouts and transfer receipts (which lock the same row), so two
+  -- creates with different keys cannot both pass the "no open order" check below; the
+  -- one-open-order index backs this up.
+  perform 1 from public.profiles p where p.id = p_user_id for update;
 
   select o.* into v_order
   from public.stripe_payment_orders o
