@@ -15,7 +15,9 @@ const storeUrl = 'https://store.test/uisp-card';
 type Tables = { profile?: unknown[]; documents?: unknown[]; renewal?: unknown[] };
 
 /** Answers the three reads of the page, and refreshes the session when asked. */
-function backend(tables: Tables, override?: (request: ScriptedRequest) => Response | 'hang' | Promise<Response | 'hang'> | undefined): ScriptedHandler {
+type Override = (request: ScriptedRequest) => Response | 'hang' | undefined | Promise<Response | 'hang' | undefined>;
+
+function backend(tables: Tables, override?: Override): ScriptedHandler {
   return async (request) => {
     const scripted = await override?.(request);
     if (scripted !== undefined) return scripted;
