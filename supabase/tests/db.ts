@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+
 import pg from 'pg';
 
 /** Root of the Supabase project: bootstrap, migrations, seed. */
