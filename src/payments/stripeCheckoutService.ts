@@ -290,9 +290,9 @@ export class StripeCheckoutService {
     } catch (error) {
       if (!(error instanceof StripeCheckoutException) || error.code !== 'order_still_preparing') throw error;
     }
-    // Resuming the order with its own key makes the server finish preparing it; the session
-    // itself is not needed.
-    await this.createSession(order.idempotencyKey, order.packageMonths, order.startMonth);
+    // Resuming the order with its own key makes the server finish preparing it. Neither the
+    // session nor a failure of that call matters: the second cancellation tells how it went.
+    await this.createSession(order.idempotencyKey, order.packageMonths, order.startMonth).catch(() => undefined);
     return this.invokeCancellation(order);
   }
 
