@@ -1,0 +1,178 @@
+import { randomUUID } from 'node:crypto';
+
+import { Harness, ordersOf } from '../_testing/harness';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await Harness.open();
+}, 120_000);
+
+beforeEach(() => {
+  harness.setClock('2025-03-05T10:00:00+01:00');
+  harness.stripeUnreachable = false;
+  harness.settings.STRIPE_SECRET_KEY = 'sk_test_harness';
+});
+
+afterAll(async () => {
+  await harness.close();
+});
+
+const createdIntents = (): number => harness.stripe.events().filter((event) => event.type === 'payment_intent.created').length;
+
+function body(months = 3, start = '2025-03-01', key: string = randomUUID()): Record<string, unknown> {
+  return { package_months: months, start_month: start, idempotency_key: key };
+}
+
+describe('create-stripe-payment-intent', () => {
+  it('answers a checkout session priced and dated by the server', async () => {
+    const member = await harness.member();
+    const { status, body: session } = await harness.invoke(
+      'create-stripe-payment-intent',
+      // Amount, course and member in the body are not the caller's to choose.
+      { ...body(3), amount_cents: 1, course_name: 'Altro', user_id: randomUUID() },
+      member.token,
+    );
+    expect(status).toBe(200);
+    expect(session).toMatchObject({
+      publishable_key: 'pk_test_harness',
+      amount_cents: 11000,
+      currency: 'eur',
+      course_name: member.course,
+      package_months: 3,
+      start_month: '2025-03-01',
+      billing_months: ['2025-03-01', '2025-04-01', '2025-05-01'],
+      complimentary_month: null,
+      prorated: false,
+      remaining_weeks: null,
+      status: 'requires_payment_method',
+    });
+    expect(session.payment_intent_client_secret).toEqual(expect.stringContaining(`${String(session.payment_intent_id)}_secret_`));
+
+    const [order] = await ordersOf(harness.db, member.userId);
+    expect(order).toMatchObject({ id: session.order_id, status: 'requires_payment_method', stripe_payment_intent_id: session.payment_intent_id });
+    const intent = await harness.stripeApi('GET', `payment_intents/${String(session.payment_intent_id)}`);
+    expect(intent).toMatchObject({ amount: 11000, currency: 'eur', metadata: { order_id: session.order_id, user_id: member.userId } });
+  });
+
+  it('answers the same order and payment intent for the same key', async () => {
+    const member = await harness.member();
+    const before = createdIntents();
+    const request = body(1);
+    const first = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    const second = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    expect(second.status).toBe(200);
+    expect(second.body).toEqual(first.body);
+    expect(await ordersOf(harness.db, member.userId)).toHaveLength(1);
+    expect(createdIntents() - before).toBe(1);
+  });
+
+  it('refuses a second key while an order is open, also when both arrive together', async () => {
+    const member = await harness.member();
+    const replies = await Promise.all([
+      harness.invoke('create-stripe-payment-intent', body(1), member.token),
+      harness.invoke('create-stripe-payment-intent', body(3), member.token),
+    ]);
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409]);
+    expect(replies.find((reply) => reply.status === 409)?.body).toMatchObject({ error: 'active_order_conflict' });
+    expect(await ordersOf(harness.db, member.userId)).toHaveLength(1);
+  });
+
+  it('resumes an order whose call stopped after the order row, before the payment intent', async () => {
+    const member = await harness.member();
+    const request = body(1);
+    harness.stripeUnreachable = true;
+    const failed = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    expect(failed).toMatchObject({ status: 502, body: { error: 'stripe_error' } });
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'creating', stripe_payment_intent_id: null }]);
+
+    harness.stripeUnreachable = false;
+    const resumed = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    expect(resumed.status).toBe(200);
+    const orders = await ordersOf(harness.db, member.userId);
+    expect(orders).toMatchObject([{ id: resumed.body.order_id, status: 'requires_payment_method', stripe_payment_intent_id: resumed.body.payment_intent_id }]);
+  });
+
+  it('keeps one payment intent when the call stopped after Stripe, before recording it', async () => {
+    const member = await harness.member();
+    const request = body(1);
+    const before = createdIntents();
+    harness.failRpc('attach_stripe_payment_intent');
+    const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect((await harness.invoke('create-stripe-payment-intent', request, member.token)).status).toBe(500);
+    expect(log).toHaveBeenCalledTimes(1);
+    log.mockRestore();
+    const resumed = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    expect(resumed.status).toBe(200);
+    expect(createdIntents() - before).toBe(1);
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ stripe_payment_intent_id: resumed.body.payment_intent_id }]);
+  });
+
+  it('refuses the key of an order that is over', async () => {
+    const member = await harness.member();
+    const request = body(1);
+    const { body: session } = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    expect(await harness.confirm(session, 'pm_card_visa')).toBe(200);
+    await harness.stripe.settled();
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'succeeded' }]);
+
+    const again = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    expect(again).toMatchObject({ status: 409, body: { error: 'idempotency_key_already_completed' } });
+  });
+
+  it('gives another member’s key a fresh order of the caller’s own', async () => {
+    const owner = await harness.member();
+    const other = await harness.member();
+    const request = body(1);
+    const mine = await harness.invoke('create-stripe-payment-intent', request, owner.token);
+    const theirs = await harness.invoke('create-stripe-payment-intent', request, other.token);
+    expect(theirs.status).toBe(200);
+    expect(theirs.body.order_id).not.toBe(mine.body.order_id);
+    expect(theirs.body.payment_intent_id).not.toBe(mine.body.payment_intent_id);
+    expect(await ordersOf(harness.db, owner.userId)).toHaveLength(1);
+  });
+
+  it('refuses months that are no longer available', async () => {
+    const member = await harness.member();
+    await harness.db.query(`insert into public.member_payments (user_id, billing_month, amount, status) values ($1, '2025-04-01', 40, 'paid')`, [
+      member.userId,
+    ]);
+    const reply = await harness.invoke('create-stripe-payment-intent', body(3, '2025-03-01'), member.token);
+    expect(reply).toMatchObject({ status: 409, body: { error: 'payment_period_unavailable' } });
+    harness.setClock('2025-03-26T10:00:00+01:00');
+    const late = await harness.invoke('create-stripe-payment-intent', body(1, '2025-03-01'), member.token);
+    expect(late).toMatchObject({ status: 409, body: { error: 'payment_period_unavailable' } });
+    expect(await ordersOf(harness.db, member.userId)).toHaveLength(0);
+  });
+
+  it.each([
+    ['a body that is not JSON', 'not json'],
+    ['a package of 2 months', body(2)],
+    ['a package given as text', { ...body(3), package_months: '3' }],
+    ['a missing key', { package_months: 1, start_month: '2025-03-01' }],
+    ['a short key', body(1, '2025-03-01', 'abc')],
+    ['a start that is not a month start', body(1, '2025-03-15')],
+    ['a missing start', { package_months: 1, idempotency_key: randomUUID() }],
+  ])('refuses %s as invalid_request', async (_label, request) => {
+    const member = await harness.member();
+    const reply = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ error: 'invalid_request', message: expect.any(String) });
+    expect((reply.body.message as string).length).toBeGreaterThan(0);
+  });
+
+  it('asks for a session', async () => {
+    expect(await harness.invoke('create-stripe-payment-intent', body(1), null)).toMatchObject({ status: 401, body: { error: 'authentication_required' } });
+    expect(await harness.invoke('create-stripe-payment-intent', body(1), 'forged')).toMatchObject({ status: 401, body: { error: 'invalid_user_session' } });
+  });
+
+  it('creates nothing while Stripe is not configured', async () => {
+    const member = await harness.member();
+    harness.settings.STRIPE_SECRET_KEY = undefined;
+    const reply = await harness.invoke('create-stripe-payment-intent', body(1), member.token);
+    expect(reply).toMatchObject({ status: 503, body: { error: 'stripe_configuration_error' } });
+    harness.settings.STRIPE_SECRET_KEY = 'sk_live_mismatched';
+    expect((await harness.invoke('create-stripe-payment-intent', body(1), member.token)).body.error).toBe('stripe_configuration_error');
+    expect(await ordersOf(harness.db, member.userId)).toHaveLength(0);
+  });
+});
