@@ -5,6 +5,7 @@
 //
 //   node supabase/local/make-seed-files.mjs
 
+import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

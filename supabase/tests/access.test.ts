@@ -160,11 +160,12 @@ describe('tables', () => {
       const column =
         memberTables.find(([name]) => name === table)?.[1] ??
         { 'public.notices': 'title', 'public.course_payment_rates': 'course_name', 'public.payment_settings': 'iban' }[table];
-      const statement = {
+      const statements: Record<string, string> = {
         insert: `insert into ${table} default values`,
-        update: `update ${table} set ${column} = ${column}`,
+        update: `update ${table} set ${column ?? 'id'} = ${column ?? 'id'}`,
         delete: `delete from ${table}`,
-      }[operation];
+      };
+      const statement = statements[operation] ?? '';
       const error = await sqlErrorOf(run(a.member.caller, statement));
       expect(error.code).toBe('42501');
     },
