@@ -1,7 +1,7 @@
 import { DateTime } from 'luxon';
 
 import type { MemberPayment } from '@/payments/memberPayment';
-import { secureRandom as platformSecureRandom, type SecureRandom } from '@/platform/secureRandom';
+import { type SecureRandom,secureRandom as platformSecureRandom } from '@/platform/secureRandom';
 
 import type { StripePaymentOrder } from './checkoutRecords';
 import { reservesBillingMonths } from './stripeOrderState';

@@ -2,10 +2,10 @@ import { PostgrestError } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 
 import { stripeMerchantIdentifier } from '@/app/config';
+import { StripeSheetConfigurationError, StripeSheetFailure } from '@/platform/stripeSheet';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
 import { FakeSecureRandom } from '@/platform/testing/fakeSecureRandom';
 import { FakeStripeSheet } from '@/platform/testing/fakeStripeSheet';
-import { StripeSheetConfigurationError, StripeSheetFailure } from '@/platform/stripeSheet';
 
 import { StripeCheckoutSession, StripePaymentOrder } from './checkoutRecords';
 import { StripeCheckoutException, StripeCheckoutService, stripeOrderColumns } from './stripeCheckoutService';

@@ -4,14 +4,14 @@ import type { DateTime } from 'luxon';
 import { readStoredSession } from '@/app/authClientInternals';
 import { stripeMerchantIdentifier } from '@/app/config';
 import { FormatError } from '@/app/errors';
-import { preferencesStore as platformPreferences, type PreferencesStore } from '@/platform/preferences';
-import { secureRandom as platformSecureRandom, type SecureRandom } from '@/platform/secureRandom';
+import { type PreferencesStore,preferencesStore as platformPreferences } from '@/platform/preferences';
+import { type SecureRandom,secureRandom as platformSecureRandom } from '@/platform/secureRandom';
 import {
   type PaymentSheetParameters,
   type StripeSheet,
+  stripeSheet as platformStripeSheet,
   StripeSheetConfigurationError,
   StripeSheetFailure,
-  stripeSheet as platformStripeSheet,
 } from '@/platform/stripeSheet';
 
 import { StripeCheckoutSession, StripePaymentOrder, StripePaymentQuote } from './checkoutRecords';
