@@ -3,9 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { createFakeStripe, type FakeStripe } from '../../../devstack/fakeStripe';
 import { clockAt, openTestDatabase, SqlError, type TestDatabase } from '../../tests/db';
 import { createMember, insertRow, type TestMember } from '../../tests/fixtures';
+import type { FunctionDeps, FunctionHandler } from '../_shared/deps.ts';
 import cancelHandler from '../cancel-stripe-payment-order/handler.ts';
 import createHandler from '../create-stripe-payment-intent/handler.ts';
-import type { FunctionDeps, FunctionHandler } from '../_shared/deps.ts';
 import webhookHandler from '../stripe-webhook/handler.ts';
 
 const SUPABASE_URL = 'http://supabase.test';
@@ -46,6 +46,8 @@ export class Harness {
   private clockOffsetMs = 0;
   /** While true, every request to Stripe fails as if the network were down. */
   stripeUnreachable = false;
+  /** While true, webhook deliveries fail as if the function were down; Stripe gives up on them. */
+  webhookUnreachable = false;
 
   private constructor(
     readonly db: TestDatabase,
@@ -153,6 +155,7 @@ export class Harness {
       return this.stripe(request);
     }
     if (url.origin === FUNCTIONS_ORIGIN) {
+      if (this.webhookUnreachable) return new Response('unavailable', { status: 503 });
       const name = url.pathname.split('/').pop() ?? '';
       const handler = HANDLERS[name];
       return handler ? handler(request, this.deps) : new Response('not found', { status: 404 });

@@ -1,0 +1,147 @@
+import Stripe from 'stripe';
+
+import { createFakeStripe, type FakeStripe } from './index';
+
+const SECRET = 'sk_test_fake';
+const WEBHOOK_SECRET = 'whsec_fake';
+const crypto = Stripe.createSubtleCryptoProvider();
+
+type Received = { payload: string; signature: string };
+
+function setUp(options: { webhookStatus?: number; retryDelaysMs?: number[] } = {}): { fake: FakeStripe; stripe: Stripe; received: Received[]; key: (key: string) => Stripe } {
+  const received: Received[] = [];
+  const fake = createFakeStripe({
+    webhookUrl: 'http://app.test/webhook',
+    webhookSecret: WEBHOOK_SECRET,
+    retryDelaysMs: options.retryDelaysMs ?? [],
+    fetch: async (input, init) => {
+      const request = new Request(input, init);
+      received.push({ payload: await request.text(), signature: request.headers.get('stripe-signature') ?? '' });
+      return new Response('{}', { status: options.webhookStatus ?? 200 });
+    },
+  });
+  // The fake sits under a path prefix, as the devstack mounts it.
+  const fetchFn: typeof fetch = (input, init) => {
+    const url = new URL(String(input));
+    url.pathname = `/stripe${url.pathname}`;
+    return fake(new Request(url, init));
+  };
+  const key = (apiKey: string): Stripe =>
+    new Stripe(apiKey, { httpClient: Stripe.createFetchHttpClient(fetchFn), host: 'stripe.test', port: 80, protocol: 'http', maxNetworkRetries: 0 });
+  return { fake, stripe: key(SECRET), received, key };
+}
+
+describe('fake Stripe payment intents', () => {
+  it('answers the same intent for a repeated idempotency key and refuses the key with other parameters', async () => {
+    const { fake, stripe } = setUp();
+    const params = { amount: 4000, currency: 'eur', metadata: { order_id: 'o1' } };
+    const first = await stripe.paymentIntents.create(params, { idempotencyKey: 'order-o1' });
+    const again = await stripe.paymentIntents.create(params, { idempotencyKey: 'order-o1' });
+    expect(again.id).toBe(first.id);
+    expect(first).toMatchObject({ status: 'requires_payment_method', amount: 4000, metadata: { order_id: 'o1' } });
+    await expect(stripe.paymentIntents.create({ ...params, amount: 5000 }, { idempotencyKey: 'order-o1' })).rejects.toBeInstanceOf(
+      Stripe.errors.StripeIdempotencyError,
+    );
+    expect(fake.events().filter((event) => event.type === 'payment_intent.created')).toHaveLength(1);
+  });
+
+  it.each([
+    ['pm_card_visa', 'succeeded', ['charge.succeeded', 'payment_intent.succeeded']],
+    ['pm_card_processing', 'processing', ['charge.pending', 'payment_intent.processing']],
+    ['pm_card_authenticationRequired', 'requires_action', ['payment_intent.requires_action']],
+    ['pm_card_createDispute', 'succeeded', ['charge.succeeded', 'payment_intent.succeeded', 'charge.dispute.created']],
+  ])('confirms with %s into %s', async (paymentMethod, status, events) => {
+    const { fake, stripe } = setUp();
+    const intent = await stripe.paymentIntents.create({ amount: 4000, currency: 'eur' });
+    const confirmed = await stripe.paymentIntents.confirm(intent.id, { payment_method: paymentMethod });
+    expect(confirmed.status).toBe(status);
+    expect(fake.events().map((event) => event.type)).toEqual(['payment_intent.created', ...events]);
+  });
+
+  it('declines a declined card with a card error and asks for another method', async () => {
+    const { stripe } = setUp();
+    const intent = await stripe.paymentIntents.create({ amount: 4000, currency: 'eur' });
+    const error: unknown = await stripe.paymentIntents.confirm(intent.id, { payment_method: 'pm_card_chargeDeclined' }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(Stripe.errors.StripeCardError);
+    expect(error).toMatchObject({ code: 'card_declined', decline_code: 'generic_decline' });
+    const after = await stripe.paymentIntents.retrieve(intent.id);
+    expect(after).toMatchObject({ status: 'requires_payment_method', last_payment_error: { decline_code: 'generic_decline' } });
+    // Another card in the same sheet still works.
+    expect((await stripe.paymentIntents.confirm(intent.id, { payment_method: 'pm_card_visa' })).status).toBe('succeeded');
+  });
+
+  it('finishes authentication and processing', async () => {
+    const { stripe } = setUp();
+    const challenged = await stripe.paymentIntents.create({ amount: 4000, currency: 'eur', payment_method: 'pm_card_authenticationRequired', confirm: true });
+    expect(challenged.status).toBe('requires_action');
+    expect((await stripe.paymentIntents.confirm(challenged.id)).status).toBe('succeeded');
+
+    const slow = await stripe.paymentIntents.create({ amount: 4000, currency: 'eur' });
+    await stripe.paymentIntents.confirm(slow.id, { payment_method: 'pm_card_processing' });
+    await stripe.rawRequest('POST', `/v1/test_helpers/payment_intents/${slow.id}/succeed`, {});
+    expect(await stripe.paymentIntents.retrieve(slow.id)).toMatchObject({ status: 'succeeded', amount_received: 4000 });
+  });
+
+  it('cancels an open intent and refuses to cancel a paid one', async () => {
+    const { stripe } = setUp();
+    const open = await stripe.paymentIntents.create({ amount: 4000, currency: 'eur' });
+    expect((await stripe.paymentIntents.cancel(open.id, { cancellation_reason: 'requested_by_customer' })).status).toBe('canceled');
+    await expect(stripe.paymentIntents.confirm(open.id, { payment_method: 'pm_card_visa' })).rejects.toMatchObject({ code: 'payment_intent_unexpected_state' });
+
+    const paid = await stripe.paymentIntents.create({ amount: 4000, currency: 'eur', payment_method: 'pm_card_visa', confirm: true });
+    await expect(stripe.paymentIntents.cancel(paid.id)).rejects.toMatchObject({ code: 'payment_intent_unexpected_state' });
+  });
+
+  it('refunds up to the amount charged', async () => {
+    const { stripe } = setUp();
+    const paid = await stripe.paymentIntents.create({ amount: 4000, currency: 'eur', payment_method: 'pm_card_googlepay', confirm: true });
+    await stripe.refunds.create({ payment_intent: paid.id, amount: 1500 });
+    await expect(stripe.refunds.create({ payment_intent: paid.id, amount: 3000 })).rejects.toMatchObject({ code: 'amount_too_large' });
+    await stripe.refunds.create({ payment_intent: paid.id });
+    const intent = await stripe.paymentIntents.retrieve(paid.id, { expand: ['latest_charge'] });
+    expect(intent.latest_charge).toMatchObject({ amount_refunded: 4000, refunded: true, payment_method_details: { card: { wallet: { type: 'google_pay' } } } });
+  });
+});
+
+describe('fake Stripe keys', () => {
+  it('lets a publishable key confirm only with the client secret', async () => {
+    const { stripe, key } = setUp();
+    const intent = await stripe.paymentIntents.create({ amount: 4000, currency: 'eur' });
+    const browser = key('pk_test_fake');
+    await expect(browser.paymentIntents.retrieve(intent.id)).rejects.toBeInstanceOf(Stripe.errors.StripeInvalidRequestError);
+    await expect(browser.paymentIntents.create({ amount: 4000, currency: 'eur' })).rejects.toBeInstanceOf(Stripe.errors.StripeError);
+    const confirmed = await browser.paymentIntents.confirm(intent.id, { payment_method: 'pm_card_visa', client_secret: intent.client_secret ?? '' } as Stripe.PaymentIntentConfirmParams);
+    expect(confirmed.status).toBe('succeeded');
+  });
+
+  it('refuses live keys', async () => {
+    const { key } = setUp();
+    await expect(key('sk_live_real').paymentIntents.create({ amount: 4000, currency: 'eur' })).rejects.toBeInstanceOf(Stripe.errors.StripeAuthenticationError);
+  });
+});
+
+describe('fake Stripe webhooks', () => {
+  it('delivers every event in order, signed so that the stripe library accepts it', async () => {
+    const { fake, stripe, received } = setUp();
+    await stripe.paymentIntents.create({ amount: 4000, currency: 'eur', payment_method: 'pm_card_visa', confirm: true });
+    await fake.settled();
+    expect(received).toHaveLength(3);
+    const events = await Promise.all(received.map(({ payload, signature }) => stripe.webhooks.constructEventAsync(payload, signature, WEBHOOK_SECRET, undefined, crypto)));
+    expect(events.map((event) => event.type)).toEqual(['payment_intent.created', 'charge.succeeded', 'payment_intent.succeeded']);
+    const [first] = received;
+    await expect(stripe.webhooks.constructEventAsync(first?.payload ?? '', first?.signature ?? '', 'whsec_other', undefined, crypto)).rejects.toBeInstanceOf(
+      Stripe.errors.StripeSignatureVerificationError,
+    );
+  });
+
+  it('retries a delivery the webhook refused', async () => {
+    const { fake, stripe } = setUp({ webhookStatus: 500, retryDelaysMs: [1, 1] });
+    await stripe.paymentIntents.create({ amount: 4000, currency: 'eur' });
+    await fake.settled();
+    expect(fake.deliveries().map((delivery) => [delivery.attempt, delivery.status])).toEqual([
+      [1, 500],
+      [2, 500],
+      [3, 500],
+    ]);
+  });
+});

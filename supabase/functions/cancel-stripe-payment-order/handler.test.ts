@@ -1,0 +1,113 @@
+import { randomUUID } from 'node:crypto';
+
+import { Harness, type HarnessMember, ordersOf } from '../_testing/harness';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await Harness.open();
+}, 120_000);
+
+beforeEach(() => {
+  harness.setClock('2025-03-05T10:00:00+01:00');
+});
+
+afterAll(async () => {
+  await harness.close();
+});
+
+async function openOrder(member: HarnessMember, key: string = randomUUID()): Promise<Record<string, unknown>> {
+  const reply = await harness.invoke('create-stripe-payment-intent', { package_months: 1, start_month: '2025-03-01', idempotency_key: key }, member.token);
+  expect(reply.status).toBe(200);
+  return reply.body;
+}
+
+const cancel = (member: HarnessMember, key: unknown): ReturnType<Harness['invoke']> =>
+  harness.invoke('cancel-stripe-payment-order', { idempotency_key: key }, member.token);
+
+async function intentStatus(session: Record<string, unknown>): Promise<unknown> {
+  return (await harness.stripeApi('GET', `payment_intents/${String(session.payment_intent_id)}`)).status;
+}
+
+describe('cancel-stripe-payment-order', () => {
+  it.each([
+    ['waiting for a payment method', null],
+    ['after a failed payment', 'pm_card_chargeDeclined'],
+    ['waiting for authentication', 'pm_card_authenticationRequired'],
+  ])('cancels an order %s, at Stripe and in the database', async (_label, paymentMethod) => {
+    const member = await harness.member();
+    const session = await openOrder(member);
+    if (paymentMethod) await harness.confirm(session, paymentMethod);
+    await harness.stripe.settled();
+
+    const reply = await cancel(member, session.idempotency_key);
+    expect(reply).toEqual({ status: 200, body: { order_id: session.order_id, status: 'canceled', canceled: true, already_canceled: false } });
+    expect(await intentStatus(session)).toBe('canceled');
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'canceled' }]);
+
+    await harness.stripe.settled();
+    expect((await cancel(member, session.idempotency_key)).body).toMatchObject({ canceled: true, already_canceled: true });
+    // The months are free again and a new key starts a new order.
+    expect((await openOrder(member)).order_id).not.toBe(session.order_id);
+  });
+
+  it('asks to wait while the order has no payment intent yet', async () => {
+    const member = await harness.member();
+    const key = randomUUID();
+    harness.stripeUnreachable = true;
+    await harness.invoke('create-stripe-payment-intent', { package_months: 1, start_month: '2025-03-01', idempotency_key: key }, member.token);
+    harness.stripeUnreachable = false;
+    expect(await cancel(member, key)).toMatchObject({ status: 409, body: { error: 'order_still_preparing' } });
+
+    // The app then finishes the order with the same key and cancels it.
+    await openOrder(member, key);
+    expect(await cancel(member, key)).toMatchObject({ status: 200, body: { already_canceled: false } });
+  });
+
+  it.each([
+    ['processing', 'pm_card_processing', 'payment_cancellation_unavailable'],
+    ['paid', 'pm_card_visa', 'payment_already_completed'],
+    ['disputed', 'pm_card_createDispute', 'payment_already_completed'],
+  ])('refuses an order that is %s', async (_label, paymentMethod, code) => {
+    const member = await harness.member();
+    const session = await openOrder(member);
+    await harness.confirm(session, paymentMethod);
+    await harness.stripe.settled();
+    const before = await ordersOf(harness.db, member.userId);
+    expect(await cancel(member, session.idempotency_key)).toMatchObject({ status: 409, body: { error: code } });
+    expect(await ordersOf(harness.db, member.userId)).toEqual(before);
+  });
+
+  it('tells the member when Stripe took the payment before the webhook did', async () => {
+    const member = await harness.member();
+    const session = await openOrder(member);
+    // Paid at Stripe, but the order still reads as open in the database.
+    harness.webhookUnreachable = true;
+    await harness.confirm(session, 'pm_card_visa');
+    await harness.stripe.settled();
+    harness.webhookUnreachable = false;
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'requires_payment_method' }]);
+    expect(await cancel(member, session.idempotency_key)).toMatchObject({ status: 409, body: { error: 'payment_already_completed' } });
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'requires_payment_method' }]);
+  });
+
+  it('finds only the caller’s own orders', async () => {
+    const owner = await harness.member();
+    const other = await harness.member();
+    const session = await openOrder(owner);
+    expect(await cancel(other, session.idempotency_key)).toMatchObject({ status: 404, body: { error: 'order_not_found' } });
+    expect(await cancel(owner, randomUUID())).toMatchObject({ status: 404, body: { error: 'order_not_found' } });
+    expect(await ordersOf(harness.db, owner.userId)).toMatchObject([{ status: 'requires_payment_method' }]);
+    expect(await intentStatus(session)).toBe('requires_payment_method');
+  });
+
+  it('refuses a request without a session or a key', async () => {
+    const member = await harness.member();
+    expect(await harness.invoke('cancel-stripe-payment-order', { idempotency_key: randomUUID() }, null)).toMatchObject({
+      status: 401,
+      body: { error: 'authentication_required' },
+    });
+    expect(await cancel(member, '')).toMatchObject({ status: 400, body: { error: 'invalid_request' } });
+    expect(await cancel(member, 42)).toMatchObject({ status: 400, body: { error: 'invalid_request' } });
+  });
+});
