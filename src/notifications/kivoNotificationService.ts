@@ -2,7 +2,7 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
 import { backendClient } from '@/app/backendClient';
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
-import { type LauncherBadge,launcherBadge } from '@/platform/badge';
+import { type LauncherBadge, launcherBadge } from '@/platform/badge';
 import {
   type LocalNotifications,
   localNotifications,
