@@ -1,0 +1,224 @@
+import { AuthApiError, type AuthChangeEvent, AuthWeakPasswordError } from '@supabase/supabase-js';
+
+import { anonKey, createMember, devstackClient, devstackUrl, inviteMember, latestMail, memoryStorage } from './testing';
+
+function linkParams(link: string): URLSearchParams {
+  expect(link.startsWith('rozuvuz://reset-password?')).toBe(true);
+  return new URLSearchParams(link.slice(link.indexOf('?') + 1));
+}
+
+async function postToken(grant: string, body: Record<string, unknown>): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${devstackUrl()}/auth/v1/token?grant_type=${grant}`, {
+    method: 'POST',
+    headers: { apikey: await anonKey(), 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe('password sign-in', () => {
+  it('answers a complete session for the right password', async () => {
+    const member = await createMember();
+    const { data, error } = await (await devstackClient()).auth.signInWithPassword({ email: member.email, password: member.password });
+    expect(error).toBeNull();
+    const session = data.session;
+    expect(session?.token_type).toBe('bearer');
+    expect(session?.expires_in).toBe(3600);
+    expect(session?.expires_at).toBeGreaterThan(Date.now() / 1000 + 3500);
+    expect(session?.user.id).toBe(member.userId);
+    expect(session?.refresh_token).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['a wrong password', 'known', 'not-the-password'],
+    ['an unknown address', 'unknown', 'whatever-password'],
+  ])('refuses %s with invalid_credentials', async (_case, which, password) => {
+    const member = await createMember();
+    const email = which === 'known' ? member.email : `nobody-${Date.now()}@devstack.test`;
+    const { data, error } = await (await devstackClient()).auth.signInWithPassword({ email, password });
+    expect(data.session).toBeNull();
+    expect(error).toBeInstanceOf(AuthApiError);
+    expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+  });
+
+  it('answers the legacy error shape when no API version is asked for', async () => {
+    const response = await fetch(`${devstackUrl()}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: await anonKey(), 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'nobody@devstack.test', password: 'x' }),
+    });
+    expect(response.status).toBe(400);
+    expect(response.headers.get('x-supabase-api-version')).toBeNull();
+    expect(await response.json()).toEqual({ code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' });
+  });
+});
+
+describe('refresh token rotation', () => {
+  it('rotates the refresh token and refuses the old one, then the whole session', async () => {
+    const member = await createMember();
+    const first = (await member.client.auth.getSession()).data.session;
+    const refreshed = await member.client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    const second = refreshed.data.session;
+    expect(second?.refresh_token).not.toBe(first?.refresh_token);
+
+    const reuse = await postToken('refresh_token', { refresh_token: first?.refresh_token });
+    expect(reuse).toEqual({ status: 400, body: { code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' } });
+
+    // A reused token means it leaked: the rotated token of the same session is dead too.
+    const after = await member.client.auth.refreshSession();
+    expect(after.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+  });
+
+  it('refuses a refresh token it never issued', async () => {
+    const client = await devstackClient();
+    const { error } = await client.auth.refreshSession({ refresh_token: 'not-a-token' });
+    expect(error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+  });
+
+  it('ends only the local session on sign-out with scope local', async () => {
+    const member = await createMember();
+    const other = await devstackClient();
+    await other.auth.signInWithPassword({ email: member.email, password: member.password });
+    const signedOut = (await member.client.auth.getSession()).data.session?.refresh_token;
+    expect((await member.client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect((await other.auth.refreshSession()).error).toBeNull();
+    const refused = await postToken('refresh_token', { refresh_token: signedOut });
+    expect(refused.body.code).toBe('refresh_token_not_found');
+  });
+});
+
+describe('password recovery with PKCE', () => {
+  it('e-mails a code link that the requesting client exchanges for a recovery session', async () => {
+    const member = await createMember();
+    const storage = memoryStorage();
+    const client = await devstackClient({ storage });
+    const events: AuthChangeEvent[] = [];
+    client.auth.onAuthStateChange((event) => {
+      events.push(event);
+    });
+    expect((await client.auth.resetPasswordForEmail(member.email, { redirectTo: 'rozuvuz://reset-password' })).error).toBeNull();
+    const mail = await latestMail(member.email);
+    expect(mail.kind).toBe('recovery');
+    const code = linkParams(mail.link).get('code') ?? '';
+    expect(code).not.toBe('');
+
+    // Another device holds no verifier and cannot use the link.
+    const elsewhere = await devstackClient();
+    expect((await elsewhere.auth.exchangeCodeForSession(code)).error).not.toBeNull();
+
+    const exchanged = await client.auth.exchangeCodeForSession(code);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.user?.id).toBe(member.userId);
+    expect(events).toContain('PASSWORD_RECOVERY');
+
+    expect((await client.auth.updateUser({ password: 'a-brand-new-password' })).error).toBeNull();
+    const again = await (await devstackClient()).auth.signInWithPassword({ email: member.email, password: 'a-brand-new-password' });
+    expect(again.error).toBeNull();
+
+    // The code is single-use.
+    const replay = await postToken('pkce', { auth_code: code, code_verifier: 'any' });
+    expect(replay).toEqual({ status: 404, body: { code: 'flow_state_not_found', message: 'invalid flow state, no valid flow state found' } });
+  });
+
+  it('refuses a code with the wrong verifier', async () => {
+    const member = await createMember();
+    const client = await devstackClient();
+    await client.auth.resetPasswordForEmail(member.email, { redirectTo: 'rozuvuz://reset-password' });
+    const code = linkParams((await latestMail(member.email)).link).get('code');
+    const refused = await postToken('pkce', { auth_code: code, code_verifier: 'x'.repeat(56) });
+    expect(refused).toEqual({
+      status: 400,
+      body: { code: 'bad_code_verifier', message: 'code challenge does not match previously saved code verifier' },
+    });
+  });
+
+  it('answers an unknown address like a known one and sends nothing', async () => {
+    const client = await devstackClient();
+    const email = `ghost-${Date.now()}@devstack.test`;
+    expect((await client.auth.resetPasswordForEmail(email, { redirectTo: 'rozuvuz://reset-password' })).error).toBeNull();
+    await expect(latestMail(email)).rejects.toThrow('no e-mail');
+  });
+
+  it('limits recovery e-mails to one a minute per address', async () => {
+    const member = await createMember();
+    const client = await devstackClient();
+    expect((await client.auth.resetPasswordForEmail(member.email)).error).toBeNull();
+    const { error } = await client.auth.resetPasswordForEmail(member.email);
+    expect(error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+  });
+});
+
+describe('invitation links', () => {
+  it('activates an invited member once, through verifyOtp with the token hash', async () => {
+    const email = `invited-${Date.now()}@devstack.test`;
+    const invited = await inviteMember(email);
+    const mail = await latestMail(email);
+    expect(mail.kind).toBe('invite');
+    const params = linkParams(mail.link);
+    expect(params.get('type')).toBe('invite');
+    const tokenHash = params.get('token_hash') ?? '';
+
+    const client = await devstackClient();
+    const verified = await client.auth.verifyOtp({ type: 'invite', token_hash: tokenHash });
+    expect(verified.error).toBeNull();
+    expect(verified.data.user?.id).toBe(invited.userId);
+    expect(verified.data.user?.email_confirmed_at).toEqual(expect.any(String));
+    expect((await client.auth.updateUser({ password: 'chosen-by-member' })).error).toBeNull();
+    expect((await (await devstackClient()).auth.signInWithPassword({ email, password: 'chosen-by-member' })).error).toBeNull();
+
+    const replay = await (await devstackClient()).auth.verifyOtp({ type: 'invite', token_hash: tokenHash });
+    expect(replay.error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Email link is invalid or has expired' });
+  });
+
+  it('keeps an invited member out of password sign-in until activation', async () => {
+    const email = `pending-${Date.now()}@devstack.test`;
+    await inviteMember(email);
+    const { error } = await (await devstackClient()).auth.signInWithPassword({ email, password: 'anything-at-all' });
+    expect(error).toMatchObject({ status: 400, code: 'invalid_credentials' });
+  });
+});
+
+describe('password change', () => {
+  it.each([
+    ['a wrong current password', { password: 'new-password-1', current_password: 'wrong-current' }, 400, 'current_password_invalid'],
+    ['a new password under 8 characters', { password: 'short', current_password: 'CURRENT' }, 422, 'weak_password'],
+    ['the current password again', { password: 'CURRENT', current_password: 'CURRENT' }, 422, 'same_password'],
+  ])('refuses %s', async (_case, attributes, status, code) => {
+    const member = await createMember();
+    const fill = (value: string): string => (value === 'CURRENT' ? member.password : value);
+    const { error } = await member.client.auth.updateUser({
+      password: fill(attributes.password),
+      current_password: fill(attributes.current_password),
+    });
+    expect(error).toMatchObject({ status, code });
+    if (code === 'weak_password') {
+      expect(error).toBeInstanceOf(AuthWeakPasswordError);
+      expect((error as AuthWeakPasswordError).reasons).toEqual(['length']);
+    }
+    const unchanged = await (await devstackClient()).auth.signInWithPassword({ email: member.email, password: member.password });
+    expect(unchanged.error).toBeNull();
+  });
+
+  it('changes the password with the right current one and ends the other sessions', async () => {
+    const member = await createMember();
+    const other = await devstackClient();
+    await other.auth.signInWithPassword({ email: member.email, password: member.password });
+    const { error } = await member.client.auth.updateUser({ password: 'next-password-ok', current_password: member.password });
+    expect(error).toBeNull();
+    expect((await member.client.auth.refreshSession()).error).toBeNull();
+    expect((await other.auth.refreshSession()).error).toMatchObject({ code: 'refresh_token_not_found' });
+  });
+
+  it('answers the user for GET /user and refuses a session that was signed out', async () => {
+    const member = await createMember();
+    const token = (await member.client.auth.getSession()).data.session?.access_token ?? '';
+    expect((await member.client.auth.getUser()).data.user?.email).toBe(member.email);
+    await member.client.auth.signOut({ scope: 'global' });
+    const response = await fetch(`${devstackUrl()}/auth/v1/user`, {
+      headers: { apikey: await anonKey(), authorization: `Bearer ${token}`, 'x-supabase-api-version': '2024-01-01' },
+    });
+    expect(response.status).toBe(403);
+    expect(await response.json()).toEqual({ code: 'session_not_found', message: 'Session from session_id claim in JWT does not exist' });
+  });
+});
