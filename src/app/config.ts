@@ -10,7 +10,7 @@ function setting(value: string | undefined, fallback: string): string {
 
 /** Publishable key of the local stand-in (a JWT with role "anon", signed with its development secret). */
 const devstackPublishableKey =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiIsImlzcyI6InN1cGFiYXNlIn0.devstack-placeholder';
+  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiIsImlzcyI6InN1cGFiYXNlIn0.45jPv3FnzDRgBrO_TotxTZMlMefcrigkGAuuiqVlqMo';
 
 export const backendConfig = {
   url: setting(process.env.EXPO_PUBLIC_SUPABASE_URL, 'http://127.0.0.1:54321'),
