@@ -57,10 +57,10 @@ declare
 begin
   -- Accounts --------------------------------------------------------------------------------
   insert into auth.users (
-      id, instance_id, aud, role, email, encrypted_password, email_confirmed_at,
+      id, instance_id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_token, recovery_token,
       raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
     select m.id, '00000000-0000-0000-0000-000000000000', 'authenticated', 'authenticated', m.email, v_password,
-      v_now - interval '400 days', '{"provider": "email", "providers": ["email"]}'::jsonb,
+      v_now - interval '400 days', '', '', '{"provider": "email", "providers": ["email"]}'::jsonb,
       jsonb_build_object('first_name', m.first_name, 'last_name', m.last_name),
       v_now - interval '400 days', v_now - interval '400 days'
     from (values
