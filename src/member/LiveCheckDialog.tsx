@@ -1,0 +1,109 @@
+import { useLayoutEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { DialogFrame } from '@/ui/DialogFrame';
+import { useViewContext } from '@/ui/viewContext';
+import { useViewState } from '@/ui/viewState';
+
+import {
+  _date,
+  _time,
+  type LiveCheckDialogHandle,
+  LiveCheckPanelState,
+  liveSignalDotCount,
+  liveSignalLitDot,
+  liveTouchAccessibilityLabel,
+} from './liveCheckPanelState';
+import type { PassVerificationClock } from './memberPass';
+
+/** Four dots, one lit in turn: moves every second while the check runs. Hidden from screen readers. */
+export function _LiveSignal({ tick }: { tick: number }): React.JSX.Element {
+  const lit = liveSignalLitDot(tick);
+  return (
+    <View style={styles.signal} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
+      {Array.from({ length: liveSignalDotCount }, (_unused, index) => (
+        <View key={index} testID={`pass-live-dot-${index}`} style={[styles.dot, index === lit ? styles.dotLit : styles.dotDim]} />
+      ))}
+    </View>
+  );
+}
+
+/** The content of the check dialog: a clock that advances and a counter that answers touches. */
+export function _LiveCheckPanel({ clock }: { clock: PassVerificationClock }): React.JSX.Element {
+  const state = useViewState(() => new LiveCheckPanelState(clock));
+  if (!state._live) {
+    return <Text style={styles.expired}>Verifica interrotta o scaduta. Chiudi e aggiorna il pass.</Text>;
+  }
+  const now = clock.currentServerTime;
+  return (
+    <View style={styles.live}>
+      <Text style={styles.time} testID="pass-live-dialog-time">
+        {_time(now)}
+      </Text>
+      <Text style={styles.date}>{_date(now)}</Text>
+      <_LiveSignal tick={state.tick} />
+      <Pressable
+        testID="pass-live-touch"
+        accessibilityRole="button"
+        accessibilityLabel={liveTouchAccessibilityLabel(state.touches)}
+        onPress={() => state.touch()}
+        style={({ pressed }) => [styles.touch, pressed ? styles.touchPressed : null]}
+      >
+        <Text style={styles.touchLabel}>{`TOCCO ${state.touches}`}</Text>
+      </Pressable>
+      <Text style={styles.instructions}>Tocca il segnale: il numero deve cambiare. L’orologio deve avanzare. Una foto non risponde.</Text>
+    </View>
+  );
+}
+
+type Props = { clock: PassVerificationClock; handle?: LiveCheckDialogHandle };
+
+/** "Controllo in Reception", shown as a dialog route over the home page. */
+export function LiveCheckDialog({ clock, handle }: Props): React.JSX.Element {
+  const { navigator, route } = useViewContext();
+  useLayoutEffect(() => {
+    if (route !== null) handle?.attach(route, navigator);
+  }, [handle, navigator, route]);
+  const close = (): void => {
+    if (route !== null) navigator.remove(route);
+    else navigator.pop();
+  };
+  return (
+    <DialogFrame
+      title="Controllo in Reception"
+      testID="pass-live-dialog"
+      actions={
+        <Button mode="text" textColor="#FFFFFF" onPress={close} testID="pass-live-dialog-close">
+          CHIUDI
+        </Button>
+      }
+    >
+      <_LiveCheckPanel clock={clock} />
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  signal: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  dot: { width: 9, height: 9, borderRadius: 4.5 },
+  dotLit: { backgroundColor: '#FFFFFF' },
+  dotDim: { backgroundColor: 'rgba(255, 255, 255, 0.24)' },
+  live: { alignItems: 'center', gap: 12 },
+  time: { color: '#FFFFFF', fontSize: 30, fontWeight: '900', fontVariant: ['tabular-nums'] },
+  date: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 15 },
+  touch: {
+    minWidth: 112,
+    minHeight: 80,
+    paddingHorizontal: 24,
+    borderRadius: 16,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 4,
+  },
+  touchPressed: { opacity: 0.8 },
+  touchLabel: { color: '#000000', fontSize: 18, fontWeight: '900', letterSpacing: 1 },
+  instructions: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 13, lineHeight: 19, textAlign: 'center' },
+  expired: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 15, lineHeight: 21 },
+});
