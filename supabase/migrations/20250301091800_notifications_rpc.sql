@@ -120,6 +120,12 @@ begin
     category := 'payment';
     title := 'Quota mensile da pagare';
     body := case
+      -- A transfer already sent for the month: the member only has to wait for reception.
+      when exists (
+        select 1 from public.bank_transfer_receipts r
+        where r.user_id = p_user_id and r.status = 'pending' and v_status.current_month = any (r.billing_months)
+      )
+        then 'La ricevuta del bonifico per ' || v_month_label || ' è in verifica: la quota risulterà pagata dopo il controllo della reception.'
       when v_status.rome_day <= 7
         then 'La quota di ' || v_month_label || ' non risulta ancora pagata: paga entro il giorno 7 per mantenere l’accesso.'
       else 'La quota di ' || v_month_label || ' non risulta ancora pagata.'

@@ -184,6 +184,27 @@ describe('fee and access', () => {
     expect(open(paid)).toEqual([]);
   });
 
+  it('tells a member whose transfer awaits review that only the review is missing', async () => {
+    const member = await memberWithDocuments();
+    await insertRow(db, 'public.bank_transfer_receipts', {
+      user_id: member.userId,
+      course_name: 'Boxe',
+      package_months: 1,
+      start_month: '2025-03-01',
+      billing_months: '{2025-03-01}',
+      expected_total_amount: '40.00',
+      transfer_date: '2025-03-02',
+      account_holder: 'Test Member',
+      receipt_path: `${member.userId}/ricevuta_1.pdf`,
+      receipt_file_name: 'ricevuta.pdf',
+      receipt_mime_type: 'application/pdf',
+    });
+    const [due] = open(await sync(member, '2025-03-05T10:00:00Z'), 'payment');
+    expect(due?.body).toBe(
+      'La ricevuta del bonifico per Marzo 2025 è in verifica: la quota risulterà pagata dopo il controllo della reception.',
+    );
+  });
+
   it('judges the month on the Rome calendar at the turn of a month', async () => {
     const member = await memberWithDocuments();
     await payMonth(member, '2025-01-01');
