@@ -30,7 +30,7 @@ export function _LiveSignal({ tick }: { tick: number }): React.JSX.Element {
 }
 
 /** The content of the check dialog: a clock that advances and a counter that answers touches. */
-export function _LiveCheckPanel({ clock }: { clock: PassVerificationClock }): React.JSX.Element {
+function LiveCheckPanel({ clock }: { clock: PassVerificationClock }): React.JSX.Element {
   const state = useViewState(() => new LiveCheckPanelState(clock));
   if (!state._live) {
     return <Text style={styles.expired}>Verifica interrotta o scaduta. Chiudi e aggiorna il pass.</Text>;
@@ -57,6 +57,8 @@ export function _LiveCheckPanel({ clock }: { clock: PassVerificationClock }): Re
   );
 }
 
+export { LiveCheckPanel as _LiveCheckPanel };
+
 type Props = { clock: PassVerificationClock; handle?: LiveCheckDialogHandle };
 
 /** "Controllo in Reception", shown as a dialog route over the home page. */
@@ -79,7 +81,7 @@ export function LiveCheckDialog({ clock, handle }: Props): React.JSX.Element {
         </Button>
       }
     >
-      <_LiveCheckPanel clock={clock} />
+      <LiveCheckPanel clock={clock} />
     </DialogFrame>
   );
 }

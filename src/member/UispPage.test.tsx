@@ -4,7 +4,7 @@ import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
 
 import { ProfileUispCard } from './ProfileUispCard';
 import { renderInShell } from './testing/renderInShell';
-import { jsonResponse, postgrestError, type ScriptedHandler, scriptedClient } from './testing/scriptedBackend';
+import { jsonResponse, postgrestError, scriptedClient,type ScriptedHandler } from './testing/scriptedBackend';
 import { UispRenewalRecord, UispSeasonData } from './uisp';
 import { UispPage } from './UispPage';
 

@@ -107,7 +107,7 @@ export type ResolveMemberPassInput = {
   readonly courseNames: readonly string[];
   readonly exceptions: MemberAccessExceptions;
   /** Only `billingMonth` and `status` are read. */
-  readonly payments: ReadonlyArray<Pick<MemberPayment, 'billingMonth' | 'status'>>;
+  readonly payments: readonly Pick<MemberPayment, 'billingMonth' | 'status'>[];
   readonly paymentWaivedFrom: YearMonth | null;
   readonly membershipActive: boolean;
   readonly profileCourse: string;

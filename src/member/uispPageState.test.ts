@@ -7,7 +7,7 @@ import { sessionTrackerFor } from '@/app/sessionTracker';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
 import { createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';
 
-import { jsonResponse, postgrestError, type ScriptedHandler, type ScriptedRequest, scriptedClient, scriptedSession } from './testing/scriptedBackend';
+import { jsonResponse, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest, scriptedSession } from './testing/scriptedBackend';
 import { UispPageState } from './uispPageState';
 
 const storeUrl = 'https://store.test/uisp-card';
@@ -120,7 +120,7 @@ describe('UispPageState loading', () => {
   });
 
   it('drops the answer of a load that a newer one replaced', async () => {
-    const releases: Array<() => void> = [];
+    const releases: (() => void)[] = [];
     let names = ['Primo', 'Secondo'];
     const { state, context } = await openPage(
       backend({}, async (request) => {
