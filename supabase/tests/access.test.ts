@@ -197,6 +197,36 @@ describe('tables', () => {
   });
 });
 
+describe('catalog', () => {
+  // Guards every table and function, including those added after this file was written.
+  it('enables RLS on every public table and grants members nothing but reads', async () => {
+    const rows = await db.query<{ table: string; rls: boolean; member_writes: boolean; anon_reads: boolean }>(
+      `select c.oid::regclass::text as table,
+              c.relrowsecurity as rls,
+              has_table_privilege('authenticated', c.oid, 'insert, update, delete, truncate') as member_writes,
+              has_table_privilege('anon', c.oid, 'select, insert, update, delete') as anon_reads
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind in ('r', 'p')
+       order by 1`,
+    );
+    expect(rows.length).toBeGreaterThanOrEqual(allTables.length);
+    expect(rows.filter((row) => !row.rls || row.member_writes || row.anon_reads)).toEqual([]);
+  });
+
+  it('fixes the search path of every security-definer function and keeps them from anon', async () => {
+    const rows = await db.query<{ fn: string; fixed_path: boolean; anon: boolean }>(
+      `select p.oid::regprocedure::text as fn,
+              coalesce(exists (select 1 from unnest(p.proconfig) as setting where setting like 'search_path=%'), false) as fixed_path,
+              has_function_privilege('anon', p.oid, 'execute') as anon
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname in ('public', 'private') and p.prosecdef
+       order by 1`,
+    );
+    expect(rows.map((row) => row.fn)).toEqual(expect.arrayContaining(memberRpcs.map(([name]) => expect.stringContaining(`${name}(`))));
+    expect(rows.filter((row) => !row.fixed_path || row.anon)).toEqual([]);
+  });
+});
+
 describe('notices', () => {
   const hour = 3_600_000;
   const at = (offset: number): string => new Date(Date.now() + offset).toISOString();
