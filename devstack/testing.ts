@@ -18,7 +18,7 @@ export function devstackUrl(): string {
   return process.env.DEVSTACK_URL ?? 'http://127.0.0.1:54321';
 }
 
-let cachedKeys: Promise<DevstackKeys> | null = null;
+const cachedKeys = new Map<string, Promise<DevstackKeys>>();
 
 async function request<T>(method: string, path: string, body?: unknown, bearer?: string): Promise<T> {
   const response = await globalThis.fetch(`${devstackUrl()}${path}`, {
@@ -36,11 +36,16 @@ async function request<T>(method: string, path: string, body?: unknown, bearer?:
 
 /** The publishable and service keys, read once from GET /devstack/keys. */
 export function devstackKeys(): Promise<DevstackKeys> {
-  cachedKeys ??= request<DevstackKeys>('GET', '/devstack/keys').catch((error: unknown) => {
-    cachedKeys = null;
-    throw error;
-  });
-  return cachedKeys;
+  const url = devstackUrl();
+  let keys = cachedKeys.get(url);
+  if (!keys) {
+    keys = request<DevstackKeys>('GET', '/devstack/keys').catch((error: unknown) => {
+      cachedKeys.delete(url);
+      throw error;
+    });
+    cachedKeys.set(url, keys);
+  }
+  return keys;
 }
 
 export async function anonKey(): Promise<string> {

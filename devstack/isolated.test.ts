@@ -1,0 +1,168 @@
+/**
+ * Behaviour that needs a stand-in of its own: another mode, or a clock moved far enough to
+ * expire every token (which would disturb the tests sharing the run's devstack).
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { SignJWT } from 'jose';
+
+import { ConfigError, loadConfig } from './config';
+import { createMember, devstackClient, devstackKeys, inviteMember, latestMail, setClock, setClockOffset } from './testing';
+
+type Running = { url: string; child: ChildProcess };
+
+/** Starts a stand-in of its own (PGlite cannot run inside Jest's module sandbox). */
+async function spawnDevstack(env: Record<string, string>): Promise<Running> {
+  const root = path.resolve(__dirname, '..');
+  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'devstack', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: '', DEVSTACK_PORT: '0', DEVSTACK_QUIET: '1', DEVSTACK_SEED: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /DEVSTACK_READY (\S+)/.exec(output);
+      if (match?.[1]) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`devstack exited with ${String(code)}`)));
+  });
+  child.stdout?.resume();
+  return { url, child };
+}
+
+async function stop(running: Running | undefined): Promise<void> {
+  if (!running || running.child.exitCode !== null) return;
+  await new Promise<void>((resolve) => {
+    running.child.once('exit', () => resolve());
+    running.child.kill('SIGTERM');
+  });
+}
+
+describe('settings', () => {
+  it('refuses to run outside development mode without a secret of its own', () => {
+    expect(() => loadConfig({ DEVSTACK_MODE: 'production' })).toThrow(ConfigError);
+    expect(() => loadConfig({ DEVSTACK_MODE: 'production', DEVSTACK_JWT_SECRET: 'too-short' })).toThrow('at least 32 characters');
+    expect(() => loadConfig({ DEVSTACK_MODE: 'staging' })).toThrow(ConfigError);
+    expect(loadConfig({}).mode).toBe('development');
+  });
+});
+
+describe('production mode', () => {
+  let devstack: Running | undefined;
+  let serviceKey = '';
+
+  beforeAll(async () => {
+    devstack = await spawnDevstack({ DEVSTACK_MODE: 'production', DEVSTACK_JWT_SECRET: 'isolated-test-signing-secret-0123456789abcdef' });
+    // The service key is a JWT signed with the secret; mint it the way the stand-in does.
+    serviceKey = await new SignJWT({ role: 'service_role', iss: 'supabase' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(new TextEncoder().encode('isolated-test-signing-secret-0123456789abcdef'));
+  }, 60_000);
+
+  afterAll(async () => {
+    await stop(devstack);
+  });
+
+  it.each([
+    ['GET', '/devstack/keys'],
+    ['GET', '/devstack/outbox?email=a@b.test'],
+    ['POST', '/devstack/clock'],
+    ['POST', '/devstack/members'],
+    ['POST', '/devstack/reset'],
+  ])('answers %s %s with 404, even to the service key', async (method, path) => {
+    const response = await fetch(`${devstack?.url ?? ''}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${serviceKey}`, 'content-type': 'application/json' },
+      ...(method === 'POST' ? { body: '{"offsetMs":86400000}' } : {}),
+    });
+    expect(response.status).toBe(404);
+  });
+
+  it('still serves the API', async () => {
+    const response = await fetch(`${devstack?.url ?? ''}/rest/v1/course_payment_rates?select=course_name`, {
+      headers: { apikey: serviceKey, authorization: `Bearer ${serviceKey}` },
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual([]);
+  });
+});
+
+describe('a shifted clock', () => {
+  let devstack: Running | undefined;
+  let previousUrl: string | undefined;
+
+  beforeAll(async () => {
+    devstack = await spawnDevstack({ DEVSTACK_MODE: 'development' });
+    previousUrl = process.env.DEVSTACK_URL;
+    process.env.DEVSTACK_URL = devstack.url;
+    await devstackKeys();
+  }, 60_000);
+
+  afterAll(async () => {
+    process.env.DEVSTACK_URL = previousUrl;
+    await stop(devstack);
+  });
+
+  afterEach(async () => {
+    await setClock(null);
+  });
+
+  it('moves app_now() for every request transaction', async () => {
+    const member = await createMember();
+    await setClock('2025-03-07T22:59:30Z');
+    const { data, error } = await member.client.rpc('get_my_access_exceptions');
+    expect(error).toBeNull();
+    const serverNow = Date.parse((data as { server_now: string }).server_now);
+    expect(Math.abs(serverNow - Date.parse('2025-03-07T22:59:30Z'))).toBeLessThan(5_000);
+  });
+
+  it('expires access tokens once the clock passes their lifetime, while refresh still works', async () => {
+    const member = await createMember();
+    expect((await member.client.from('profiles').select('id').eq('id', member.userId)).error).toBeNull();
+    await setClockOffset(2 * 3600 * 1000);
+
+    const expired = await member.client.from('profiles').select('id').eq('id', member.userId);
+    expect(expired.status).toBe(401);
+    expect(expired.error).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
+    const user = await member.client.auth.getUser();
+    expect(user.error).toMatchObject({ status: 401, code: 'bad_jwt' });
+
+    const refreshed = await member.client.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.expires_at).toBeGreaterThan(Date.now() / 1000 + 2 * 3600);
+    expect((await member.client.from('profiles').select('id').eq('id', member.userId)).data).toEqual([{ id: member.userId }]);
+  });
+
+  it('keeps tokens valid when the clock moves into the past', async () => {
+    const member = await createMember();
+    await setClock('2024-09-01T08:00:00Z');
+    expect((await member.client.from('profiles').select('id').eq('id', member.userId)).error).toBeNull();
+    const other = await devstackClient();
+    const signedIn = await other.auth.signInWithPassword({ email: member.email, password: member.password });
+    expect(signedIn.data.session?.expires_at).toBeGreaterThan(Date.now() / 1000);
+  });
+
+  it('lets a recovery code expire', async () => {
+    const member = await createMember();
+    const client = await devstackClient();
+    await client.auth.resetPasswordForEmail(member.email, { redirectTo: 'rozuvuz://reset-password' });
+    const code = new URL((await latestMail(member.email)).link.replace('rozuvuz://', 'http://x/')).searchParams.get('code') ?? '';
+    await setClockOffset(10 * 60 * 1000);
+    const { error } = await client.auth.exchangeCodeForSession(code);
+    expect(error).toMatchObject({ status: 400, code: 'flow_state_expired' });
+    // A minute later another e-mail may go out.
+    expect((await client.auth.resetPasswordForEmail(member.email)).error).toBeNull();
+  });
+
+  it('lets an invitation link expire', async () => {
+    const email = `late-${Date.now()}@devstack.test`;
+    await inviteMember(email);
+    const hash = new URL((await latestMail(email)).link.replace('rozuvuz://', 'http://x/')).searchParams.get('token_hash') ?? '';
+    await setClockOffset(2 * 3600 * 1000);
+    const { error } = await (await devstackClient()).auth.verifyOtp({ type: 'invite', token_hash: hash });
+    expect(error).toMatchObject({ status: 403, code: 'otp_expired' });
+  });
+});
