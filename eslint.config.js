@@ -20,6 +20,9 @@ module.exports = [
       'import/first': 'error',
       'import/no-duplicates': 'error',
       'no-console': 'error',
+      // The compiler already refuses real redeclarations; a type and a value may share a name.
+      'no-redeclare': 'off',
+      '@typescript-eslint/no-redeclare': 'off',
     },
   },
   {

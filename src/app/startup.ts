@@ -1,6 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { initializePushMessaging } from '@/platform/pushMessaging';
+
 import { createBackendClient, setBackendClient } from './backendClient';
+import { pushConfig } from './config';
 import { sessionTrackerFor } from './sessionTracker';
 
 /**
@@ -8,8 +11,8 @@ import { sessionTrackerFor } from './sessionTracker';
  * stored session must be known before the root view decides what to show. The client's own
  * re-validation of that session goes on in the background.
  */
-export async function startApp(steps: { initializePushMessaging?: () => Promise<void> } = {}): Promise<SupabaseClient> {
-  await steps.initializePushMessaging?.();
+export async function startApp(): Promise<SupabaseClient> {
+  await initializePushMessaging(pushConfig);
   const client = createBackendClient();
   setBackendClient(client);
   await sessionTrackerFor(client).loaded;

@@ -6,66 +6,64 @@ import { KivoTimestamp } from './kivoTimestamp';
 export { KivoTimestamp } from './kivoTimestamp';
 
 /** What a notification is about. Each value is also its wire word. */
-export enum KivoNotificationCategory {
-  notice = 'notice',
-  documents = 'documents',
-  payment = 'payment',
-  access = 'access',
-  unknown = 'unknown',
-}
+const categoryValues = {
+  notice: 'notice',
+  documents: 'documents',
+  payment: 'payment',
+  access: 'access',
+  unknown: 'unknown',
+} as const;
+
+export type KivoNotificationCategory = (typeof categoryValues)[keyof typeof categoryValues];
 
 const categoryWords: ReadonlyMap<string, KivoNotificationCategory> = new Map([
-  ['notice', KivoNotificationCategory.notice],
-  ['notices', KivoNotificationCategory.notice],
-  ['avviso', KivoNotificationCategory.notice],
-  ['avvisi', KivoNotificationCategory.notice],
-  ['document', KivoNotificationCategory.documents],
-  ['documents', KivoNotificationCategory.documents],
-  ['missing_documents', KivoNotificationCategory.documents],
-  ['documenti_mancanti', KivoNotificationCategory.documents],
-  ['documenti', KivoNotificationCategory.documents],
-  ['payment', KivoNotificationCategory.payment],
-  ['payments', KivoNotificationCategory.payment],
-  ['payment_due', KivoNotificationCategory.payment],
-  ['pagamento', KivoNotificationCategory.payment],
-  ['pagamenti', KivoNotificationCategory.payment],
-  ['access', KivoNotificationCategory.access],
-  ['access_denied', KivoNotificationCategory.access],
-  ['accesso', KivoNotificationCategory.access],
+  ['notice', categoryValues.notice],
+  ['notices', categoryValues.notice],
+  ['avviso', categoryValues.notice],
+  ['avvisi', categoryValues.notice],
+  ['document', categoryValues.documents],
+  ['documents', categoryValues.documents],
+  ['missing_documents', categoryValues.documents],
+  ['documenti_mancanti', categoryValues.documents],
+  ['documenti', categoryValues.documents],
+  ['payment', categoryValues.payment],
+  ['payments', categoryValues.payment],
+  ['payment_due', categoryValues.payment],
+  ['pagamento', categoryValues.payment],
+  ['pagamenti', categoryValues.payment],
+  ['access', categoryValues.access],
+  ['access_denied', categoryValues.access],
+  ['accesso', categoryValues.access],
 ]);
 
- 
-export namespace KivoNotificationCategory {
+/** The categories, with the operations on them. */
+export const KivoNotificationCategory = {
+  ...categoryValues,
+
   /** Every category, in declaration order. */
-  export const values: readonly KivoNotificationCategory[] = [
-    KivoNotificationCategory.notice,
-    KivoNotificationCategory.documents,
-    KivoNotificationCategory.payment,
-    KivoNotificationCategory.access,
-    KivoNotificationCategory.unknown,
-  ];
+  values: Object.values(categoryValues) as readonly KivoNotificationCategory[],
 
   /** Reads the backend's (English or Italian, any case) word for a category; never fails. */
-  export function fromBackend(value: unknown): KivoNotificationCategory {
+  fromBackend(value: unknown): KivoNotificationCategory {
     const word = (valueAsText(value) ?? '').trim().toLowerCase();
-    return categoryWords.get(word) ?? KivoNotificationCategory.unknown;
-  }
+    return categoryWords.get(word) ?? categoryValues.unknown;
+  },
 
   /** The screen a notification of this category opens when it names none itself. */
-  export function defaultRoute(category: KivoNotificationCategory): KivoNotificationRoute {
+  defaultRoute(category: KivoNotificationCategory): KivoNotificationRoute {
     switch (category) {
-      case KivoNotificationCategory.notice:
+      case 'notice':
         return '/notices';
-      case KivoNotificationCategory.documents:
+      case 'documents':
         return '/documents';
-      case KivoNotificationCategory.payment:
-      case KivoNotificationCategory.access:
+      case 'payment':
+      case 'access':
         return '/payments';
-      case KivoNotificationCategory.unknown:
+      case 'unknown':
         return '/home';
     }
-  }
-}
+  },
+} as const;
 
 /**
  * A canonical route: "/home", "/payments", "/documents", "/notices" or "/notices/" followed by a

@@ -43,7 +43,7 @@ export class ScriptedAuth {
   private readonly hanging: Array<(response: Response) => void> = [];
   private refreshUserId = 'member-a';
 
-  readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+  fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const grant = url.searchParams.get('grant_type');
     const label = `${init?.method ?? 'GET'} ${url.pathname}${grant ? `?grant_type=${grant}` : ''}`;
