@@ -40,7 +40,7 @@ export class ScriptedAuth {
   refreshAnswer: RefreshAnswer = { kind: 'success' };
   signInUserId = 'member-a';
   readonly requests: string[] = [];
-  private readonly hanging: Array<(response: Response) => void> = [];
+  private readonly hanging: ((response: Response) => void)[] = [];
   private refreshUserId = 'member-a';
 
   fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
