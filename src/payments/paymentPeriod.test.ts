@@ -63,6 +63,10 @@ describe('firstAvailableStart', () => {
     expect(PaymentPeriod.firstAvailableStart(day(from), months, unavailable).toISODate()).toBe(expected);
   });
 
+  it('takes the unavailable keys as any list of keys too', () => {
+    expect(PaymentPeriod.firstAvailableStart(day('2025-05-01'), 3, ['2025-05', '2025-06']).toISODate()).toBe('2025-07-01');
+  });
+
   it('tries 61 starts and answers one month past the last when none fits', () => {
     const start = day('2025-05-01');
     const all63 = new Set(keys(PaymentPeriod.monthsFrom(start, 63)));

@@ -71,7 +71,8 @@ function earliestOnlineStart(today: CalendarDay): DateTime {
   return remainingDays(today) >= 7 ? start : start.plus({ months: 1 });
 }
 
-function firstAvailableStart(from: YearMonth, packageMonths: number, unavailableKeys: ReadonlySet<string>): DateTime {
+function firstAvailableStart(from: YearMonth, packageMonths: number, unavailable: ReadonlySet<string> | Iterable<string>): DateTime {
+  const unavailableKeys: ReadonlySet<string> = unavailable instanceof Set ? unavailable : new Set(unavailable);
   const start = monthStart(from);
   for (let offset = 0; offset < startCandidates; offset += 1) {
     const candidate = start.plus({ months: offset });

@@ -35,7 +35,8 @@ export class StripeCheckoutException extends Error {
 }
 
 /** How the payment sheet ended when it did not fail: paid, or closed by the member. */
-export type PaymentPresentationResult = 'completed' | 'canceled';
+export const PaymentPresentationResult = Object.freeze({ completed: 'completed', canceled: 'canceled' } as const);
+export type PaymentPresentationResult = (typeof PaymentPresentationResult)[keyof typeof PaymentPresentationResult];
 
 /** The checked answer of a cancellation. */
 export type StripeOrderCancellationResult = {

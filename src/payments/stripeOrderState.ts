@@ -16,6 +16,11 @@ export const stripeOrderStates = [
 
 export type StripeOrderState = (typeof stripeOrderStates)[number];
 
+/** The states by name, for callers that prefer `StripeOrderState.succeeded` to the bare text. */
+export const StripeOrderState = Object.freeze(
+  Object.fromEntries(stripeOrderStates.map((state) => [state, state])) as { readonly [S in StripeOrderState]: S },
+);
+
 /** The backend's `status` text of each known state (`unknown` has none). */
 export const stripeOrderStateBackendTexts: Readonly<Record<Exclude<StripeOrderState, 'unknown'>, string>> = {
   creating: 'creating',
@@ -90,4 +95,5 @@ export function reservesBillingMonths(state: StripeOrderState): boolean {
 }
 
 /** How the member wants to pay: the Stripe payment sheet, or a bank transfer with a receipt. */
-export type CheckoutPaymentMethod = 'online' | 'bankTransfer';
+export const CheckoutPaymentMethod = Object.freeze({ online: 'online', bankTransfer: 'bankTransfer' } as const);
+export type CheckoutPaymentMethod = (typeof CheckoutPaymentMethod)[keyof typeof CheckoutPaymentMethod];
