@@ -176,6 +176,30 @@ describe('tables', () => {
     expect(error.code).toBe('42501');
   });
 
+  // The select lists the app sends, verbatim: a renamed or missing column fails here first.
+  it.each([
+    ['public.profiles', 'first_name, last_name, course, payment_waived_from, membership_status, email, phone, birth_date'],
+    ['public.member_courses', 'course'],
+    ['public.member_payments', 'billing_month, amount, status, paid_at, payment_method, receipt_url, course_snapshot, is_complimentary'],
+    ['public.member_documents', 'medical_certificate_valid_until, uisp_digital_url'],
+    ['public.member_uisp_renewals', 'season_year, uisp_number, amount, status, payment_method, paid_at, course_snapshot'],
+    ['public.notices', 'id,title,body,target_course,target_user_id,active,published_at,expires_at,attachments'],
+    ['public.course_payment_rates', 'course_name, monthly_price, three_month_price, six_month_price, twelve_month_price, active'],
+    [
+      'public.bank_transfer_receipts',
+      'id, course_name, package_months, start_month, billing_months, expected_total_amount, transfer_date, receipt_file_name, status, rejection_reason, submitted_at, reviewed_at',
+    ],
+    ['public.payment_settings', 'account_holder, iban'],
+    [
+      'public.stripe_payment_orders',
+      'id, course_name, package_months, start_month, billing_months, complimentary_month, amount_total, currency, status, idempotency_key, payment_method, created_at, succeeded_at',
+    ],
+  ])('%s answers the columns the app selects', async (table, columns) => {
+    const rows = await run(a.member.caller, `select ${columns} from ${table}`);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(Object.keys(rows[0] ?? {})).toEqual(columns.split(',').map((column) => column.trim()));
+  });
+
   it('shares the price list and the bank details with signed-in members only', async () => {
     expect(await run(a.member.caller, 'select course_name from public.course_payment_rates')).toEqual([{ course_name: 'Boxe' }]);
     expect(await run(b.member.caller, 'select account_holder from public.payment_settings')).toEqual([

@@ -1,3 +1,14 @@
+// The database the SQL tests run against: PGlite in memory by default, or a fresh database on a
+// PostgreSQL server when TEST_DATABASE_URL is set (the same suite, to prove the migrations also
+// apply on the server version a hosted project runs). For example, with Debian's PostgreSQL 15:
+//
+//   runuser -u postgres -- /usr/local/bin/initdb -D /tmp/pg/data -A trust
+//   runuser -u postgres -- /usr/local/bin/pg_ctl -D /tmp/pg/data -w -o "-p 55432 -k /tmp/pg -c fsync=off" start
+//   TEST_DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres npx jest supabase/tests
+//
+// The server's user must be allowed to create databases and roles (the bootstrap creates the API
+// roles once per cluster).
+
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
