@@ -2,6 +2,7 @@
 // PostgreSQL server when TEST_DATABASE_URL is set (the same suite, to prove the migrations also
 // apply on the server version a hosted project runs). For example, with Debian's PostgreSQL 15:
 //
+//   mkdir -p /tmp/pg && chown postgres /tmp/pg
 //   runuser -u postgres -- /usr/local/bin/initdb -D /tmp/pg/data -A trust
 //   runuser -u postgres -- /usr/local/bin/pg_ctl -D /tmp/pg/data -w -o "-p 55432 -k /tmp/pg -c fsync=off" start
 //   TEST_DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres npx jest supabase/tests
