@@ -1,4 +1,4 @@
-import { errors, jwtVerify, type JWTPayload, SignJWT } from 'jose';
+import { errors, type JWTPayload, jwtVerify, SignJWT } from 'jose';
 
 import type { Clock } from './clock';
 

@@ -6,7 +6,7 @@ import { type Caller, checkApiKey, identify, requestToken } from './gateway';
 import { BadJson, BodyTooLarge, empty, header, isPlainObject, parseJson, rawJson, readBody, type Reply, ReplyError } from './http';
 import type { JwtFailure, JwtService } from './jwt';
 import { postgrestError, replyForDbError } from './postgrestErrors';
-import { type Filter, type FilterLeaf, parseQuery, type QueryPlan, QueryParseError, type SelectItem } from './postgrestQuery';
+import { type Filter, type FilterLeaf, parseQuery, QueryParseError, type QueryPlan, type SelectItem } from './postgrestQuery';
 import { asCaller } from './requestTransaction';
 import type { Relation, Routine, SchemaCache } from './schemaCache';
 

@@ -9,7 +9,7 @@ import { Clock } from './clock';
 import type { DevstackConfig } from './config';
 import { type Database, openPglite, openPostgres } from './database';
 import { DevEndpoints } from './devEndpoints';
-import { FunctionsHost, fromWebResponse, toWebRequest } from './functionsHost';
+import { fromWebResponse, FunctionsHost, toWebRequest } from './functionsHost';
 import { json, preflight, type Reply, writeReply } from './http';
 import { JwtService } from './jwt';
 import { dropEverything, prepareDatabase } from './migrations';
