@@ -14,7 +14,7 @@ export type PassLiveVerificationProps = {
   /** Not loading, and the verdict lets the member in. */
   passable: boolean;
   /** Reloads the pass; its failures are the card's business. */
-  refresh?: (() => Promise<unknown>) | null;
+  refresh?: (() => unknown) | null;
 };
 
 /**
