@@ -23,6 +23,8 @@ export type DevstackConfig = {
   minPasswordLength: number;
   quiet: boolean;
   seed: boolean;
+  /** Where the shiftable clock starts (the seed is written relative to it); null: real time. */
+  startAt: Date | null;
   /** Root of the Supabase project (migrations, seed, functions). */
   supabaseDir: string;
   /** Where auth e-mail links lead when the requested redirect is not allowed. */
@@ -88,6 +90,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const dataDir = text(env, 'DEVSTACK_DATA_DIR');
   const supabaseDir = text(env, 'DEVSTACK_SUPABASE_DIR') ?? 'supabase';
   const redirects = text(env, 'DEVSTACK_REDIRECT_ALLOW_LIST');
+  const startText = text(env, 'DEVSTACK_NOW');
+  const startAt = startText === null ? null : new Date(startText);
+  if (startAt !== null && Number.isNaN(startAt.getTime())) throw new ConfigError(`DEVSTACK_NOW must be an ISO 8601 instant, got "${startText}"`);
   return {
     host: text(env, 'DEVSTACK_HOST') ?? '127.0.0.1',
     port: integer(env, 'DEVSTACK_PORT', DEFAULT_PORT, 0, 65535),
@@ -102,6 +107,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     minPasswordLength: integer(env, 'DEVSTACK_MIN_PASSWORD_LENGTH', 8, 6, 72),
     quiet: flag(env, 'DEVSTACK_QUIET', false),
     seed: flag(env, 'DEVSTACK_SEED', true),
+    startAt,
     supabaseDir: path.resolve(cwd, supabaseDir),
     siteUrl: text(env, 'DEVSTACK_SITE_URL') ?? 'rozuvuz://reset-password',
     redirectAllowList:

@@ -3,12 +3,14 @@
  * expire every token (which would disturb the tests sharing the run's devstack).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { SignJWT } from 'jose';
 
 import { ConfigError, loadConfig } from './config';
-import { createMember, devstackClient, devstackKeys, inviteMember, latestMail, setClock, setClockOffset } from './testing';
+import { createMember, devstackClient, devstackKeys, devstackUrl, inviteMember, latestMail, serviceRoleKey, setClock, setClockOffset } from './testing';
 
 type Running = { url: string; child: ChildProcess };
 
@@ -90,7 +92,7 @@ describe('production mode', () => {
   });
 });
 
-describe('a shifted clock', () => {
+describe('an isolated development stand-in', () => {
   let devstack: Running | undefined;
   let previousUrl: string | undefined;
 
@@ -165,4 +167,54 @@ describe('a shifted clock', () => {
     const { error } = await (await devstackClient()).auth.verifyOtp({ type: 'invite', token_hash: hash });
     expect(error).toMatchObject({ status: 403, code: 'otp_expired' });
   });
+
+  it('resets to a freshly migrated database', async () => {
+    const member = await createMember();
+    await setClockOffset(3600 * 1000);
+    const response = await fetch(`${devstackUrl()}/devstack/reset`, { method: 'POST', headers: { authorization: `Bearer ${await serviceRoleKey()}` } });
+    expect(response.status).toBe(204);
+    const clock = (await (await fetch(`${devstackUrl()}/devstack/clock`)).json()) as { shifted: boolean };
+    expect(clock.shifted).toBe(false);
+    const { error } = await (await devstackClient()).auth.signInWithPassword({ email: member.email, password: member.password });
+    expect(error).toMatchObject({ code: 'invalid_credentials' });
+    expect((await (await createMember()).client.rpc('get_my_access_exceptions')).error).toBeNull();
+  });
+});
+
+describe('a data directory and a start instant', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'devstack-data-'));
+  let previousUrl: string | undefined;
+
+  beforeAll(() => {
+    previousUrl = process.env.DEVSTACK_URL;
+  });
+
+  afterAll(() => {
+    process.env.DEVSTACK_URL = previousUrl;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('seeds relative to DEVSTACK_NOW and keeps its data across restarts', async () => {
+    let running = await spawnDevstack({ DEVSTACK_MODE: 'development', DEVSTACK_SEED: '1', DEVSTACK_DATA_DIR: dataDir, DEVSTACK_NOW: '2025-03-07T09:00:00Z' });
+    let member: Awaited<ReturnType<typeof createMember>>;
+    try {
+      process.env.DEVSTACK_URL = running.url;
+      const seeded = await devstackClient();
+      const signedIn = await seeded.auth.signInWithPassword({ email: 'pagato@kivo.test', password: 'KivoDemo2025' });
+      expect(signedIn.error).toBeNull();
+      const { data } = await seeded.from('member_payments').select('status').eq('billing_month', '2025-03-01');
+      expect(data).toEqual([{ status: 'paid' }]);
+      member = await createMember();
+    } finally {
+      await stop(running);
+    }
+    running = await spawnDevstack({ DEVSTACK_MODE: 'development', DEVSTACK_SEED: '1', DEVSTACK_DATA_DIR: dataDir });
+    try {
+      process.env.DEVSTACK_URL = running.url;
+      const again = await (await devstackClient()).auth.signInWithPassword({ email: member.email, password: member.password });
+      expect(again.error).toBeNull();
+    } finally {
+      await stop(running);
+    }
+  }, 120_000);
 });

@@ -96,7 +96,13 @@ as $fn$
 $fn$;
 `;
 
-export type PrepareOptions = { supabaseDir: string; seed: boolean; log: (line: string) => void };
+export type PrepareOptions = {
+  supabaseDir: string;
+  seed: boolean;
+  log: (line: string) => void;
+  /** The shiftable clock's offset, so the seed's app_now() matches the stand-in's "now". */
+  clockOffsetMs: number;
+};
 
 export class MigrationError extends Error {
   constructor(
@@ -117,7 +123,14 @@ async function applied(db: Database): Promise<Map<string, string>> {
   return new Map(rows.map((row) => [row.name, row.checksum]));
 }
 
-async function applyOnce(db: Database, done: Map<string, string>, name: string, file: string, log: (line: string) => void): Promise<boolean> {
+async function applyOnce(
+  db: Database,
+  done: Map<string, string>,
+  name: string,
+  file: string,
+  log: (line: string) => void,
+  prelude = '',
+): Promise<boolean> {
   const text = readFileSync(file, 'utf8');
   const sum = checksum(text);
   const previous = done.get(name);
@@ -126,7 +139,8 @@ async function applyOnce(db: Database, done: Map<string, string>, name: string, 
     return false;
   }
   try {
-    await db.exec(text);
+    // A script runs as one implicit transaction, so a local setting in the prelude covers it.
+    await db.exec(prelude + text);
   } catch (error) {
     throw new MigrationError(name, error);
   }
@@ -221,7 +235,8 @@ export async function prepareDatabase(db: Database, options: PrepareOptions): Pr
 
   const seed = path.join(supabaseDir, 'seed.sql');
   if (options.seed && existsSync(seed) && !done.has('seed.sql')) {
-    await applyOnce(db, done, 'seed.sql', seed, log);
+    const offset = String(Math.trunc(options.clockOffsetMs));
+    await applyOnce(db, done, 'seed.sql', seed, log, `select set_config('app.clock_offset_ms', '${offset}', true);\n`);
     newlyApplied.push('seed.sql');
     await copySeedFiles(db, supabaseDir);
   }

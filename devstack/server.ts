@@ -77,8 +77,9 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
   const clock = new Clock();
   const jwt = new JwtService(config.jwtSecret, clock);
   const outbox = new Outbox();
+  clock.setNow(config.startAt);
   try {
-    await prepareDatabase(database, { supabaseDir: config.supabaseDir, seed: config.seed, log });
+    await prepareDatabase(database, { supabaseDir: config.supabaseDir, seed: config.seed, log, clockOffsetMs: clock.offset });
   } catch (error) {
     await database.close().catch(() => undefined);
     throw error;
@@ -117,8 +118,8 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
   const reset = async (): Promise<void> => {
     const rebuild = (async () => {
       await dropEverything(database);
-      clock.setNow(null);
-      await prepareDatabase(database, { supabaseDir: config.supabaseDir, seed: config.seed, log });
+      clock.setNow(config.startAt);
+      await prepareDatabase(database, { supabaseDir: config.supabaseDir, seed: config.seed, log, clockOffsetMs: clock.offset });
       await reloadSchema();
       outbox.clear();
     })();
