@@ -76,6 +76,10 @@ export class DevEndpoints {
       if (method === 'GET' && path === '/keys') return json(200, this.deps.keys());
       if (method === 'GET' && path === '/outbox') return json(200, { messages: this.deps.outbox.list(url.searchParams.get('email')) });
       if (method === 'GET' && path === '/clock') return this.clockReply();
+      if (method === 'GET' && path === '/stats') {
+        const memory = process.memoryUsage();
+        return json(200, { rssBytes: memory.rss, heapUsedBytes: memory.heapUsed, uptimeSeconds: Math.round(process.uptime()), database: this.deps.db.kind });
+      }
       await this.requireServiceRole(req);
       const receipt = /^\/reception\/receipts\/(\d{1,18})\/(approve|reject)$/.exec(path);
       if (method === 'POST' && receipt) return await this.reviewReceipt(req, receipt[1] ?? '', receipt[2] === 'approve');
