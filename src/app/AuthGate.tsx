@@ -1,22 +1,25 @@
 import { View } from 'react-native';
 
 import { WelcomePage } from '@/auth/WelcomePage';
+import { HomePage } from '@/member/HomePage';
+import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
 import { pageBackground } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { AuthGateState } from './authGateState';
 import type { PersistentAuthSession } from './persistentAuthSession';
-import { SignedInPage } from './SignedInPage';
 
 type Props = {
   holder: PersistentAuthSession;
   isAccountLinkPageShowing: () => boolean;
+  notificationService: KivoNotificationService;
 };
 
-export function AuthGate({ holder, isAccountLinkPageShowing }: Props): React.JSX.Element {
-  const state = useViewState(() => new AuthGateState(holder, isAccountLinkPageShowing));
+export function AuthGate({ holder, isAccountLinkPageShowing, notificationService }: Props): React.JSX.Element {
+  const state = useViewState(() => new AuthGateState(holder, isAccountLinkPageShowing, notificationService));
   const content = state.content;
   if (content.kind === 'welcome') return <WelcomePage />;
   if (content.kind === 'empty') return <View style={{ flex: 1, backgroundColor: pageBackground }} />;
-  return <SignedInPage key={content.session.user.id} client={holder.client} email={content.session.user.email ?? ''} />;
+  // Keyed by the member, so another member's sign-in builds a fresh page and state.
+  return <HomePage key={content.session.user.id} client={holder.client} notificationService={notificationService} />;
 }

@@ -6,6 +6,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { KivoNotificationService } from '@/notifications/kivoNotificationService';
 import { AppLifecycle } from '@/ui/appLifecycle';
 import { AppNavigator } from '@/ui/navigator';
 import { NavigatorHost } from '@/ui/NavigatorHost';
@@ -23,17 +24,20 @@ type Props = {
   client: SupabaseClient;
   /** Shell services; tests pass their own lifecycle source. */
   services?: AppServices;
+  /** The process-wide service unless a test hands over its own. */
+  notificationService?: KivoNotificationService;
 };
 
 /** The root view: owns the one session holder for the life of the process. */
-export function TorvakApp({ client, services: givenServices }: Props): React.JSX.Element {
+export function TorvakApp({ client, services: givenServices, notificationService: givenNotificationService }: Props): React.JSX.Element {
   const [services] = useState<AppServices & { navigator: AppNavigator }>(() => ({
     navigator: givenServices?.navigator instanceof AppNavigator ? givenServices.navigator : new AppNavigator(),
     snackBar: givenServices?.snackBar ?? new SnackBarController(),
     lifecycle: givenServices?.lifecycle ?? new AppLifecycle(),
   }));
   const [holder] = useState(() => new PersistentAuthSession(client));
-  const [first] = useState(() => <AuthGate holder={holder} isAccountLinkPageShowing={() => false} />);
+  const [notificationService] = useState(() => givenNotificationService ?? KivoNotificationService.instance);
+  const [first] = useState(() => <AuthGate holder={holder} isAccountLinkPageShowing={() => false} notificationService={notificationService} />);
 
   useEffect(() => {
     const stopObserving = services.lifecycle.addObserver((state) => {

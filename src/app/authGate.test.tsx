@@ -2,22 +2,63 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { createTestViewContext, mountViewState } from '@/ui/testing';
+import { HomePage } from '@/member/HomePage';
+import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
+import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
+import { FakePushMessaging, pushMessage } from '@/platform/testing/fakePushMessaging';
+import { createFakeLifecycle, createTestViewContext, mountViewState } from '@/ui/testing';
 
 import { AuthGateState } from './authGateState';
+import { createBackendClient } from './backendClient';
 import { PersistentAuthBoundary } from './PersistentAuthBoundary';
 import { PersistentAuthSession } from './persistentAuthSession';
 import { sessionTrackerFor } from './sessionTracker';
-import { makeSession, ScriptedAuth } from './testing/scriptedAuth';
+import { makeSession, ScriptedAuth, scriptedBaseUrl } from './testing/scriptedAuth';
+
+/** The scripted auth service, plus notification RPCs that answer an empty list and count syncs. */
+function scriptedBackend(auth: ScriptedAuth) {
+  const rpcCalls: string[] = [];
+  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    if (url.pathname.startsWith('/rest/v1/rpc/')) {
+      const name = url.pathname.slice('/rest/v1/rpc/'.length);
+      rpcCalls.push(name);
+      if (name === 'sync_my_notifications') {
+        return new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } });
+      }
+      return new Response(null, { status: 204 });
+    }
+    return auth.fetch(input, init);
+  };
+  const client = createBackendClient({ url: scriptedBaseUrl, publishableKey: 'test-publishable-key', fetch, storage: auth.storage });
+  return { client, syncCount: () => rpcCalls.filter((name) => name === 'sync_my_notifications').length };
+}
 
 async function signedInHolder() {
   const auth = new ScriptedAuth();
   await auth.store(makeSession('member-a'));
-  const client = auth.createClient();
+  const backend = scriptedBackend(auth);
+  const client = backend.client;
   await sessionTrackerFor(client).loaded;
   await client.auth.initialize();
-  return { client, holder: new PersistentAuthSession(client) };
+  const push = new FakePushMessaging();
+  const service = new KivoNotificationService({
+    client,
+    push,
+    localNotifications: new FakeLocalNotifications(),
+    badge: new FakeLauncherBadge(),
+    lifecycle: createFakeLifecycle().lifecycle,
+  });
+  return { auth, client, push, service, syncCount: backend.syncCount, holder: new PersistentAuthSession(client) };
 }
+
+/** Lets the scripted requests and the service's chained steps run to their end. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 20; turn += 1) await jest.advanceTimersByTimeAsync(0);
+}
+
+const nextFrame = (): Promise<void> => jest.advanceTimersByTimeAsync(32);
 
 describe('the auth gate after a sign-out', () => {
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
@@ -27,9 +68,9 @@ describe('the auth gate after a sign-out', () => {
     ['unwinds the stacked pages', false, 0],
     ['keeps the account-link page it is showing', true, 3],
   ])('%s and acknowledges the navigation', async (_label, linkPageShowing, remainingPages) => {
-    const { client, holder } = await signedInHolder();
+    const { client, holder, service } = await signedInHolder();
     const context = createTestViewContext({ session: holder });
-    const gate = mountViewState(new AuthGateState(holder, () => linkPageShowing), context);
+    const gate = mountViewState(new AuthGateState(holder, () => linkPageShowing, service), context);
     for (const page of ['payments', 'notices', 'notice']) void context.navigator.push(createElement(Text, null, page));
     expect(gate.content.kind).toBe('home');
 
@@ -57,5 +98,96 @@ describe('the auth gate after a sign-out', () => {
     expect(screen.getByText('Ripristino dell’accesso…')).toBeTruthy();
     act(() => holder.acknowledgeSignedOutNavigation());
     expect(screen.queryByText('Ripristino dell’accesso…')).toBeNull();
+  });
+});
+
+describe('notification destinations at the gate', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  it('opens a notice link after the next frame, refreshes when its page closes, then opens the route that came meanwhile', async () => {
+    const { holder, service, syncCount } = await signedInHolder();
+    const context = createTestViewContext({ session: holder });
+    const gate = mountViewState(new AuthGateState(holder, () => false, service), context);
+    await settle();
+    const syncsAfterConfiguration = syncCount();
+    expect(syncsAfterConfiguration).toBe(1);
+
+    expect(service.openNoticeLink('rozuvuz://notices/42')).toBe(true);
+    expect(gate.openingNotification).toBe(true);
+    expect(context.navigator.stack).toHaveLength(0);
+    await nextFrame();
+    expect(context.navigator.stack).toHaveLength(1);
+    // Until the notices pages exist, a notice route opens a home page of its own.
+    expect(context.navigator.top?.element.type).toBe(HomePage);
+    expect(context.navigator.top?.element.props).toMatchObject({ client: holder.client, notificationService: service });
+
+    // One destination at a time: this one waits in the service.
+    expect(service.openNoticeLink('rozuvuz://notices/7')).toBe(true);
+    await nextFrame();
+    expect(context.navigator.stack).toHaveLength(1);
+
+    context.navigator.pop();
+    await settle();
+    expect(syncCount()).toBe(syncsAfterConfiguration + 1);
+    await nextFrame();
+    expect(context.navigator.stack).toHaveLength(1);
+    expect(service.consumePendingRoute()).toBeNull();
+    expect(gate.openingNotification).toBe(true);
+
+    context.navigator.pop();
+    await settle();
+    expect(gate.openingNotification).toBe(false);
+  });
+
+  it('takes "/home" from a tapped push as a return to the start', async () => {
+    const { holder, push, service } = await signedInHolder();
+    const context = createTestViewContext({ session: holder });
+    const gate = mountViewState(new AuthGateState(holder, () => false, service), context);
+    await settle();
+    for (const page of ['courses', 'guides']) void context.navigator.push(createElement(Text, null, page));
+
+    push.deliverOpened(pushMessage({ data: { destination: '/home' } }));
+    await nextFrame();
+    expect(context.navigator.stack).toHaveLength(0);
+    expect(gate.openingNotification).toBe(false);
+  });
+
+  it('leaves a route that arrives while the session is refreshing pending until the session is ready', async () => {
+    const { auth, holder, service } = await signedInHolder();
+    auth.refreshAnswer = { kind: 'hang' };
+    void holder.ensureFreshSession({ forceRefresh: true });
+    expect(holder.status).toBe('refreshing');
+    const context = createTestViewContext({ session: holder });
+    const configure = jest.spyOn(service, 'configureForCurrentUser');
+    mountViewState(new AuthGateState(holder, () => false, service), context);
+    expect(configure).not.toHaveBeenCalled();
+
+    expect(service.openNoticeLink('rozuvuz://notices/42')).toBe(true);
+    await nextFrame();
+    expect(context.navigator.stack).toHaveLength(0);
+
+    auth.releaseHangingRefreshes();
+    await settle();
+    expect(holder.status).toBe('ready');
+    expect(configure).toHaveBeenCalled();
+    await nextFrame();
+    expect(context.navigator.stack).toHaveLength(1);
+  });
+
+  it('drops the route when the member signs out before the frame, and the service state with it', async () => {
+    const { client, holder, service } = await signedInHolder();
+    const context = createTestViewContext({ session: holder });
+    const gate = mountViewState(new AuthGateState(holder, () => false, service), context);
+    await settle();
+    const dispose = jest.spyOn(service, 'disposeForLogout');
+
+    service.openNoticeLink('rozuvuz://notices/42');
+    await client.auth.signOut({ scope: 'local' });
+    await nextFrame();
+    expect(dispose).toHaveBeenCalled();
+    expect(context.navigator.stack).toHaveLength(0);
+    expect(gate.openingNotification).toBe(false);
+    expect(service.consumePendingRoute()).toBeNull();
   });
 });

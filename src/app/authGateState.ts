@@ -1,5 +1,9 @@
 import type { Session } from '@supabase/supabase-js';
+import { createElement, type ReactElement } from 'react';
 
+import { HomePage, type HomePageProps } from '@/member/HomePage';
+import type { KivoNotificationRoute } from '@/notifications/kivoNotification';
+import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import { ViewState } from '@/ui/viewState';
 
@@ -10,15 +14,22 @@ export type AuthGateContent = { kind: 'welcome' } | { kind: 'empty' } | { kind: 
 /**
  * The first route: shows the welcome page, nothing while the session restores, or the home
  * page of the signed-in member, and unwinds the navigator after a sign-out or a change of member.
+ * It also ties the notification service to the session (configured for every ready session,
+ * dropped without one) and opens the destination of a tapped notification, one at a time.
  */
 export class AuthGateState extends ViewState {
   currentSession: Session | null = null;
+  /** A notification destination is being opened; no other route is taken meanwhile. */
+  openingNotification = false;
   private cancelScheduled: (() => void) | null = null;
+  private cancelDestination: (() => void) | null = null;
   private readonly listener = (): void => this._handleSession();
+  private readonly notificationListener = (): void => this._handleNotificationRoute();
 
   constructor(
     readonly holder: PersistentAuthSession,
     private readonly isAccountLinkPageShowing: () => boolean,
+    readonly notificationService: KivoNotificationService,
   ) {
     super();
   }
@@ -26,12 +37,16 @@ export class AuthGateState extends ViewState {
   override initState(): void {
     this.currentSession = this.holder.session;
     this.holder.addListener(this.listener);
+    this.notificationService.addListener(this.notificationListener);
     if (this.holder.signedOutNavigationPending) this._handleSession();
+    if (this.holder.status === 'ready') void this._configureNotifications();
   }
 
   override dispose(): void {
     this.holder.removeListener(this.listener);
+    this.notificationService.removeListener(this.notificationListener);
     this.cancelScheduled?.();
+    this.cancelDestination?.();
   }
 
   get content(): AuthGateContent {
@@ -45,7 +60,15 @@ export class AuthGateState extends ViewState {
     this.setState(() => {
       this.currentSession = this.holder.session;
     });
-    if (!this.holder.signedOutNavigationPending) return;
+    if (this.holder.signedOutNavigationPending) this.scheduleSignedOutNavigation();
+    if (!this.currentSession) {
+      this.notificationService.disposeForLogout().catch(() => undefined);
+    } else if (this.holder.status === 'ready') {
+      void this._configureNotifications();
+    }
+  }
+
+  private scheduleSignedOutNavigation(): void {
     const rememberedUserId = this.holder.session?.user.id ?? null;
     this.cancelScheduled?.();
     this.cancelScheduled = afterNextFrame(() => {
@@ -55,5 +78,59 @@ export class AuthGateState extends ViewState {
       if (!this.isAccountLinkPageShowing()) this.context.navigator.popToFirst();
       this.holder.acknowledgeSignedOutNavigation();
     });
+  }
+
+  async _configureNotifications(): Promise<void> {
+    try {
+      await this.notificationService.configureForCurrentUser();
+      this._handleNotificationRoute();
+    } catch {
+      // Notifications are an extra; the gate stays usable without them.
+    }
+  }
+
+  /** Opens the service's pending route, after the next frame and only for the same member. */
+  _handleNotificationRoute(): void {
+    if (!this.mounted || this.holder.status !== 'ready' || !this.currentSession || this.openingNotification) return;
+    const route = this.notificationService.consumePendingRoute();
+    if (route === null) return;
+    const userId = this.currentSession.user.id;
+    this.openingNotification = true;
+    this.cancelDestination = afterNextFrame(() => {
+      this.cancelDestination = null;
+      void this.openDestination(route, userId);
+    });
+  }
+
+  private async openDestination(route: KivoNotificationRoute, userId: string): Promise<void> {
+    if (!this.mounted || this.holder.status !== 'ready' || this.holder.session?.user.id !== userId) {
+      // The member changed or the session is no longer usable: the route is dropped.
+      this.openingNotification = false;
+      return;
+    }
+    if (route === '/home') {
+      this.context.navigator.popToFirst();
+      this.openingNotification = false;
+      return;
+    }
+    try {
+      await this.context.navigator.push(this.destinationPage(route));
+      if (this.mounted) await this.notificationService.refresh().catch(() => undefined);
+    } catch {
+      // Opening a destination never breaks the gate.
+    } finally {
+      this.openingNotification = false;
+      // A route that arrived while the page was open goes next.
+      if (this.mounted) this._handleNotificationRoute();
+    }
+  }
+
+  /**
+   * The page of a notification route. The notices, profile and payments pages are not part of
+   * the app yet; until they are, their routes open a home page of their own, as any route
+   * without a page of its own does.
+   */
+  destinationPage(_route: KivoNotificationRoute): ReactElement {
+    return createElement<HomePageProps>(HomePage, { client: this.holder.client, notificationService: this.notificationService });
   }
 }

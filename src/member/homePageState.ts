@@ -1,0 +1,643 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { DateTime } from 'luxon';
+import { type ComponentProps, createElement, type ReactElement } from 'react';
+
+import { backendClient } from '@/app/backendClient';
+import { associationConfig, siteConfig } from '@/app/config';
+import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
+import { CoursesPage } from '@/courses/CoursesPage';
+import { FivePerThousandGuidePage } from '@/courses/FivePerThousandGuidePage';
+import { GuidesPage } from '@/courses/GuidesPage';
+import {
+  kivoNoticeIdFromRoute,
+  type KivoNotification,
+  KivoNotificationCategory,
+  type KivoNotificationRoute,
+  KivoNotificationState,
+} from '@/notifications/kivoNotification';
+import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { MemberPayment, textForm } from '@/payments/memberPayment';
+import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipboard';
+import { type AccessFeedback, accessFeedback as platformFeedback } from '@/platform/feedback';
+import { type UrlOpener, urlOpener as platformUrlOpener } from '@/platform/urlOpener';
+import type { AppLifecycleState } from '@/ui/appLifecycle';
+import type { ShownContext } from '@/ui/viewContext';
+import { ViewState } from '@/ui/viewState';
+
+import { type HomeDocumentStatus, HomeDocumentStatusRepository } from './documentStatus';
+import {
+  type MemberAccessExceptions,
+  MemberAccessExceptionsRepository,
+  type MemberPassState,
+  nextPassRefreshAt,
+  parseIsoDateTime,
+  passMonthKey,
+  PassVerificationClock,
+  resolveMemberPass,
+  romeDateTime,
+  Stopwatch,
+  type YearMonth,
+} from './memberPass';
+import { UispPage } from './UispPage';
+import type { UispPageDependencies } from './uispPageState';
+
+export const homeLoadFailedMessage = 'Connessione non disponibile o dati non verificabili.';
+export const homeExceptionsFailedMessage = 'Impossibile verificare le autorizzazioni di accesso.';
+export const homeSessionStreamFailedMessage = 'Impossibile verificare la sessione corrente.';
+
+const italianMonths = [
+  'GENNAIO',
+  'FEBBRAIO',
+  'MARZO',
+  'APRILE',
+  'MAGGIO',
+  'GIUGNO',
+  'LUGLIO',
+  'AGOSTO',
+  'SETTEMBRE',
+  'OTTOBRE',
+  'NOVEMBRE',
+  'DICEMBRE',
+] as const;
+
+type Row = Readonly<Record<string, unknown>>;
+
+export type HomePageDependencies = {
+  /** The app-wide backend client when absent. */
+  client?: SupabaseClient;
+  /** The process-wide service when absent. */
+  notificationService?: KivoNotificationService;
+  feedback?: AccessFeedback;
+  urlOpener?: UrlOpener;
+  clipboard?: Clipboard;
+  reviewPageUrl?: string;
+  association?: { readonly name: string; readonly taxCode: string };
+};
+
+/** A card of the home grid, as its view draws it. */
+export type HomeCardModel = {
+  readonly key: 'profile' | 'courses' | 'payments' | 'uisp' | 'guides' | 'notices';
+  readonly title: string;
+  readonly subtitle: string;
+  readonly count: number;
+  /** None while the app has no page for the card. */
+  readonly open: (() => Promise<void>) | null;
+};
+
+class HomeLoadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HomeLoadError';
+  }
+}
+
+function textOf(value: unknown): string {
+  return textForm(value) ?? '';
+}
+
+function previousMonth(month: YearMonth): YearMonth {
+  return month.month === 1 ? { year: month.year - 1, month: 12 } : { year: month.year, month: month.month - 1 };
+}
+
+function rowsOf(data: unknown): Row[] {
+  if (!Array.isArray(data)) throw new HomeLoadError('Risposta del server non valida.');
+  return data.map((row) => {
+    if (typeof row !== 'object' || row === null || Array.isArray(row)) throw new HomeLoadError('Risposta del server non valida.');
+    return row as Row;
+  });
+}
+
+/** Whether the backend's document-requirements notification is open in the snapshot. */
+function hasOpenDocumentRequirements(snapshot: KivoNotificationState): boolean {
+  return snapshot.notifications.some(
+    (notification) =>
+      notification.active &&
+      notification.resolvedAt === null &&
+      notification.category === KivoNotificationCategory.documents &&
+      notification.sourceKey === 'documents:requirements',
+  );
+}
+
+/**
+ * The home page: loads the member pass and keeps it current (next Rome midnight, end of a
+ * single entry, every return to the foreground, after the payments page), follows the
+ * notification snapshot and the document status, and leads to the other areas of the app.
+ *
+ * Every asynchronous result applies only if its generation is still the latest, the page is
+ * still shown and in the foreground, and the signed-in user is the one it started for.
+ */
+export class HomePageState extends ViewState {
+  passState: MemberPassState = 'loading';
+  previousPassState: MemberPassState | null = null;
+  firstName = '';
+  lastName = '';
+  courseLabel = '';
+  statusError: string | null = null;
+  lastUpdatedAt: DateTime | null = null;
+  statusLoading = false;
+  notificationsLoaded = false;
+  notificationsOffline = false;
+  statusGeneration = 0;
+  notificationGeneration = 0;
+  documentGeneration = 0;
+  currentUserId: string | null = null;
+  singleEntryUntil: Date | null = null;
+  privateLessonsOnly = false;
+  romeNow: DateTime | null = null;
+  passRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+  verificationClock: PassVerificationClock | null = null;
+  documentStatus: HomeDocumentStatus | null = null;
+  inForeground = true;
+  authSubscription: (() => void) | null = null;
+
+  readonly _notificationService: KivoNotificationService;
+  private readonly client: SupabaseClient;
+  private readonly session: SessionTracker;
+  private readonly feedback: AccessFeedback;
+  private readonly urlOpener: UrlOpener;
+  private readonly clipboard: Clipboard;
+  private readonly reviewPageUrl: string;
+  readonly association: { readonly name: string; readonly taxCode: string };
+  private filteredSnapshot: { source: KivoNotificationState; filtered: KivoNotificationState } | null = null;
+
+  private readonly notificationListener = (): void => this._onNotificationStateChanged();
+
+  /** The card's and the live check's refresh, one function for the page's whole life. */
+  readonly refreshStatusAndNotifications = (): Promise<void> => this._refreshStatusAndNotifications();
+
+  constructor(dependencies: HomePageDependencies = {}) {
+    super();
+    this.client = dependencies.client ?? backendClient();
+    this.session = sessionTrackerFor(this.client);
+    this._notificationService = dependencies.notificationService ?? KivoNotificationService.instance;
+    this.feedback = dependencies.feedback ?? platformFeedback;
+    this.urlOpener = dependencies.urlOpener ?? platformUrlOpener;
+    this.clipboard = dependencies.clipboard ?? platformClipboard;
+    this.reviewPageUrl = dependencies.reviewPageUrl ?? siteConfig.reviewPageUrl;
+    this.association = dependencies.association ?? associationConfig;
+  }
+
+  get _client(): SupabaseClient {
+    return this.client;
+  }
+
+  override initState(): void {
+    this._notificationService.addListener(this.notificationListener);
+    this.authSubscription = this.session.subscribe({
+      // The stream replays its latest event at once; handling it after the loads below have
+      // taken the user keeps that replay from counting as a change of user.
+      onEvent: () => queueMicrotask(() => this._onAuthStateChanged()),
+      onError: () => queueMicrotask(() => this._onAuthStateError()),
+    });
+    void this._loadPaymentAccessStatus();
+    void this._refreshNotifications();
+  }
+
+  override dispose(): void {
+    this._cancelPassRefreshTimer();
+    this.authSubscription?.();
+    this.authSubscription = null;
+    this._notificationService.removeListener(this.notificationListener);
+  }
+
+  override didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      this.inForeground = true;
+      void this._loadPaymentAccessStatus();
+      void this._refreshNotifications();
+      return;
+    }
+    this.inForeground = false;
+    this.statusGeneration += 1;
+    this.documentGeneration += 1;
+    this._cancelPassRefreshTimer();
+    // A clock carried through the background could vouch for a verdict reception never saw live.
+    this.setState(() => {
+      this.verificationClock = null;
+      this.documentStatus = null;
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The member pass
+
+  private sessionUserId(): string | null {
+    return this.session.current?.user.id ?? null;
+  }
+
+  private isSameUser(userId: string | null): boolean {
+    return this.sessionUserId() === userId;
+  }
+
+  async _loadPaymentAccessStatus(): Promise<void> {
+    const generation = ++this.statusGeneration;
+    const startedFor = this.sessionUserId();
+    if (!this.inForeground) return;
+    this._cancelPassRefreshTimer();
+    if (this.mounted) {
+      this.setState(() => {
+        this.passState = 'loading';
+        this.statusError = null;
+        this.statusLoading = true;
+        this.verificationClock = null;
+        this.documentStatus = null;
+      });
+    }
+    const stillApplies = (): boolean =>
+      this.mounted && this.inForeground && this.isSameUser(startedFor) && generation === this.statusGeneration;
+
+    try {
+      const user = this.session.current?.user ?? null;
+      if (user === null) throw new HomeLoadError('Sessione utente non disponibile.');
+      const userId = user.id;
+      if (userId !== this.currentUserId && this.mounted) {
+        this.setState(() => {
+          this.currentUserId = userId;
+          this.firstName = '';
+          this.lastName = '';
+          this.courseLabel = '';
+          this.previousPassState = null;
+          this.notificationsLoaded = false;
+          this.notificationsOffline = false;
+        });
+      }
+
+      const profileAnswer = await this.client
+        .from('profiles')
+        .select('first_name, last_name, course, payment_waived_from, membership_status')
+        .eq('id', userId)
+        .maybeSingle();
+      if (profileAnswer.error) throw profileAnswer.error;
+      if (!stillApplies()) return;
+      const profile = (profileAnswer.data ?? null) as Row | null;
+      this.firstName = typeof profile?.first_name === 'string' ? profile.first_name : '';
+      this.lastName = typeof profile?.last_name === 'string' ? profile.last_name : '';
+
+      const coursesAnswer = await this.client
+        .from('member_courses')
+        .select('course')
+        .eq('user_id', userId)
+        .order('id', { ascending: false, nullsFirst: false });
+      if (coursesAnswer.error) throw coursesAnswer.error;
+      const courseRows = rowsOf(coursesAnswer.data);
+      const exceptionsLoad = await new MemberAccessExceptionsRepository(this.client).fetchSafely();
+      const exceptions: MemberAccessExceptions | null = exceptionsLoad.exceptions ?? null;
+      const serverNow = exceptions?.serverNow ?? null;
+      // The clock's age counts from the moment the server's answer arrived.
+      const sinceAnswer = new Stopwatch();
+
+      const now = serverNow ?? new Date();
+      const rome = romeDateTime(now);
+      const currentKey = passMonthKey(rome);
+      const previousKey = passMonthKey(previousMonth(rome));
+
+      const paymentsAnswer = await this.client
+        .from('member_payments')
+        .select('billing_month, status, course_snapshot, is_complimentary')
+        .eq('user_id', userId)
+        .gte('billing_month', previousKey)
+        .lte('billing_month', currentKey);
+      if (paymentsAnswer.error) throw paymentsAnswer.error;
+      const payments = rowsOf(paymentsAnswer.data).map((row) => MemberPayment.fromMap(row));
+
+      const courseNames = courseRows.map((row) => textOf(row.course).trim()).filter((name) => name !== '');
+      const profileCourse = textOf(profile?.course).trim();
+      let courseLabel = courseNames.length > 0 ? courseNames.join(' • ') : profileCourse;
+      const waivedFrom = parseIsoDateTime(textOf(profile?.payment_waived_from));
+
+      const passState: MemberPassState =
+        exceptions === null
+          ? 'unavailable'
+          : resolveMemberPass({
+              courseNames,
+              exceptions,
+              payments,
+              paymentWaivedFrom: waivedFrom === null ? null : { year: waivedFrom.year, month: waivedFrom.month },
+              membershipActive: profile?.membership_status === 'active',
+              profileCourse,
+            });
+      const singleEntryUntil = passState === 'allowedSingleEntry' ? (exceptions?.singleEntryValidUntil ?? null) : null;
+
+      // In grace the member is still riding on last month: its payment names the course.
+      const coveredKey = passState === 'gracePeriod' ? previousKey : currentKey;
+      const covering = payments.filter((payment) => payment.providesCoverage && passMonthKey(payment.billingMonth) === coveredKey);
+      if (passState === 'allowedPrivateLessonsOnly') {
+        courseLabel = 'Lezioni private';
+      } else if ((passState === 'allowedPaid' || passState === 'allowedWaived' || passState === 'gracePeriod') && covering.length > 0) {
+        const snapshots = [...new Set(covering.map((payment) => payment.courseSnapshot ?? '').filter((course) => course !== ''))];
+        courseLabel = snapshots.length > 0 ? snapshots.join(' • ') : 'Corso non registrato';
+      }
+
+      if (!stillApplies()) return;
+      const playFeedback = passState === 'denied' && this.previousPassState !== 'denied';
+      this.setState(() => {
+        this.passState = passState;
+        this.courseLabel = courseLabel;
+        this.singleEntryUntil = singleEntryUntil;
+        this.privateLessonsOnly = exceptions?.privateLessonsOnly ?? false;
+        this.romeNow = rome;
+        this.lastUpdatedAt = DateTime.local();
+        this.statusError = exceptions === null ? homeExceptionsFailedMessage : null;
+        this.statusLoading = false;
+        this.previousPassState = passState;
+        this.verificationClock = serverNow === null ? null : new PassVerificationClock(serverNow, sinceAnswer.elapsedMicros);
+      });
+      void this._refreshDocumentStatus();
+      if (playFeedback) void this._playDeniedAccessFeedback();
+      if (serverNow !== null) this._schedulePassRefresh(singleEntryUntil, sinceAnswer.elapsedMicros, serverNow);
+    } catch {
+      if (!(this.mounted && this.inForeground && this.isSameUser(startedFor) && generation === this.statusGeneration)) return;
+      this.setState(() => {
+        this.passState = 'unavailable';
+        this.courseLabel = '';
+        this.singleEntryUntil = null;
+        this.privateLessonsOnly = false;
+        this.statusError = homeLoadFailedMessage;
+        this.statusLoading = false;
+      });
+    }
+  }
+
+  /**
+   * Sets the one-shot recomputation at the next Rome midnight, or at the end of a single entry
+   * if that comes first. The delay is measured on the server's clock (less the time since its
+   * answer), so a wrong phone clock cannot move the midnight.
+   */
+  _schedulePassRefresh(singleEntryUntil: Date | null, elapsedMicros: number, serverNow: Date): void {
+    this._cancelPassRefreshTimer();
+    let next = nextPassRefreshAt(serverNow);
+    if (singleEntryUntil !== null && singleEntryUntil.getTime() < next.getTime()) next = singleEntryUntil;
+    const delayMs = next.getTime() - serverNow.getTime() - elapsedMicros / 1000;
+    const timer = setTimeout(
+      () => {
+        if (this.passRefreshTimer === timer) this.passRefreshTimer = null;
+        if (this.mounted) void this._refreshStatusAndNotifications();
+      },
+      delayMs < 0.001 ? 0 : delayMs,
+    );
+    this.passRefreshTimer = timer;
+  }
+
+  private _cancelPassRefreshTimer(): void {
+    if (this.passRefreshTimer !== null) clearTimeout(this.passRefreshTimer);
+    this.passRefreshTimer = null;
+  }
+
+  async _refreshStatusAndNotifications(): Promise<void> {
+    if (!this.mounted) return;
+    await Promise.all([this._loadPaymentAccessStatus(), this._refreshNotifications()]);
+  }
+
+  async _playDeniedAccessFeedback(): Promise<void> {
+    try {
+      await this.feedback.playClickSound();
+    } catch {
+      // A silent phone still gets the pulse.
+    }
+    try {
+      await this.feedback.hapticPulse();
+    } catch {
+      // Feedback is a courtesy; the card already says it.
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Notifications and documents
+
+  async _refreshNotifications(): Promise<void> {
+    const generation = ++this.notificationGeneration;
+    const startedFor = this.sessionUserId();
+    if (startedFor === null || !this.inForeground) return;
+    this.documentGeneration += 1;
+    if (this.mounted && this.documentStatus !== null) this.setState(() => (this.documentStatus = null));
+    const stillApplies = (): boolean =>
+      this.mounted && this.inForeground && this.isSameUser(startedFor) && generation === this.notificationGeneration;
+    try {
+      await this._notificationService.refresh();
+      if (!stillApplies()) return;
+      this.setState(() => {
+        this.notificationsLoaded = true;
+        this.notificationsOffline = false;
+      });
+    } catch {
+      if (!stillApplies()) return;
+      this.setState(() => (this.notificationsOffline = true));
+    }
+  }
+
+  _onNotificationStateChanged(): void {
+    if (!this.mounted) return;
+    this.setState(() => (this.documentStatus = null));
+    // A refresh under way notifies again when it ends; reading documents now would be wasted.
+    if (this._notificationService.isRefreshing) {
+      this.documentGeneration += 1;
+    } else {
+      void this._refreshDocumentStatus();
+    }
+  }
+
+  async _refreshDocumentStatus(): Promise<void> {
+    const generation = ++this.documentGeneration;
+    const startedFor = this.sessionUserId();
+    if (this.mounted && this.documentStatus !== null) this.setState(() => (this.documentStatus = null));
+    if (startedFor === null || !this.inForeground || !hasOpenDocumentRequirements(this._notificationService.state)) return;
+    const clock = this.verificationClock;
+    // Only a fresh server clock may date the certificate; without one it stays unverified.
+    const romeToday = clock !== null && clock.isFresh ? romeDateTime(clock.currentServerTime) : null;
+    const status = await new HomeDocumentStatusRepository(this.client).fetch(romeToday, startedFor);
+    if (this.mounted && this.inForeground && generation === this.documentGeneration && this.isSameUser(startedFor)) {
+      this.setState(() => (this.documentStatus = status));
+    }
+  }
+
+  /** The snapshot the page shows: none for another user; no fee rows for a private-lessons member. */
+  get _notificationState(): KivoNotificationState | null {
+    try {
+      const userId = this.sessionUserId();
+      if (userId === null || userId !== this.currentUserId) return null;
+      const snapshot = this._notificationService.state;
+      const owesNoFee = this.passState === 'allowedPrivateLessonsOnly' || (this.passState === 'allowedSingleEntry' && this.privateLessonsOnly);
+      if (!owesNoFee) return snapshot;
+      if (this.filteredSnapshot?.source !== snapshot) {
+        const filtered = new KivoNotificationState(
+          snapshot.notifications.filter(
+            (notification) => notification.category !== KivoNotificationCategory.payment && notification.category !== KivoNotificationCategory.access,
+          ),
+        );
+        this.filteredSnapshot = { source: snapshot, filtered };
+      }
+      return this.filteredSnapshot.filtered;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The document status, only while it belongs to the signed-in user. */
+  get shownDocumentStatus(): HomeDocumentStatus | null {
+    const status = this.documentStatus;
+    return status !== null && status.userId === this.sessionUserId() ? status : null;
+  }
+
+  get bannerLoading(): boolean {
+    return !this.notificationsLoaded && !this.notificationsOffline;
+  }
+
+  get bannerOffline(): boolean {
+    return this.notificationsOffline || (this._notificationService.lastRefreshError ?? null) !== null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Labels
+
+  get _currentMonthLabel(): string {
+    const rome = this.romeNow ?? romeDateTime(new Date());
+    return `${italianMonths[rome.month - 1]} ${rome.year}`;
+  }
+
+  get _lastUpdatedLabel(): string {
+    const at = this.lastUpdatedAt;
+    if (at === null) return this.statusLoading ? 'Verifica in corso…' : 'Nessun aggiornamento disponibile';
+    const prefix = this.passState === 'unavailable' ? 'Ultimo aggiornamento riuscito' : 'Ultimo aggiornamento';
+    return `${prefix}: ${at.toFormat('dd/MM/yyyy, HH:mm')}`;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Navigation
+
+  /**
+   * The page a route opens from the home page, or none. The notices, profile and payments pages
+   * are not part of the app yet, so their routes open nothing for now.
+   */
+  destinationPage(_route: KivoNotificationRoute): ReactElement | null {
+    return null;
+  }
+
+  async _openNotificationDestination(notification: KivoNotification): Promise<void> {
+    // Access is refused for an unpaid fee: the way out is always the payments page.
+    const route = notification.category === KivoNotificationCategory.access ? '/payments' : notification.route;
+    const noticeId = kivoNoticeIdFromRoute(route);
+    const page = noticeId !== null ? this.destinationPage(`/notices/${noticeId}`) : this.destinationPage(route);
+    if (page !== null) await this.context.navigator.push(page);
+    if (!this.mounted) return;
+    if (route === '/payments' || route === '/home') await this._loadPaymentAccessStatus();
+    await this._refreshNotifications();
+  }
+
+  get cards(): readonly HomeCardModel[] {
+    const snapshot = this._notificationState;
+    const paymentsCount = snapshot === null ? 0 : (snapshot.paymentDue ? 1 : 0) + (snapshot.accessDenied ? 1 : 0);
+    return [
+      { key: 'profile', title: 'Area personale', subtitle: 'Profilo e iscrizione', count: snapshot?.missingDocuments ?? 0, open: null },
+      { key: 'courses', title: 'Corsi', subtitle: 'Orari e attività', count: 0, open: () => this.openPage(createElement(CoursesPage)) },
+      { key: 'payments', title: 'Pagamenti', subtitle: 'Quote e ricevute', count: paymentsCount, open: null },
+      {
+        key: 'uisp',
+        title: 'Tessera UISP',
+        subtitle: 'Tessera e validità',
+        count: 0,
+        open: () => this.openPage(createElement<UispPageDependencies>(UispPage, { client: this.client }), () => this._refreshNotifications()),
+      },
+      { key: 'guides', title: 'Guide', subtitle: 'Muay Thai e Boxe', count: 0, open: () => this.openPage(createElement(GuidesPage)) },
+      { key: 'notices', title: 'Avvisi', subtitle: 'Comunicazioni', count: snapshot?.unreadNotices ?? 0, open: null },
+    ];
+  }
+
+  private async openPage(page: ReactElement, afterClose?: () => Promise<void>): Promise<void> {
+    await this.context.navigator.push(page);
+    if (this.mounted && afterClose) await afterClose();
+  }
+
+  async _openFivePerThousandGuide(): Promise<void> {
+    await this.context.navigator.push(
+      createElement<NonNullable<ComponentProps<typeof FivePerThousandGuidePage>>>(FivePerThousandGuidePage, { associationName: this.association.name, taxCode: this.association.taxCode, clipboard: this.clipboard }),
+    );
+  }
+
+  async _copyTaxCode(context: ShownContext = this): Promise<void> {
+    try {
+      await this.clipboard.setText(this.association.taxCode);
+    } catch {
+      // The code stays selectable on the card.
+      return;
+    }
+    if (context.mounted) this._showMessage(context, 'Codice Fiscale copiato');
+  }
+
+  async _openGoogleReview(context: ShownContext = this): Promise<void> {
+    let opened = false;
+    try {
+      opened = await this.urlOpener.openUrl(this.reviewPageUrl);
+    } catch {
+      opened = false;
+    }
+    if (!opened && context.mounted) this._showMessage(context, 'Impossibile aprire la pagina delle recensioni.', true);
+  }
+
+  _showMessage(context: ShownContext, text: string, isError = false): void {
+    const { snackBar } = context.context;
+    snackBar.hideCurrentSnackBar();
+    snackBar.showSnackBar({ text, tone: isError ? 'error' : 'info' });
+  }
+
+  /**
+   * Drops the member's notifications (unregistering the push token while the session still
+   * authorises it), then signs out; the gate then shows the welcome page.
+   */
+  async _logout(context: ShownContext = this): Promise<void> {
+    try {
+      await this._notificationService.disposeForLogout();
+      const { error } = await this.client.auth.signOut({ scope: 'local' });
+      if (error) throw error;
+      if (context.mounted) context.context.navigator.popToFirst();
+    } catch {
+      if (!context.mounted) return;
+      this._showMessage(context, 'Impossibile effettuare il logout.', true);
+      // Still signed in: the member keeps notifications, which the drop above had cleared.
+      this._notificationService.configureForCurrentUser().catch(() => undefined);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Auth events
+
+  private _onAuthStateChanged(): void {
+    const userId = this.sessionUserId();
+    if (userId === this.currentUserId) return;
+    if (!this.mounted) return;
+    this.statusGeneration += 1;
+    this.notificationGeneration += 1;
+    this.documentGeneration += 1;
+    this._cancelPassRefreshTimer();
+    this.setState(() => {
+      this.currentUserId = userId;
+      this.firstName = '';
+      this.lastName = '';
+      this.courseLabel = '';
+      this.documentStatus = null;
+      this.verificationClock = null;
+      this.lastUpdatedAt = null;
+      this.romeNow = null;
+      this.singleEntryUntil = null;
+      this.privateLessonsOnly = false;
+      this.passState = userId === null ? 'unavailable' : 'loading';
+      this.previousPassState = null;
+      this.notificationsLoaded = false;
+      this.notificationsOffline = false;
+    });
+    if (userId !== null && this.inForeground) void this._refreshStatusAndNotifications();
+  }
+
+  private _onAuthStateError(): void {
+    this.statusGeneration += 1;
+    this.documentGeneration += 1;
+    if (!this.mounted) return;
+    this._cancelPassRefreshTimer();
+    this.setState(() => {
+      this.verificationClock = null;
+      this.documentStatus = null;
+      this.passState = 'unavailable';
+      this.statusLoading = false;
+      this.statusError = homeSessionStreamFailedMessage;
+    });
+  }
+}
