@@ -133,6 +133,27 @@ describe('password recovery with PKCE', () => {
     });
   });
 
+  it('e-mails a token hash without a code challenge, verified as a recovery', async () => {
+    const member = await createMember();
+    const response = await fetch(`${devstackUrl()}/auth/v1/recover?redirect_to=${encodeURIComponent('rozuvuz://reset-password')}`, {
+      method: 'POST',
+      headers: { apikey: await anonKey(), 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
+      body: JSON.stringify({ email: member.email, gotrue_meta_security: {} }),
+    });
+    expect(response.status).toBe(200);
+    const params = linkParams((await latestMail(member.email)).link);
+    expect(params.get('type')).toBe('recovery');
+    const client = await devstackClient();
+    const events: AuthChangeEvent[] = [];
+    client.auth.onAuthStateChange((event) => {
+      events.push(event);
+    });
+    const verified = await client.auth.verifyOtp({ type: 'recovery', token_hash: params.get('token_hash') ?? '' });
+    expect(verified.error).toBeNull();
+    expect(verified.data.user?.id).toBe(member.userId);
+    expect(events).toContain('PASSWORD_RECOVERY');
+  });
+
   it('answers an unknown address like a known one and sends nothing', async () => {
     const client = await devstackClient();
     const email = `ghost-${Date.now()}@devstack.test`;

@@ -15,7 +15,13 @@ async function main(): Promise<void> {
       `  API URL          ${devstack.url}`,
       `  database         ${database}${config.seed ? ', seeded' : ''}`,
       `  publishable key  ${devstack.anonKey}`,
-      `  service key      ${config.mode === 'development' ? devstack.serviceRoleKey : '(not shown outside development mode)'}`,
+      `  service key      ${
+        config.mode !== 'development'
+          ? '(not shown outside development mode)'
+          : config.jwtSecret === DEVELOPMENT_JWT_SECRET
+            ? devstack.serviceRoleKey
+            : `${devstack.url}/devstack/keys`
+      }`,
       config.jwtSecret === DEVELOPMENT_JWT_SECRET ? '  signing secret   development default (set DEVSTACK_JWT_SECRET to change it)' : '  signing secret   from DEVSTACK_JWT_SECRET',
       config.mode === 'development' ? `  dev endpoints    ${devstack.url}/devstack/keys, /devstack/outbox?email=…, /devstack/clock` : '  dev endpoints    off',
       '',
