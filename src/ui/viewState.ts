@@ -1,4 +1,4 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { AppLifecycleState } from './appLifecycle';
 import { type ShownContext, useViewContext, type ViewContext } from './viewContext';
@@ -68,18 +68,18 @@ export abstract class ViewState implements ShownContext {
 }
 
 /**
- * Creates the state once, attaches it to the view's context before the first paint, renders
- * again on every `setState`, and detaches it when the view unmounts.
+ * Creates the state once and attaches it during the first render, so `initState` runs before
+ * the view first draws its fields (as a toolkit State's does); renders again on every
+ * `setState`, and detaches the state when the view unmounts.
  */
 export function useViewState<S extends ViewState>(create: () => S): S {
   const context = useViewContext();
-  const [state] = useState(create);
+  const [state] = useState(() => {
+    const created = create();
+    created.attach(context);
+    return created;
+  });
   useSyncExternalStore(state.subscribe, state.version);
-  useLayoutEffect(() => {
-    state.attach(context);
-    return () => state.detach();
-    // The state lives exactly as long as the view; a new context never re-attaches it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
+  useEffect(() => () => state.detach(), [state]);
   return state;
 }
