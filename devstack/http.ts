@@ -35,13 +35,14 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
-    'authorization, apikey, content-type, x-client-info, x-supabase-api-version, prefer, accept, accept-profile, content-profile, range, range-unit, x-upsert, cache-control, x-metadata, stripe-signature, idempotency-key',
+    'authorization, apikey, content-type, x-client-info, x-supabase-api-version, prefer, accept, accept-profile, content-profile, range, range-unit, x-upsert, cache-control, x-metadata, x-region, stripe-signature, idempotency-key',
   'access-control-expose-headers': 'content-range, content-type, x-supabase-api-version, x-sb-error-code, etag, content-length',
   'access-control-max-age': '600',
 };
 
-export function preflight(): Reply {
-  return { status: 204, headers: {} };
+/** Answers a browser's preflight, allowing whatever headers it announces (a development server). */
+export function preflight(requestedHeaders: string | null): Reply {
+  return { status: 204, headers: requestedHeaders === null ? {} : { 'access-control-allow-headers': requestedHeaders } };
 }
 
 export function writeReply(res: ServerResponse, reply: Reply, headOnly = false): void {

@@ -240,3 +240,19 @@ describe('writes', () => {
     expect(notes.data).toEqual([]);
   });
 });
+
+describe('browser calls', () => {
+  it('answers a preflight for any root with the headers the page announced', async () => {
+    for (const path of ['/rest/v1/profiles', '/auth/v1/token', '/storage/v1/object/bank-transfer-receipts/x/y.pdf']) {
+      const response = await fetch(`${devstackUrl()}${path}`, {
+        method: 'OPTIONS',
+        headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey, authorization, x-client-info, prefer' },
+      });
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe('*');
+      expect(response.headers.get('access-control-allow-headers')).toBe('apikey, authorization, x-client-info, prefer');
+    }
+    const read = await fetch(`${devstackUrl()}/rest/v1/course_payment_rates?select=course_name`, { headers: { apikey: await anonKey() } });
+    expect(read.headers.get('access-control-expose-headers')).toContain('content-range');
+  });
+});

@@ -10,7 +10,7 @@ import type { DevstackConfig } from './config';
 import { type Database, openPglite, openPostgres } from './database';
 import { DevEndpoints } from './devEndpoints';
 import { fromWebResponse, FunctionsHost, toWebRequest } from './functionsHost';
-import { json, preflight, type Reply, writeReply } from './http';
+import { header, json, preflight, type Reply, writeReply } from './http';
 import { JwtService } from './jwt';
 import { dropEverything, prepareDatabase } from './migrations';
 import { Outbox } from './outbox';
@@ -148,7 +148,7 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
       rawPath === prefix ? '' : rawPath.startsWith(`${prefix}/`) ? rawPath.slice(prefix.length) : null;
     let rest: string | null;
     if ((rest = under('/functions/v1')) !== null) return functions.handle(req, requestUrl, rest);
-    if (method === 'OPTIONS') return preflight();
+    if (method === 'OPTIONS') return preflight(header(req, 'access-control-request-headers'));
     await ready;
     if ((rest = under('/rest/v1')) !== null) return postgrest.handle(req, requestUrl, rest);
     if ((rest = under('/auth/v1')) !== null) return auth.handle(req, requestUrl, rest);
