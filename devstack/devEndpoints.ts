@@ -122,8 +122,8 @@ export class DevEndpoints {
   }
 
   private setClock(body: Body): Reply {
-    if ('offsetMs' in body) {
-      const offset = body.offsetMs;
+    if ('offsetMs' in body || 'offset_ms' in body) {
+      const offset = body.offsetMs ?? body.offset_ms;
       if (typeof offset !== 'number' || !Number.isFinite(offset)) fail(400, 'offsetMs must be a number of milliseconds');
       this.deps.clock.setOffset(offset);
     } else if ('now' in body) {

@@ -180,12 +180,15 @@ describe('bearer tokens', () => {
     expect(result.error).toEqual({ code, message, details: null, hint: null });
   });
 
-  it('refuses an expired token with PGRST303 and a role that is not an API role', async () => {
+  it('refuses an expired token (PGRST303), one without a role (PGRST302) and a role that is not an API role', async () => {
     if (!(await usesDevelopmentSecret())) return;
     const past = Math.floor(Date.now() / 1000) - 60;
     const expired = await withToken(await devToken({ role: 'authenticated', sub: member.userId, exp: past }));
     expect(expired.status).toBe(401);
     expect(expired.error).toEqual({ code: 'PGRST303', message: 'JWT expired', details: null, hint: null });
+    const roleless = await withToken(await devToken({ sub: member.userId }));
+    expect(roleless.status).toBe(401);
+    expect(roleless.error).toEqual({ code: 'PGRST302', message: 'Anonymous access is disabled', details: null, hint: null });
     const superuser = await withToken(await devToken({ role: 'postgres' }));
     expect(superuser.status).toBe(401);
     expect(superuser.error).toMatchObject({ code: '22023', message: 'role "postgres" does not exist' });
