@@ -18,19 +18,31 @@ export function ForgotPasswordDialog({ initialEmail, client }: Props): React.JSX
       <MaterialIcons name="lock-reset" size={22} color={accentRed} />
     </View>
   );
-  if (state.sent) {
-    return (
-      <DialogFrame
-        title="Recupera password"
-        icon={icon}
-        maxWidth={400}
-        testID="forgot-dialog"
-        actions={
-          <Button mode="contained" buttonColor={accentRed} textColor="#FFFFFF" onPress={() => state.close()}>
-            CHIUDI
-          </Button>
-        }
+  const actions = state.sent ? (
+    <Button mode="contained" buttonColor={accentRed} textColor="#FFFFFF" onPress={() => state.close()}>
+      CHIUDI
+    </Button>
+  ) : (
+    <>
+      <Button mode="text" textColor={accentRed} disabled={state.sending} onPress={() => state.close()}>
+        ANNULLA
+      </Button>
+      <Button
+        mode="contained"
+        buttonColor={accentRed}
+        textColor="#FFFFFF"
+        disabled={state.sending}
+        onPress={() => void state._sendResetEmail()}
+        accessibilityLabel="INVIA EMAIL"
+        testID="forgot-send"
       >
+        {state.sending ? <ActivityIndicator size={16} color="#FFFFFF" /> : 'INVIA EMAIL'}
+      </Button>
+    </>
+  );
+  return (
+    <DialogFrame title="Recupera password" icon={icon} maxWidth={400} testID="forgot-dialog" actions={actions}>
+      {state.sent ? (
         <View style={styles.sent}>
           <MaterialIcons name="mark-email-read" size={48} color={statusColors.allowed} />
           <Text variant="titleMedium" style={styles.sentTitle}>
@@ -39,56 +51,32 @@ export function ForgotPasswordDialog({ initialEmail, client }: Props): React.JSX
           <Text style={styles.text}>Se l’indirizzo è associato a un account, riceverai un link per impostare una nuova password.</Text>
           <Text style={styles.dim}>Controlla anche la cartella spam.</Text>
         </View>
-      </DialogFrame>
-    );
-  }
-  return (
-    <DialogFrame
-      title="Recupera password"
-      icon={icon}
-      maxWidth={400}
-      testID="forgot-dialog"
-      actions={
+      ) : (
         <>
-          <Button mode="text" textColor={accentRed} disabled={state.sending} onPress={() => state.close()}>
-            ANNULLA
-          </Button>
-          <Button
-            mode="contained"
-            buttonColor={accentRed}
-            textColor="#FFFFFF"
+          <Text style={styles.text}>Inserisci l’email utilizzata per accedere alla KIVO App.</Text>
+          <TextInput
+            mode="outlined"
+            label="Email"
+            accessibilityLabel="Email"
+            testID="forgot-email"
+            value={state.emailText}
+            onChangeText={(text) => state.setEmail(text)}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="done"
+            onSubmitEditing={() => state.submitFromKeyboard()}
             disabled={state.sending}
-            onPress={() => void state._sendResetEmail()}
-            accessibilityLabel="INVIA EMAIL"
-            testID="forgot-send"
-          >
-            {state.sending ? <ActivityIndicator size={16} color="#FFFFFF" /> : 'INVIA EMAIL'}
-          </Button>
+            style={styles.field}
+          />
+          {state.errorMessage !== null ? (
+            <View style={styles.errorBox} testID="forgot-error">
+              <MaterialIcons name="error-outline" size={20} color={accentRed} />
+              <Text style={styles.errorText}>{state.errorMessage}</Text>
+            </View>
+          ) : null}
         </>
-      }
-    >
-      <Text style={styles.text}>Inserisci l’email utilizzata per accedere alla KIVO App.</Text>
-      <TextInput
-        mode="outlined"
-        label="Email"
-        accessibilityLabel="Email"
-        testID="forgot-email"
-        value={state.emailText}
-        onChangeText={(text) => state.setEmail(text)}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="done"
-        onSubmitEditing={() => state.submitFromKeyboard()}
-        disabled={state.sending}
-        style={styles.field}
-      />
-      {state.errorMessage !== null ? (
-        <View style={styles.errorBox} testID="forgot-error">
-          <MaterialIcons name="error-outline" size={20} color={accentRed} />
-          <Text style={styles.errorText}>{state.errorMessage}</Text>
-        </View>
-      ) : null}
+      )}
     </DialogFrame>
   );
 }
