@@ -8,6 +8,7 @@ import { createMember, type MemberSpec, reception, setClock } from '../../devsta
 import { selectHomeSummaryNotifications } from './homeCardsModel';
 import { homeExceptionsFailedMessage, homeLoadFailedMessage } from './homePageState';
 import { drain, memberClient, type OpenHome, openHome, postgrestFailure, ProxyFetch, settled, until } from './homeTesting';
+import { type OwnDevstack, startOwnDevstack } from './homeTestingDevstack';
 import { nextPassRefreshAt } from './memberPass';
 import { UispPage } from './UispPage';
 
@@ -18,6 +19,18 @@ const paymentsRead = 'GET /rest/v1/member_payments';
 const profileRead = 'GET /rest/v1/profiles';
 
 const opened: OpenHome[] = [];
+
+// These tests move the server's clock, so they get a stand-in of their own.
+let devstack: OwnDevstack;
+
+beforeAll(async () => {
+  devstack = await startOwnDevstack();
+  process.env.DEVSTACK_URL = devstack.url;
+});
+
+afterAll(async () => {
+  await devstack?.stop();
+});
 
 async function home(spec: MemberSpec, options: { proxy?: ProxyFetch } = {}): Promise<OpenHome & { userId: string }> {
   const member = await createMember(spec);
