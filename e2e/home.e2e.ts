@@ -1,0 +1,136 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { DateTime } from 'luxon';
+import type { Page } from 'playwright-core';
+
+import { setClock } from '../devstack/testing';
+import { type OwnDevstack, startOwnDevstack } from '../src/member/homeTestingDevstack';
+import { type E2E, openApp } from './harness';
+
+jest.setTimeout(120_000);
+
+const screenshots = path.resolve(__dirname, 'screenshots');
+const password = 'KivoDemo2025';
+
+/** An instant on a day of the current Rome month, as the stand-in's clock takes it. */
+function thisMonthInRome(day: number, time: { hour: number; minute?: number; second?: number }): string {
+  const rome = DateTime.now().setZone('Europe/Rome').set({ day, hour: time.hour, minute: time.minute ?? 0, second: time.second ?? 0, millisecond: 0 });
+  return rome.toUTC().toISO() ?? '';
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.getByRole('button', { name: 'ENTRA' }).click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await page.getByTestId('home-page').waitFor();
+  await page.waitForFunction(() => {
+    const headline = document.querySelector('[data-testid="pass-headline"]');
+    return headline !== null && headline.textContent !== 'VERIFICA IN CORSO';
+  });
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByTestId('home-logout').click();
+  await page.getByRole('button', { name: 'ENTRA' }).waitFor();
+}
+
+async function passLines(page: Page): Promise<[string, string]> {
+  return [await page.getByTestId('pass-headline').innerText(), await page.getByTestId('pass-access-line').innerText()];
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  // The tinted box fades to its colour over 250 ms.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(screenshots, `home-${name}.png`) });
+}
+
+describe('the member pass on the home page, in the browser', () => {
+  let devstack: OwnDevstack;
+  let app: E2E;
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    // The clock moves below: a stand-in of its own keeps other suites on the real time.
+    devstack = await startOwnDevstack();
+    process.env.DEVSTACK_URL = devstack.url;
+    app = await openApp();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await devstack?.stop();
+  });
+
+  afterEach(async () => {
+    await setClock(null);
+  });
+
+  it.each([
+    ['paid', 'pagato@kivo.test', 'Marco Pagato', 'MESE PAGATO', 'ACCESSO CONSENTITO', 'Pagamento del mese corrente registrato.'],
+    ['single-entry', 'ingresso@kivo.test', 'Irene Ingresso', 'INGRESSO SINGOLO', 'ACCESSO CONSENTITO', 'Ingresso temporaneo autorizzato fino alle '],
+    ['private-lessons', 'privato@kivo.test', 'Pietro Privato', 'SOLO LEZIONI PRIVATE', 'ACCESSO SOLO ALLE LEZIONI PRIVATE', 'Le lezioni private non prevedono una quota mensile.'],
+  ])('%s: %s', async (name, email, fullName, headline, accessLine, description) => {
+    const { page } = app;
+    await signIn(page, email);
+    expect(await page.getByTestId('home-full-name').innerText()).toBe(fullName);
+    expect(await passLines(page)).toEqual([headline, accessLine]);
+    expect(await page.getByTestId('pass-description').innerText()).toContain(description);
+    await page.getByText('CONTROLLO DAL VIVO', { exact: true }).waitFor();
+    await screenshot(page, name);
+    await signOut(page);
+  });
+
+  it('grace: on day 3 an unpaid member may still enter', async () => {
+    await setClock(thisMonthInRome(3, { hour: 10 }));
+    const { page } = app;
+    await signIn(page, 'grazia@kivo.test');
+    expect(await passLines(page)).toEqual(['IN ATTESA DI PAGAMENTO', 'ACCESSO TEMPORANEAMENTE CONSENTITO']);
+    expect(await page.getByTestId('pass-description').innerText()).toBe('Pagamento atteso entro il giorno 7 del mese.');
+    await screenshot(page, 'grace');
+    await signOut(page);
+  });
+
+  it('denied: on day 10 the live check is not offered, and the banner lists what to do', async () => {
+    // The seed gave this member a single entry from 72 to 68 hours before it ran: keep clear of it.
+    const day10 = new Date(thisMonthInRome(10, { hour: 10 }));
+    const hoursBefore = (Date.now() - day10.getTime()) / 3_600_000;
+    await setClock(hoursBefore > 66 && hoursBefore < 74 ? thisMonthInRome(9, { hour: 10 }) : day10);
+    const { page } = app;
+    await signIn(page, 'negato@kivo.test');
+    expect(await passLines(page)).toEqual(['PAGAMENTO NON EFFETTUATO', 'ACCESSO NON CONSENTITO']);
+    await page.getByText('CONTROLLO DAL VIVO NON DISPONIBILE').waitFor();
+    await page.getByText('DA CONTROLLARE').waitFor();
+    await page.getByText('Accesso non consentito', { exact: true }).waitFor();
+    await screenshot(page, 'denied');
+    await signOut(page);
+  });
+
+  it('the live check answers touches in its dialog', async () => {
+    const { page } = app;
+    await signIn(page, 'pagato@kivo.test');
+    await page.getByRole('button', { name: 'CONTROLLA DAL VIVO' }).click();
+    await page.getByText('Controllo in Reception').waitFor();
+    await page.getByTestId('pass-live-touch').click();
+    await page.getByTestId('pass-live-touch').click();
+    expect(await page.getByTestId('pass-live-touch').innerText()).toBe('TOCCO 2');
+    await screenshot(page, 'live-check');
+    await page.getByRole('button', { name: 'CHIUDI' }).click();
+    await page.getByText('Controllo in Reception').waitFor({ state: 'detached' });
+    await signOut(page);
+  });
+
+  it('turns grace into denial at the Rome midnight with the page open', async () => {
+    await setClock(thisMonthInRome(7, { hour: 23, minute: 59, second: 54 }));
+    const { page } = app;
+    await signIn(page, 'grazia@kivo.test');
+    expect(await passLines(page)).toEqual(['IN ATTESA DI PAGAMENTO', 'ACCESSO TEMPORANEAMENTE CONSENTITO']);
+    await page.waitForFunction(() => document.querySelector('[data-testid="pass-headline"]')?.textContent === 'PAGAMENTO NON EFFETTUATO', undefined, {
+      timeout: 30_000,
+    });
+    expect(await passLines(page)).toEqual(['PAGAMENTO NON EFFETTUATO', 'ACCESSO NON CONSENTITO']);
+    await screenshot(page, 'after-midnight');
+    await signOut(page);
+  });
+});
