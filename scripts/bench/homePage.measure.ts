@@ -55,7 +55,7 @@ it('measures the home page', async () => {
   const member = await createMember({
     profile: { first_name: 'Bianca', last_name: 'Banco', course: 'Muay Thai' },
     courses: ['Muay Thai', 'Boxe'],
-    payments: [{ billing_month: new Date().toISOString().slice(0, 7) + '-01', status: 'paid', course_snapshot: 'Muay Thai' }],
+    payments: [{ billing_month: passMonthKey(romeDateTime(new Date())), status: 'paid', course_snapshot: 'Muay Thai' }],
   });
   const client = await memberClient(member);
   const verdict: number[] = [];

@@ -1,0 +1,93 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { CoursesPage } from '@/courses/CoursesPage';
+import { GuidesPage } from '@/courses/GuidesPage';
+import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { FakeAccessFeedback } from '@/platform/feedback/fakeAccessFeedback';
+import { FakeClipboard } from '@/platform/testing/fakeClipboard';
+import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
+import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
+import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
+import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { createFakeLifecycle, createTestViewContext } from '@/ui/testing';
+
+import { createMember } from '../../devstack/testing';
+import { HomePage } from './HomePage';
+import { memberClient } from './homeTesting';
+import { passMonthKey, romeDateTime } from './memberPass';
+import { ShellProviders } from './testing/renderInShell';
+
+jest.setTimeout(30_000);
+
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 400 && !condition(); turn += 1) {
+    await act(async () => {
+      await new Promise<void>((resolve) => setTimeout(resolve, 10));
+    });
+  }
+  if (!condition()) throw new Error('the page did not get there');
+}
+
+describe('the home page as drawn', () => {
+  it('shows the member and the pass, and its controls reach the page’s actions', async () => {
+    const member = await createMember({
+      profile: { first_name: '  Anna  ', last_name: 'Bianchi' },
+      courses: ['Muay Thai'],
+      payments: [{ billing_month: passMonthKey(romeDateTime(new Date())), status: 'paid', course_snapshot: 'Muay Thai' }],
+    });
+    const client = await memberClient(member);
+    const service = new KivoNotificationService({
+      client,
+      push: new FakePushMessaging(),
+      localNotifications: new FakeLocalNotifications(),
+      badge: new FakeLauncherBadge(),
+      lifecycle: createFakeLifecycle().lifecycle,
+    });
+    const urlOpener = new FakeUrlOpener();
+    urlOpener.answer = false;
+    const clipboard = new FakeClipboard();
+    const context = createTestViewContext();
+    const view = render(
+      <ShellProviders context={context}>
+        <HomePage client={client} notificationService={service} dependencies={{ urlOpener, clipboard, feedback: new FakeAccessFeedback(), reviewPageUrl: 'https://example.test/r' }} />
+      </ShellProviders>,
+    );
+    await waitFor(() => screen.queryByText('MESE PAGATO') !== null && screen.queryByText('Controllo della situazione…') === null);
+    expect(screen.getByTestId('home-full-name')).toHaveTextContent('Anna Bianchi');
+    expect(screen.getByText('ACCESSO CONSENTITO')).toBeTruthy();
+    expect(screen.getByText('CORSO: Muay Thai')).toBeTruthy();
+    expect(screen.getByText('CONTROLLO DAL VIVO')).toBeTruthy();
+    // No back arrow on the first route.
+    expect(screen.queryByLabelText('Indietro')).toBeNull();
+    for (const title of ['Area personale', 'Corsi', 'Pagamenti', 'Tessera UISP', 'Guide', 'Avvisi', 'SOSTIENI LA PALESTRA']) {
+      expect(screen.getByText(title)).toBeTruthy();
+    }
+
+    fireEvent.press(screen.getByText('Corsi'));
+    expect(context.navigator.top?.element.type).toBe(CoursesPage);
+    fireEvent.press(screen.getByText('Guide'));
+    expect(context.navigator.top?.element.type).toBe(GuidesPage);
+    fireEvent.press(screen.getByText('Pagamenti'));
+    expect(context.navigator.stack).toHaveLength(2);
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Lascia una recensione'));
+    });
+    await waitFor(() => context.snackBar.current !== null);
+    expect(urlOpener.opened).toEqual(['https://example.test/r']);
+    expect(context.snackBar.current).toMatchObject({ text: 'Impossibile aprire la pagina delle recensioni.', tone: 'error' });
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('COPIA CODICE FISCALE'));
+    });
+    await waitFor(() => clipboard.text !== null);
+    expect(clipboard.text).toBe('90031460278');
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('ESCI'));
+    });
+    await waitFor(() => context.navigator.stack.length === 0);
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    view.unmount();
+  });
+});
