@@ -15,6 +15,11 @@ import { createMember } from '../../devstack/testing';
 const runs = Number(process.env.HOME_BENCH_RUNS ?? 15);
 const warmUpRuns = 3;
 
+/** Milliseconds on Node's own high-resolution clock (the test environment's `performance` counts whole milliseconds). */
+function now(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
 jest.setTimeout(300_000);
 
 /** The page's four reads, one after the other, exactly as the page sends them. */
@@ -38,11 +43,11 @@ async function rawReads(client: SupabaseClient, userId: string): Promise<void> {
 }
 
 async function timeVerdict(credentials: { email: string; password: string }, client: SupabaseClient): Promise<number> {
-  const start = performance.now();
+  const start = now();
   const page = await openHome(credentials, { client });
   try {
     await until(() => !page.state.statusLoading && page.state.passState !== 'loading', 'the verdict');
-    const elapsed = performance.now() - start;
+    const elapsed = now() - start;
     // Let the notification refresh end before the next run, so runs do not overlap.
     await until(settled(page), 'the notifications');
     return elapsed;
@@ -62,9 +67,9 @@ it('measures the home page', async () => {
   const reads: number[] = [];
   for (let run = 0; run < warmUpRuns + runs; run += 1) {
     // Alternating keeps drift (warm caches, other load) from favouring one side.
-    const readsStart = performance.now();
+    const readsStart = now();
     await rawReads(client, member.userId);
-    const readsTime = performance.now() - readsStart;
+    const readsTime = now() - readsStart;
     const verdictTime = await timeVerdict(member, client);
     if (run >= warmUpRuns) {
       reads.push(readsTime);
