@@ -13,5 +13,5 @@ export function HorizontalLogo(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  logo: { width: '100%', height: undefined, aspectRatio: 4 },
+  logo: { width: '100%', height: 90 },
 });

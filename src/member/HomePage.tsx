@@ -122,7 +122,7 @@ export function HomePage({ client, notificationService, dependencies }: HomePage
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: pageBackground },
   topRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 4, gap: 4 },
-  logo: { height: 70, width: 280, flexShrink: 1, marginRight: 'auto' },
+  logo: { height: 70, width: 188, marginRight: 'auto' },
   list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32, gap: 16 },
   fullName: { color: '#FFFFFF', fontSize: 26, fontWeight: '800' },
   grid: { gap: 12 },
