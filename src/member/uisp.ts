@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 
 import { parseDecimal, textForm } from '@/payments/memberPayment';
+import { formatEuroAmount } from '@/payments/money';
 
 import type { YearMonth } from './memberPass';
 
@@ -66,11 +67,6 @@ export class UispRenewalRecord {
       uispNumber === '' ? null : uispNumber,
     );
   }
-}
-
-/** "12,50 €": two decimals with a decimal comma. */
-export function formatEuroAmount(amount: number): string {
-  return `${amount.toFixed(2).replace('.', ',')} €`;
 }
 
 /** What the UISP views show for one season; a renewal of another season counts as none. */
