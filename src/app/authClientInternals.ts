@@ -20,7 +20,29 @@ function internals(client: SupabaseClient): AuthInternals {
 /** The persisted session exactly as the backend client stored it, or null. */
 export async function readStoredSession(client: SupabaseClient): Promise<Session | null> {
   const { storage, storageKey } = internals(client);
-  const raw = await storage.getItem(storageKey);
+  return parseStoredSession(await storage.getItem(storageKey));
+}
+
+/**
+ * The stored session when the store answers synchronously (an in-memory or web store), so a
+ * holder built on such a client knows its state at once; `undefined` when the store is async.
+ */
+export function readStoredSessionNow(client: SupabaseClient): Session | null | undefined {
+  const { storage, storageKey } = internals(client);
+  let raw: Promise<string | null> | string | null;
+  try {
+    raw = storage.getItem(storageKey);
+  } catch {
+    return null;
+  }
+  if (raw instanceof Promise) {
+    raw.catch(() => undefined);
+    return undefined;
+  }
+  return parseStoredSession(raw);
+}
+
+function parseStoredSession(raw: string | null): Session | null {
   if (typeof raw !== 'string') return null;
   try {
     const parsed: unknown = JSON.parse(raw);

@@ -1,6 +1,8 @@
+import { createClient } from '@supabase/supabase-js';
+
 import { PersistentAuthSession } from './persistentAuthSession';
 import { sessionTrackerFor } from './sessionTracker';
-import { makeSession, ScriptedAuth } from './testing/scriptedAuth';
+import { makeSession, ScriptedAuth, scriptedBaseUrl, storageKey } from './testing/scriptedAuth';
 
 async function holderWith(session: ReturnType<typeof makeSession> | null, configure?: (auth: ScriptedAuth) => void) {
   const auth = new ScriptedAuth();
@@ -33,6 +35,27 @@ describe('PersistentAuthSession', () => {
     await expect(none.holder.ensureFreshSession()).resolves.toBe(false);
     expect(none.holder.status).toBe('signedOut');
     expect(none.holder.signedOutNavigationPending).toBe(false);
+  });
+
+  it('knows its state at construction when the client stores sessions synchronously', () => {
+    const stored = new Map([[storageKey, JSON.stringify(makeSession('member-a'))]]);
+    const client = createClient(scriptedBaseUrl, 'test-publishable-key', {
+      auth: {
+        autoRefreshToken: false,
+        persistSession: true,
+        detectSessionInUrl: false,
+        storage: {
+          getItem: (key: string) => stored.get(key) ?? null,
+          setItem: (key: string, value: string) => void stored.set(key, value),
+          removeItem: (key: string) => void stored.delete(key),
+        },
+      },
+      global: { fetch: new ScriptedAuth().fetch },
+    });
+    const holder = new PersistentAuthSession(client);
+    expect(holder.status).toBe('ready');
+    expect(holder.session?.user.id).toBe('member-a');
+    holder.dispose();
   });
 
   it('shares one forced refresh between quick callers', async () => {

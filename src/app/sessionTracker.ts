@@ -1,6 +1,6 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 
-import { readStoredSession } from './authClientInternals';
+import { readStoredSession, readStoredSessionNow } from './authClientInternals';
 
 export type TrackedAuthEvent = { kind: AuthChangeEvent; session: Session | null };
 
@@ -23,14 +23,21 @@ export class SessionTracker {
   readonly loaded: Promise<void>;
 
   constructor(private readonly client: SupabaseClient) {
-    this.loaded = readStoredSession(client)
-      .catch(() => null)
-      .then((session) => {
-        if (!this._loaded) {
-          this._current = session;
-          this._loaded = true;
-        }
-      });
+    const known = readStoredSessionNow(client);
+    if (known !== undefined) {
+      this._current = known;
+      this._loaded = true;
+      this.loaded = Promise.resolve();
+    } else {
+      this.loaded = readStoredSession(client)
+        .catch(() => null)
+        .then((session) => {
+          if (!this._loaded) {
+            this._current = session;
+            this._loaded = true;
+          }
+        });
+    }
     client.auth.onAuthStateChange((kind, session) => this.receive(kind, session));
   }
 
