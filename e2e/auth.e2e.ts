@@ -41,3 +41,37 @@ describe('signing in, in the browser', () => {
     await page.getByTestId('forgot-dialog').waitFor({ state: 'detached' });
   });
 });
+
+describe('a signed-in member, in the browser', () => {
+  let app: E2E;
+
+  beforeAll(async () => {
+    app = await openApp();
+  });
+
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it('stays signed in across a reload and leaves with ESCI', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'ENTRA' }).click();
+    await page.getByTestId('login-email').fill('  pagato@kivo.test ');
+    await page.getByTestId('login-password').fill('KivoDemo2025');
+    await page.getByRole('button', { name: 'ACCEDI' }).click();
+    await page.getByText('Marco Pagato').waitFor();
+    await page.reload();
+    await page.getByText('Marco Pagato').waitFor();
+    await page.getByTestId('home-logout').click();
+    await page.getByRole('button', { name: 'ENTRA' }).waitFor();
+  });
+
+  it('refuses a wrong password with the login message', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'ENTRA' }).click();
+    await page.getByTestId('login-email').fill('pagato@kivo.test');
+    await page.getByTestId('login-password').fill('sbagliata');
+    await page.getByRole('button', { name: 'ACCEDI' }).click();
+    await page.getByText('Email o password non corrette.').waitFor();
+  });
+});
