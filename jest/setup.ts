@@ -55,6 +55,48 @@ jest.mock('expo-crypto', () => {
       nodeCrypto.createHash(algorithm.replace('-', '').toLowerCase()).update(data).digest('hex'),
     CryptoDigestAlgorithm: { SHA256: 'SHA-256', SHA1: 'SHA-1', SHA512: 'SHA-512' },
     CryptoEncoding: { HEX: 'hex', BASE64: 'base64' },
+    // AES-GCM as the native module does it: 12-byte nonce, 16-byte tag, base64 strings as input.
+    AESEncryptionKey: class {
+      readonly raw: Buffer;
+      constructor(bytes: Buffer) {
+        this.raw = bytes;
+      }
+      static async generate() {
+        return new this(nodeCrypto.randomBytes(32));
+      }
+      static async import(input: string, encoding: 'hex' | 'base64') {
+        return new this(Buffer.from(input, encoding));
+      }
+      async encoded(encoding: 'hex' | 'base64') {
+        return this.raw.toString(encoding);
+      }
+    },
+    AESSealedData: class {
+      readonly bytes: Buffer;
+      constructor(sealed: Buffer) {
+        this.bytes = sealed;
+      }
+      static fromCombined(combined: string) {
+        return new this(Buffer.from(combined, 'base64'));
+      }
+      async combined(encoding: 'base64') {
+        return this.bytes.toString(encoding);
+      }
+    },
+    aesEncryptAsync: async (plaintextBase64: string, key: { raw: Buffer }) => {
+      const iv = nodeCrypto.randomBytes(12);
+      const cipher = nodeCrypto.createCipheriv('aes-256-gcm', key.raw, iv);
+      const body = Buffer.concat([cipher.update(Buffer.from(plaintextBase64, 'base64')), cipher.final()]);
+      const { AESSealedData } = jest.requireMock<{ AESSealedData: new (bytes: Buffer) => unknown }>('expo-crypto');
+      return new AESSealedData(Buffer.concat([iv, body, cipher.getAuthTag()]));
+    },
+    aesDecryptAsync: async (sealed: { bytes: Buffer }, key: { raw: Buffer }) => {
+      const iv = sealed.bytes.subarray(0, 12);
+      const tag = sealed.bytes.subarray(sealed.bytes.length - 16);
+      const decipher = nodeCrypto.createDecipheriv('aes-256-gcm', key.raw, iv);
+      decipher.setAuthTag(tag);
+      return Buffer.concat([decipher.update(sealed.bytes.subarray(12, sealed.bytes.length - 16)), decipher.final()]).toString('base64');
+    },
   };
 });
 

@@ -1,6 +1,6 @@
 import type { Session } from '@supabase/supabase-js';
 
-import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
+import { FakeSessionStorage } from '@/platform/testing/fakeSessionStorage';
 
 import { createBackendClient } from '../backendClient';
 
@@ -36,7 +36,7 @@ export function makeSession(userId: string, options: { expiresInSeconds?: number
  * holder's behaviour is tested against supabase-js itself, not a model of it.
  */
 export class ScriptedAuth {
-  readonly storage = new FakePreferencesStore();
+  readonly storage = new FakeSessionStorage();
   refreshAnswer: RefreshAnswer = { kind: 'success' };
   signInUserId = 'member-a';
   readonly requests: string[] = [];
