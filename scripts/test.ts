@@ -1,13 +1,15 @@
 // Everything CI checks, in order: types, lint, both bundles, then every Jest project (unit,
 // backend and browser tests). The last line is the tally: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
 const bin = (name: string): string => path.join(root, 'node_modules', '.bin', name);
 const resultsDir = path.join(root, 'test-results');
 mkdirSync(resultsDir, { recursive: true });
+// A tally left by an earlier run must never stand in for this one.
+rmSync(path.join(resultsDir, 'summary.txt'), { force: true });
 
 type Check = { name: string; command: string; args: string[] };
 
@@ -35,6 +37,7 @@ for (const check of checks) {
 
 console.log('\n▶ jest (app, backend, e2e)');
 const report = path.join(resultsDir, 'jest.json');
+rmSync(report, { force: true });
 const jest = spawnSync(bin('jest'), ['--json', `--outputFile=${report}`, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
