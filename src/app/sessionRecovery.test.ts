@@ -8,8 +8,10 @@ import {
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
+import { LoginPage } from '@/auth/LoginPage';
 import { createTestViewContext } from '@/ui/testing';
 
+import { setBackendClient } from './backendClient';
 import { PersistentAuthSession } from './persistentAuthSession';
 import { isExpiredSessionError, recoverSessionForProtectedPage } from './sessionRecovery';
 import { sessionTrackerFor } from './sessionTracker';
@@ -78,5 +80,77 @@ describe('recoverSessionForProtectedPage with a session holder', () => {
     expect(auth.refreshCount).toBe(before + 1);
     expect(context.navigator.stack).toHaveLength(remaining);
     expect(holder.status).toBe('ready');
+  });
+});
+
+describe('recoverSessionForProtectedPage without a session holder', () => {
+  afterEach(() => setBackendClient(null));
+
+  async function fallback(configure: (auth: ScriptedAuth) => Promise<void>) {
+    const auth = new ScriptedAuth();
+    await configure(auth);
+    const client = auth.createClient();
+    await sessionTrackerFor(client).loaded;
+    setBackendClient(client);
+    const context = createTestViewContext();
+    void context.navigator.push(createElement(Text, null, 'uno'));
+    void context.navigator.push(createElement(Text, null, 'due'));
+    return { auth, context };
+  }
+
+  it('keeps a refreshed session, unwinds and says so for 4 seconds', async () => {
+    const { auth, context } = await fallback((scripted) => scripted.store(makeSession('member-a')));
+    await recoverSessionForProtectedPage({ mounted: true, context });
+    expect(auth.refreshCount).toBeGreaterThan(0);
+    expect(context.navigator.stack).toHaveLength(0);
+    expect(context.snackBar.current).toMatchObject({ text: 'Accesso conservato. Riprova a caricare la pagina.', durationMs: 4000 });
+  });
+
+  it('gives up on a throttled refresh after 20 s, keeps the session and says so', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const { context } = await fallback(async (scripted) => {
+        scripted.refreshAnswer = { kind: 'status', status: 429 };
+        await scripted.store(makeSession('member-a'));
+      });
+      let settled = false;
+      const recovery = recoverSessionForProtectedPage({ mounted: true, context }).then(() => {
+        settled = true;
+      });
+      await jest.advanceTimersByTimeAsync(19_000);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1_000);
+      await recovery;
+      expect(context.navigator.stack).toHaveLength(0);
+      expect(context.snackBar.current?.text).toBe('Accesso conservato. Riprova a caricare la pagina.');
+      await jest.advanceTimersByTimeAsync(30_000);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['no session is held', async () => undefined],
+    [
+      'the service rejects the refresh of an expired session',
+      async (scripted: ScriptedAuth) => {
+        scripted.refreshAnswer = { kind: 'status', status: 400, code: 'refresh_token_not_found' };
+        await scripted.store(makeSession('member-a', { expiresInSeconds: -60 }));
+      },
+    ],
+  ])('opens the login page above the first route when %s', async (_label, configure) => {
+    const { context } = await fallback(configure);
+    await recoverSessionForProtectedPage({ mounted: true, context });
+    expect(context.navigator.stack).toHaveLength(1);
+    expect(context.navigator.top?.element.type).toBe(LoginPage);
+    expect(context.snackBar.current).toBeNull();
+  });
+
+  it('neither navigates nor speaks when the page was left', async () => {
+    const { auth, context } = await fallback((scripted) => scripted.store(makeSession('member-a')));
+    await recoverSessionForProtectedPage({ mounted: false, context });
+    expect(auth.refreshCount).toBeGreaterThan(0);
+    expect(context.navigator.stack).toHaveLength(2);
+    expect(context.snackBar.current).toBeNull();
   });
 });
