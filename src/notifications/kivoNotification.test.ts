@@ -18,6 +18,15 @@ function row(fields: Record<string, unknown>): Record<string, unknown> {
   return { id: '1', created_at: createdAt, ...fields };
 }
 
+describe('KivoNotificationCategory', () => {
+  it('lists exactly the five categories, in order, each its own wire word', () => {
+    expect(Object.keys(KivoNotificationCategory)).toEqual(['notice', 'documents', 'payment', 'access', 'unknown']);
+    expect(Object.values(KivoNotificationCategory)).toEqual(['notice', 'documents', 'payment', 'access', 'unknown']);
+    expect(KivoNotificationCategory.values).toEqual(Object.values(KivoNotificationCategory));
+    expect(Object.isFrozen(KivoNotificationCategory)).toBe(true);
+  });
+});
+
 describe('KivoNotificationCategory.fromBackend', () => {
   it.each([
     ['notice', 'notice'],

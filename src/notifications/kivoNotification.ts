@@ -36,20 +36,23 @@ const categoryWords: ReadonlyMap<string, KivoNotificationCategory> = new Map([
   ['accesso', categoryValues.access],
 ]);
 
-/** The categories, with the operations on them. */
-export const KivoNotificationCategory = {
-  ...categoryValues,
-
+type KivoNotificationCategoryOperations = {
   /** Every category, in declaration order. */
-  values: Object.values(categoryValues) as readonly KivoNotificationCategory[],
-
+  readonly values: readonly KivoNotificationCategory[];
   /** Reads the backend's (English or Italian, any case) word for a category; never fails. */
+  fromBackend(value: unknown): KivoNotificationCategory;
+  /** The screen a notification of this category opens when it names none itself. */
+  defaultRoute(category: KivoNotificationCategory): KivoNotificationRoute;
+};
+
+const categoryOperations: KivoNotificationCategoryOperations = {
+  values: Object.freeze(Object.values(categoryValues)),
+
   fromBackend(value: unknown): KivoNotificationCategory {
     const word = (valueAsText(value) ?? '').trim().toLowerCase();
     return categoryWords.get(word) ?? categoryValues.unknown;
   },
 
-  /** The screen a notification of this category opens when it names none itself. */
   defaultRoute(category: KivoNotificationCategory): KivoNotificationRoute {
     switch (category) {
       case 'notice':
@@ -63,7 +66,22 @@ export const KivoNotificationCategory = {
         return '/home';
     }
   },
-} as const;
+};
+
+/**
+ * The categories, with the operations on them. The operations are not enumerable, so the
+ * object's keys, values and entries are the five categories in order, as for an enumeration.
+ */
+export const KivoNotificationCategory: typeof categoryValues & KivoNotificationCategoryOperations = Object.freeze(
+  Object.defineProperties(
+    { ...categoryValues },
+    {
+      values: { value: categoryOperations.values, enumerable: false },
+      fromBackend: { value: categoryOperations.fromBackend, enumerable: false },
+      defaultRoute: { value: categoryOperations.defaultRoute, enumerable: false },
+    },
+  ) as typeof categoryValues & KivoNotificationCategoryOperations,
+);
 
 /**
  * A canonical route: "/home", "/payments", "/documents", "/notices" or "/notices/" followed by a
