@@ -45,6 +45,14 @@ describe('fake Stripe payment intents', () => {
     expect(fake.events().filter((event) => event.type === 'payment_intent.created')).toHaveLength(1);
   });
 
+  it('answers one intent to simultaneous requests with the same idempotency key', async () => {
+    const { fake, stripe } = setUp();
+    const params = { amount: 4000, currency: 'eur', metadata: { order_id: 'o2' } };
+    const intents = await Promise.all([1, 2, 3].map(() => stripe.paymentIntents.create(params, { idempotencyKey: 'order-o2' })));
+    expect(new Set(intents.map((intent) => intent.id)).size).toBe(1);
+    expect(fake.events().filter((event) => event.type === 'payment_intent.created')).toHaveLength(1);
+  });
+
   it.each([
     ['pm_card_visa', 'succeeded', ['charge.succeeded', 'payment_intent.succeeded']],
     ['pm_card_processing', 'processing', ['charge.pending', 'payment_intent.processing']],

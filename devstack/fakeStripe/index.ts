@@ -171,6 +171,9 @@ export function createFakeStripe(options: FakeStripeOptions): FakeStripe {
   const events: EventObject[] = [];
   const deliveryLog: DeliveryRecord[] = [];
   const idempotent = new Map<string, IdempotentEntry>();
+  // Requests still running under a key: a second request with that key waits for the first
+  // one's stored reply instead of doing the work twice.
+  const inFlight = new Map<string, Promise<void>>();
   let queue: Promise<void> = Promise.resolve();
 
   let currentRequest: { id: string; idempotencyKey: string | null } = { id: '', idempotencyKey: null };
@@ -679,6 +682,7 @@ export function createFakeStripe(options: FakeStripeOptions): FakeStripe {
     const scopedKey = idempotencyKey ? `${caller.key}\n${idempotencyKey}` : null;
     const fingerprint = canonicalParams(rawParams);
     if (scopedKey) {
+      for (let running = inFlight.get(scopedKey); running; running = inFlight.get(scopedKey)) await running;
       const previous = idempotent.get(scopedKey);
       if (previous) {
         if (previous.route !== routeKey || previous.fingerprint !== fingerprint) {
@@ -696,6 +700,15 @@ export function createFakeStripe(options: FakeStripeOptions): FakeStripe {
       }
     }
 
+    let release = (): void => undefined;
+    if (scopedKey) {
+      inFlight.set(
+        scopedKey,
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+      );
+    }
     let reply: Reply;
     try {
       // Events emitted by this request carry its id; the handlers emit before their first await.
@@ -704,6 +717,9 @@ export function createFakeStripe(options: FakeStripeOptions): FakeStripe {
     } catch (error) {
       if (!(error instanceof StripeFailure)) throw error;
       reply = { status: error.status, body: { error: error.body } };
+    } finally {
+      if (scopedKey) inFlight.delete(scopedKey);
+      release();
     }
     // Stripe keeps the result of every completed request under its key, errors included.
     if (scopedKey) idempotent.set(scopedKey, { route: routeKey, fingerprint, reply });
