@@ -258,6 +258,17 @@ describe('PassVerificationClock', () => {
     expect(new PassVerificationClock(serverNow, 120_000_001).isFresh).toBe(false);
   });
 
+  it.each([0.1, 5.123, 99.99])('turns stale one microsecond past 120 seconds after a start at %p ms', (startOffsetMs) => {
+    jest.advanceTimersByTime(startOffsetMs);
+    const clock = new PassVerificationClock(serverNow, 0);
+    jest.advanceTimersByTime(120_000);
+    expect(clock.age).toBe(120_000_000);
+    expect(clock.isFresh).toBe(true);
+    jest.advanceTimersByTime(0.001);
+    expect(clock.age).toBe(120_000_001);
+    expect(clock.isFresh).toBe(false);
+  });
+
   it('counts the initial age and ignores the wall clock', () => {
     const clock = new PassVerificationClock(serverNow, 2_500_000);
     jest.advanceTimersByTime(500);

@@ -348,9 +348,12 @@ export function monotonicNow(): number {
 export class Stopwatch {
   private readonly startedAt = monotonicNow();
 
-  /** Whole microseconds since the stopwatch started. */
+  /**
+   * Whole microseconds since the stopwatch started. Rounded, not truncated: the difference of
+   * two millisecond floats can land a hair under a whole microsecond.
+   */
   get elapsedMicros(): number {
-    return Math.max(0, Math.floor((monotonicNow() - this.startedAt) * 1000));
+    return Math.max(0, Math.round((monotonicNow() - this.startedAt) * 1000));
   }
 
   get elapsedMs(): number {
