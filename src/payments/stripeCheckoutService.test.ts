@@ -9,7 +9,7 @@ import { FakeStripeSheet } from '@/platform/testing/fakeStripeSheet';
 
 import { StripeCheckoutSession, StripePaymentOrder } from './checkoutRecords';
 import { StripeCheckoutException, StripeCheckoutService, stripeOrderColumns } from './stripeCheckoutService';
-import { jsonReply, ScriptedBackend, type ScriptedReply, textReply } from './testing/scriptedBackend';
+import { foreignResponse, jsonReply, ScriptedBackend, type ScriptedReply, textReply } from './testing/scriptedBackend';
 
 const createPath = '/functions/v1/create-stripe-payment-intent';
 const cancelPath = '/functions/v1/cancel-stripe-payment-order';
@@ -208,6 +208,35 @@ describe('createSession', () => {
     expect([failure.message, failure.code]).toEqual([message, 'invalid_response']);
   });
 
+  it('reads the failure from a response that is not of the global Response class, as on the device', async () => {
+    const backend = new ScriptedBackend();
+    await backend.signIn('member-a');
+    const service = new StripeCheckoutService(backend.createClient(foreignResponse), { preferences: new FakePreferencesStore() });
+    backend.on('POST', createPath, jsonReply(409, { error: 'active_order_conflict', message: 'busy' }));
+    backend.on('POST', cancelPath, textReply(404, JSON.stringify({ error: 'order_not_found' })));
+
+    const created = await failureOf(service.createSession('key-1', 1, DateTime.local(2025, 4, 1)));
+    expect([created.message, created.code, created.statusCode]).toEqual([
+      'Hai già un pagamento online in corso. Riaprilo e completa l’operazione oppure attendi qualche minuto.',
+      'active_order_conflict',
+      409,
+    ]);
+    const canceled = await failureOf(service.cancelOrder(order()));
+    expect([canceled.message, canceled.code, canceled.statusCode]).toEqual(['Il pagamento non è più disponibile. Aggiorna la pagina.', 'order_not_found', 404]);
+  });
+
+  it.each`
+    case                  | reply                                                                                                        | message                                                       | code                    | statusCode
+    ${'broken JSON'}      | ${textReply(200, '{"order_id": "order-1", ', 'application/json')}                                          | ${'Il servizio pagamenti ha restituito una risposta non valida.'} | ${'invalid_response'}   | ${null}
+    ${'a relay failure'}  | ${new Response(JSON.stringify({ error: 'stripe_error' }), { status: 502, headers: { 'x-relay-error': 'true' } })} | ${'Stripe non è momentaneamente raggiungibile. Riprova tra poco.'} | ${'stripe_error'} | ${502}
+    ${'a relay 401'}      | ${new Response(null, { status: 401, headers: { 'x-relay-error': 'true' } })}                               | ${'La sessione è scaduta. Accedi di nuovo.'}                  | ${null}                 | ${401}
+  `('reads an answer with $case as an answer, not a lost connection', async ({ reply, message, code, statusCode }) => {
+    const { backend, service } = await setUp();
+    backend.on('POST', createPath, reply);
+    const failure = await failureOf(service.createSession('key-1', 1, DateTime.local(2025, 4, 1)));
+    expect([failure.message, failure.code, failure.statusCode]).toEqual([message, code, statusCode]);
+  });
+
   it('reports a dropped connection as a network failure', async () => {
     const { backend, service } = await setUp();
     backend.on('POST', createPath, new TypeError('Network request failed'));
@@ -333,6 +362,13 @@ describe('cancelOrder', () => {
     backend.on('POST', cancelPath, canceled(overrides));
     const failure = await failureOf(service.cancelOrder(order()));
     expect([failure.message, failure.code]).toEqual(['Risposta di annullamento pagamento non valida.', 'invalid_response']);
+  });
+
+  it('rejects a cancellation answer whose JSON is broken', async () => {
+    const { backend, service } = await setUp();
+    backend.on('POST', cancelPath, textReply(200, '{"order_id": ', 'application/json'));
+    const failure = await failureOf(service.cancelOrder(order()));
+    expect([failure.message, failure.code]).toEqual(['Il servizio pagamenti ha restituito una risposta non valida.', 'invalid_response']);
   });
 
   it('rejects an answer that is not an object', async () => {

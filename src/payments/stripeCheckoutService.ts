@@ -1,4 +1,4 @@
-import { FunctionsHttpError, PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
+import { FunctionsHttpError, FunctionsRelayError, PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
 import type { DateTime } from 'luxon';
 
 import { readStoredSession } from '@/app/authClientInternals';
@@ -81,12 +81,26 @@ function failureDetails(body: string): Record<string, unknown> {
   }
 }
 
-async function functionFailureOf(error: FunctionsHttpError): Promise<FunctionFailure> {
+/** What a failed call's response offers; the device's fetch answers with its own class, not the global `Response`. */
+type ResponseLike = { status: number; text(): Promise<string> };
+
+/** A body that did not decode; told by name, since the fetch that decoded it may live in another realm. */
+function isJsonSyntaxError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'SyntaxError';
+}
+
+function isResponseLike(value: unknown): value is ResponseLike {
+  if (typeof value !== 'object' || value === null) return false;
+  const candidate = value as Record<string, unknown>;
+  return typeof candidate.status === 'number' && typeof candidate.text === 'function';
+}
+
+async function functionFailureOf(error: FunctionsHttpError | FunctionsRelayError): Promise<FunctionFailure> {
   const response: unknown = error.context;
-  const statusCode = response instanceof Response ? response.status : 0;
+  const statusCode = isResponseLike(response) ? response.status : 0;
   let body = '';
   try {
-    if (response instanceof Response) body = await response.text();
+    if (isResponseLike(response)) body = await response.text();
   } catch {
     body = '';
   }
@@ -401,9 +415,14 @@ export class StripeCheckoutService {
     }
   }
 
-  /** A failed edge-function call as a checkout failure; network and relay failures are rethrown as they are. */
+  /**
+   * A failed edge-function call as a checkout failure. Any non-2xx answer (of the function or of
+   * the relay in front of it) is read by the table; a 2xx answer whose JSON does not decode is an
+   * invalid answer, not a lost connection; network failures are rethrown as they are.
+   */
   private async functionException(error: unknown, messageFor: (failure: FunctionFailure) => string): Promise<unknown> {
-    if (!(error instanceof FunctionsHttpError)) return error;
+    if (isJsonSyntaxError(error)) return new StripeCheckoutException(invalidServiceAnswerMessage, { code: 'invalid_response' });
+    if (!(error instanceof FunctionsHttpError) && !(error instanceof FunctionsRelayError)) return error;
     const failure = await functionFailureOf(error);
     return new StripeCheckoutException(messageFor(failure), { code: failure.code, statusCode: failure.statusCode });
   }

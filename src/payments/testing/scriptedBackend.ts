@@ -32,6 +32,24 @@ export function textReply(status: number, body: string, contentType = 'text/plai
  * repeating), behind the app's real backend client, so the code under test meets supabase-js
  * itself. An Error as a reply makes the request fail like a dropped connection.
  */
+/**
+ * The answer as a plain object that only behaves like a fetch response, as the device's fetch
+ * gives it: its class is not the global `Response`.
+ */
+export function foreignResponse(response: Response): Response {
+  const like = {
+    status: response.status,
+    statusText: response.statusText,
+    ok: response.ok,
+    headers: response.headers,
+    url: response.url,
+    text: () => response.text(),
+    json: (): Promise<unknown> => response.json(),
+    blob: () => response.blob(),
+  };
+  return like as unknown as Response;
+}
+
 export class ScriptedBackend {
   readonly storage = new FakePreferencesStore();
   readonly requests: ScriptedRequest[] = [];
@@ -83,7 +101,9 @@ export class ScriptedBackend {
     else await this.storage.setItem(storageKey, JSON.stringify(makeSession(userId)));
   }
 
-  createClient(): SupabaseClient {
-    return createBackendClient({ url: scriptedBaseUrl, publishableKey: 'test-publishable-key', fetch: this.fetch, storage: this.storage });
+  /** A backend client of this backend; `wrap` reshapes each answer before supabase-js sees it. */
+  createClient(wrap?: (response: Response) => Response): SupabaseClient {
+    const fetch = wrap ? async (input: RequestInfo | URL, init?: RequestInit) => wrap(await this.fetch(input, init)) : this.fetch;
+    return createBackendClient({ url: scriptedBaseUrl, publishableKey: 'test-publishable-key', fetch, storage: this.storage });
   }
 }
