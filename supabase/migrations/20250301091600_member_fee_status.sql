@@ -26,6 +26,22 @@ as $$
     )
 $$;
 
+-- Whether the pass treats the member as a private-lessons member, by the app's pass rules: the
+-- reception flag, or an active member with private lessons among their courses (another course
+-- alongside does not matter here, unlike for the fee). Access is never denied to such a member,
+-- so the access notification must agree with this and not with the fee rule above.
+create or replace function private.pass_treats_as_private_lessons(p_user_id uuid, p_now timestamptz) returns boolean
+language sql
+stable
+set search_path = ''
+as $$
+  select private.is_private_lessons_only(p_user_id, p_now)
+    or (
+      exists (select 1 from public.profiles p where p.id = p_user_id and p.membership_status = 'active')
+      and exists (select 1 from private.member_course_keys(p_user_id) as k (course) where k.course = 'lezioni private')
+    )
+$$;
+
 -- The end of the latest single entry still valid at the instant, or null.
 create or replace function private.single_entry_valid_until(p_user_id uuid, p_now timestamptz) returns timestamptz
 language sql
@@ -79,6 +95,7 @@ as $$
           and mp.status in ('paid', 'waived')
       ) as covered,
       private.is_private_lessons_only(p_user_id, p_now) as private_only,
+      private.pass_treats_as_private_lessons(p_user_id, p_now) as pass_private,
       private.single_entry_valid_until(p_user_id, p_now) as single_until
     from clock c
   )
@@ -92,7 +109,7 @@ as $$
     f.private_only,
     f.single_until,
     f.has_profile and not f.permanent_waiver and not f.covered and not f.private_only,
-    f.has_profile and not f.permanent_waiver and not f.covered and not f.private_only
+    f.has_profile and not f.permanent_waiver and not f.covered and not f.pass_private
       and f.single_until is null and extract(day from f.today) > 7
   from facts f
 $$;
@@ -157,12 +174,14 @@ as $$
 $$;
 
 revoke all on function private.is_private_lessons_only(uuid, timestamptz) from public;
+revoke all on function private.pass_treats_as_private_lessons(uuid, timestamptz) from public;
 revoke all on function private.single_entry_valid_until(uuid, timestamptz) from public;
 revoke all on function private.member_fee_status(uuid, timestamptz) from public;
 revoke all on function private.reserved_billing_months(uuid, uuid) from public;
 revoke all on function private.member_active_rate(uuid) from public;
 revoke all on function private.package_list_price(public.course_payment_rates, integer) from public;
 grant execute on function private.is_private_lessons_only(uuid, timestamptz) to service_role;
+grant execute on function private.pass_treats_as_private_lessons(uuid, timestamptz) to service_role;
 grant execute on function private.single_entry_valid_until(uuid, timestamptz) to service_role;
 grant execute on function private.member_fee_status(uuid, timestamptz) to service_role;
 grant execute on function private.reserved_billing_months(uuid, uuid) to service_role;

@@ -131,7 +131,10 @@ describe('fee and access', () => {
     { label: 'waived permanently from a day of this month', at: '2025-03-10T10:00:00Z', member: { paymentWaivedFrom: '2025-03-20' }, payment: false, access: false },
     { label: 'waived permanently from next month', at: '2025-03-10T10:00:00Z', member: { paymentWaivedFrom: '2025-04-01' }, payment: true, access: true },
     { label: 'on private lessons only', at: '2025-03-10T10:00:00Z', member: { course: 'Lezioni private' }, payment: false, access: false },
-    { label: 'on private lessons and boxing', at: '2025-03-10T10:00:00Z', member: { course: 'Boxe', courses: ['Boxe', 'Lezioni private'] }, payment: true, access: true },
+    // The boxing fee is still owed, but the pass lets a member with private lessons in, so no denial.
+    { label: 'on private lessons and boxing', at: '2025-03-10T10:00:00Z', member: { course: 'Boxe', courses: ['Boxe', 'Lezioni private'] }, payment: true, access: false },
+    { label: 'inactive, on private lessons and boxing', at: '2025-03-10T10:00:00Z', member: { course: 'Boxe', courses: ['Boxe', 'lezioni  PRIVATE'], membershipStatus: 'inactive' }, payment: true, access: true },
+    { label: 'on boxing with a profile course of private lessons', at: '2025-03-10T10:00:00Z', member: { course: 'Lezioni private', courses: ['Boxe'] }, payment: true, access: true },
     { label: 'inactive, on private lessons', at: '2025-03-10T10:00:00Z', member: { course: 'Lezioni private', membershipStatus: 'inactive' }, payment: true, access: true },
     { label: 'granted private lessons only by reception', at: '2025-03-10T10:00:00Z', exception: { kind: 'private_lessons_only', valid_until: null }, payment: false, access: false },
     { label: 'holding a single entry', at: '2025-03-10T10:00:00Z', exception: { kind: 'single_entry', valid_until: '2025-03-10T18:00:00Z' }, payment: true, access: false },
