@@ -62,6 +62,7 @@ describe('PersistentAuthSession', () => {
     const { auth, holder } = await holderWith(makeSession('member-a'));
     const first = holder.ensureFreshSession({ forceRefresh: true });
     const second = holder.ensureFreshSession({ forceRefresh: true });
+    expect(second).toBe(first);
     expect(holder.status).toBe('refreshing');
     await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
     expect(auth.refreshCount).toBe(1);

@@ -79,22 +79,21 @@ export class PersistentAuthSession {
   }
 
   /** True when, at completion, the holder has a ready session. */
-  async ensureFreshSession(options: { forceRefresh?: boolean } = {}): Promise<boolean> {
-    if (this.disposed) return false;
+  ensureFreshSession(options: { forceRefresh?: boolean } = {}): Promise<boolean> {
+    if (this.disposed) return Promise.resolve(false);
+    // Callers that arrive during a refresh share its very result.
     if (this.inFlightRefresh) return this.inFlightRefresh;
     if (!this.tracker.isLoaded) {
-      await this.tracker.loaded;
-      if (this.disposed) return false;
-      if (this.inFlightRefresh) return this.inFlightRefresh;
+      return this.tracker.loaded.then(() => (this.disposed ? false : this.ensureFreshSession(options)));
     }
     const session = this.tracker.current;
     if (!session) {
       this.set(null, 'signedOut');
-      return false;
+      return Promise.resolve(false);
     }
     if (!options.forceRefresh && !isSessionExpired(session)) {
       this.set(session, 'ready');
-      return true;
+      return Promise.resolve(true);
     }
     if (session.refresh_token) {
       let complete: (ready: boolean) => void = () => undefined;
@@ -109,7 +108,7 @@ export class PersistentAuthSession {
     this._signedOutNavigationPending = true;
     this.set(null, 'signedOut');
     this.client.auth.signOut({ scope: 'local' }).catch(() => undefined);
-    return false;
+    return Promise.resolve(false);
   }
 
   acknowledgeSignedOutNavigation(): void {
