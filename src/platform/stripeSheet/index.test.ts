@@ -47,9 +47,9 @@ it('hands the settings and exactly the sheet parameters to the SDK', async () =>
 
 it.each`
   step                     | error                                                                                                    | failureCode   | localizedMessage          | stripeErrorCode
-  ${'presentPaymentSheet'} | ${{ code: 'Canceled', message: 'The payment flow has been canceled' }}                                   | ${'Canceled'} | ${'The payment flow has been canceled'} | ${null}
+  ${'presentPaymentSheet'} | ${{ code: 'Canceled', message: 'The payment flow has been canceled' }}                                   | ${'Canceled'} | ${null}                   | ${null}
   ${'presentPaymentSheet'} | ${{ code: 'Failed', message: 'Declined', localizedMessage: 'Carta rifiutata.', stripeErrorCode: 'card_declined' }} | ${'Failed'} | ${'Carta rifiutata.'} | ${'card_declined'}
-  ${'initPaymentSheet'}    | ${{ code: 'Failed', message: 'No such payment_intent', stripeErrorCode: 'resource_missing' }}            | ${'Failed'}   | ${'No such payment_intent'} | ${'resource_missing'}
+  ${'initPaymentSheet'}    | ${{ code: 'Failed', message: 'No such payment_intent', stripeErrorCode: 'resource_missing' }}            | ${'Failed'}   | ${null}                   | ${'resource_missing'}
 `('reports a $failureCode failure of $step', async ({ step, error, failureCode, localizedMessage, stripeErrorCode }) => {
   (step === 'initPaymentSheet' ? initPaymentSheet : presentPaymentSheet).mockResolvedValueOnce({ error });
   const run = step === 'initPaymentSheet' ? stripeSheet.initPaymentSheet(parameters) : stripeSheet.presentPaymentSheet();

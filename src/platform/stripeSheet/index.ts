@@ -34,10 +34,12 @@ export function toSetupParams(parameters: PaymentSheetParameters): PaymentSheet.
   };
 }
 
+// Only the localised text is fit to show a member; without one the caller falls back to its
+// own Italian text rather than the SDK's English developer message.
 function failureOf(error: StripeError<string>): StripeSheetFailure {
   return new StripeSheetFailure({
     failureCode: error.code,
-    localizedMessage: error.localizedMessage ?? error.message,
+    localizedMessage: error.localizedMessage ?? null,
     stripeErrorCode: error.stripeErrorCode ?? null,
   });
 }
