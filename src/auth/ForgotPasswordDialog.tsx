@@ -32,7 +32,7 @@ export function ForgotPasswordDialog({ initialEmail, client }: Props): React.JSX
         buttonColor={accentRed}
         textColor="#FFFFFF"
         disabled={state.sending}
-        onPress={() => void state._sendResetEmail()}
+        onPress={() => state.submitFromKeyboard()}
         accessibilityLabel="INVIA EMAIL"
         testID="forgot-send"
       >

@@ -75,7 +75,7 @@ export function LoginPage({ client }: { client?: SupabaseClient }): React.JSX.El
             buttonColor={accentRed}
             textColor="#FFFFFF"
             disabled={state.signingIn}
-            onPress={() => void state._signIn()}
+            onPress={() => state.submitFromKeyboard()}
             style={styles.primary}
             contentStyle={styles.primaryContent}
             labelStyle={styles.primaryLabel}

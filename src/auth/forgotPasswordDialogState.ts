@@ -31,6 +31,7 @@ export class ForgotPasswordDialogState extends ViewState {
     });
   }
 
+  /** The keyboard's "done" and "INVIA EMAIL": a second press while a request runs is dropped. */
   submitFromKeyboard(): void {
     if (!this.sending) void this._sendResetEmail();
   }

@@ -120,6 +120,18 @@ describe('ForgotPasswordDialogState', () => {
     expect(typeof body.code_challenge).toBe('string');
   });
 
+  it('sends one request for a double "done"', async () => {
+    const auth = new ScriptedAuth();
+    const spy = jest.spyOn(auth, 'fetch').mockImplementation(async () => new Response('{}', { status: 200 }));
+    const state = mountViewState(new ForgotPasswordDialogState('socio@kivo.test', auth.createClient()));
+    state.submitFromKeyboard();
+    state.submitFromKeyboard();
+    expect(state.sending).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(spy.mock.calls.filter(([input]) => String(input).includes('/recover'))).toHaveLength(1);
+    expect(state.sent).toBe(true);
+  });
+
   it.each([
     ['an auth error', null, 'Impossibile inviare l’email. Verifica l’indirizzo e riprova.'],
     ['any other failure', new RangeError('boom'), 'Impossibile inviare l’email. Riprova.'],

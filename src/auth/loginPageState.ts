@@ -35,7 +35,7 @@ export class LoginPageState extends ViewState {
     });
   }
 
-  /** The keyboard's "done" on the password field. */
+  /** The keyboard's "done" and the primary button: a second press while a sign-in runs is dropped. */
   submitFromKeyboard(): void {
     if (!this.signingIn) void this._signIn();
   }
