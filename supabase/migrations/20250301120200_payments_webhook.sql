@@ -81,6 +81,51 @@ begin
 end
 $$;
 
+-- Records one month of a paid order. A row reception left "pending" for that month (the fee
+-- still due) is the one the payment settles; otherwise the month gets a new row. Either way the
+-- month ends with a single row, so every read of "this month's payment" finds it paid.
+create or replace function private.stripe_record_paid_month(
+  p_order public.stripe_payment_orders,
+  p_month date,
+  p_amount numeric,
+  p_method text,
+  p_paid_at timestamptz,
+  p_complimentary boolean
+) returns void
+language plpgsql
+volatile
+set search_path = ''
+as $$
+declare
+  v_due bigint;
+begin
+  select mp.id into v_due
+  from public.member_payments mp
+  where mp.user_id = p_order.user_id
+    and mp.billing_month = p_month
+    and mp.status = 'pending'
+    and mp.stripe_payment_order_id is null
+    and mp.bank_transfer_receipt_id is null
+  order by mp.id
+  limit 1
+  for update;
+  if found then
+    update public.member_payments mp
+    set amount = p_amount, status = 'paid', paid_at = p_paid_at, payment_method = p_method,
+        course_snapshot = p_order.course_name, is_complimentary = p_complimentary, stripe_payment_order_id = p_order.id
+    where mp.id = v_due;
+    return;
+  end if;
+  insert into public.member_payments (
+    user_id, billing_month, amount, status, paid_at, payment_method, course_snapshot,
+    is_complimentary, stripe_payment_order_id
+  ) values (
+    p_order.user_id, p_month, p_amount, 'paid', p_paid_at, p_method, p_order.course_name, p_complimentary, p_order.id
+  )
+  on conflict (stripe_payment_order_id, billing_month) where stripe_payment_order_id is not null do nothing;
+end
+$$;
+
 -- A confirmed payment: the order becomes "succeeded" with one paid row per billing month (and
 -- the complimentary month), or "succeeded_needs_review" when what was paid no longer fits the
 -- order — another amount or currency, or months covered or reserved meanwhile — so that
@@ -139,26 +184,14 @@ begin
   v_extra := v_order.amount_cents % v_count;
   foreach v_month in array v_order.billing_months loop
     v_index := v_index + 1;
-    insert into public.member_payments (
-      user_id, billing_month, amount, status, paid_at, payment_method, course_snapshot,
-      is_complimentary, stripe_payment_order_id
-    ) values (
-      v_order.user_id, v_month, (v_base + case when v_index <= v_extra then 1 else 0 end) / 100.0,
-      'paid', v_now, v_method, v_order.course_name, false, v_order.id
-    )
-    on conflict (stripe_payment_order_id, billing_month) where stripe_payment_order_id is not null do nothing;
+    perform private.stripe_record_paid_month(v_order, v_month,
+      (v_base + case when v_index <= v_extra then 1 else 0 end) / 100.0, v_method, v_now, false);
   end loop;
 
   -- The gift only stands for a month nobody else has paid for or claimed in the meantime.
   if v_order.complimentary_month is not null
     and not (v_order.complimentary_month = any (private.stripe_unavailable_months(v_order.user_id, v_order.id))) then
-    insert into public.member_payments (
-      user_id, billing_month, amount, status, paid_at, payment_method, course_snapshot,
-      is_complimentary, stripe_payment_order_id
-    ) values (
-      v_order.user_id, v_order.complimentary_month, 0, 'paid', v_now, v_method, v_order.course_name, true, v_order.id
-    )
-    on conflict (stripe_payment_order_id, billing_month) where stripe_payment_order_id is not null do nothing;
+    perform private.stripe_record_paid_month(v_order, v_order.complimentary_month, 0, v_method, v_now, true);
   end if;
   return 'succeeded';
 end
@@ -221,11 +254,13 @@ $$;
 revoke all on function private.stripe_record_event(text, text, text) from public;
 revoke all on function private.stripe_note_event(text, uuid, text) from public;
 revoke all on function private.stripe_order_for_intent(text, text) from public;
+revoke all on function private.stripe_record_paid_month(public.stripe_payment_orders, date, numeric, text, timestamptz, boolean) from public;
 revoke all on function private.stripe_settle_success(uuid, integer, text, text) from public;
 revoke all on function private.stripe_apply_refund(uuid, integer) from public;
 grant execute on function private.stripe_record_event(text, text, text) to service_role;
 grant execute on function private.stripe_note_event(text, uuid, text) to service_role;
 grant execute on function private.stripe_order_for_intent(text, text) to service_role;
+grant execute on function private.stripe_record_paid_month(public.stripe_payment_orders, date, numeric, text, timestamptz, boolean) to service_role;
 grant execute on function private.stripe_settle_success(uuid, integer, text, text) to service_role;
 grant execute on function private.stripe_apply_refund(uuid, integer) to service_role;
 

@@ -135,6 +135,18 @@ describe('stripe-webhook', () => {
     expect(payments.map((row) => row.payment_method)).toEqual(status === 'succeeded' ? [method, method] : []);
   });
 
+  it('settles the rows of months still due instead of adding a second row for them', async () => {
+    const member = await harness.member();
+    for (const month of ['2025-03-01', '2025-04-01']) {
+      await harness.db.query(`insert into public.member_payments (user_id, billing_month, amount, status) values ($1, $2, 40, 'pending')`, [member.userId, month]);
+    }
+    const session = await checkout(member);
+    await harness.confirm(session, 'pm_card_visa');
+    await deliverNew();
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'succeeded' }]);
+    expect(await paymentsOf(harness.db, member.userId)).toEqual(PAID_THREE_MONTHS.map((row) => ({ ...row, course_snapshot: member.course })));
+  });
+
   it('leaves a payment for reception when its months were covered meanwhile', async () => {
     const member = await harness.member();
     const session = await checkout(member);
