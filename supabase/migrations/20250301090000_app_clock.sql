@@ -18,9 +18,10 @@ $$;
 comment on function public.app_now() is
   'now() plus the per-transaction offset app.clock_offset_ms; the only clock of the server.';
 
--- RLS policies evaluate it under the caller's role, so every API role needs it.
-revoke all on function public.app_now() from public;
-grant execute on function public.app_now() to anon, authenticated, service_role;
+-- RLS policies evaluate it under the member's role, so signed-in members need it; anon reads
+-- nothing, and being in the API schema it would otherwise be an RPC open to everyone.
+revoke all on function public.app_now() from public, anon;
+grant execute on function public.app_now() to authenticated, service_role;
 
 -- Internal helpers live outside the exposed API schema: PostgREST never serves them as RPCs.
 create schema if not exists private;

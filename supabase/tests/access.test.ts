@@ -249,6 +249,17 @@ describe('catalog', () => {
     expect(rows.map((row) => row.fn)).toEqual(expect.arrayContaining(memberRpcs.map(([name]) => expect.stringContaining(`${name}(`))));
     expect(rows.filter((row) => !row.fixed_path || row.anon)).toEqual([]);
   });
+
+  // Everything in public is an RPC on the hosted API, so anon must not be able to call any of it.
+  it('lets anon execute no function of the API schema', async () => {
+    const rows = await db.query<{ fn: string }>(
+      `select p.oid::regprocedure::text as fn
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and has_function_privilege('anon', p.oid, 'execute')
+       order by 1`,
+    );
+    expect(rows).toEqual([]);
+  });
 });
 
 describe('notices', () => {

@@ -28,7 +28,7 @@ describe('app_now()', () => {
     ['an hour back', '-3600000', -3_600_000],
     ['a fraction of a millisecond', '1.5', 1.5],
   ])('follows %s', async (_label, setting, expected) => {
-    const [row] = await db.as({ role: 'anon' }, async (sql) => {
+    const [row] = await db.as({ role: 'service_role' }, async (sql) => {
       if (setting !== undefined) await sql.query(`select set_config('app.clock_offset_ms', $1, true)`, [setting]);
       return sql.query<{ ms: string }>('select (extract(epoch from public.app_now() - now()) * 1000)::text as ms');
     });
