@@ -105,6 +105,7 @@ describe('StripeCheckoutSession.fromMap', () => {
     ${'amount missing'}                     | ${{ amount_cents: null }}
     ${'start month missing'}                | ${{ start_month: undefined }}
     ${'start month unparseable'}            | ${{ start_month: 'April' }}
+    ${'start month a bare year'}            | ${{ start_month: 2025, billing_months: ['2025-01-01', '2025-02-01', '2025-03-01'] }}
     ${'bad numbers and a blank order id'}   | ${{ package_months: 2, order_id: ' ' }}
   `('refuses $case with "Risposta pagamento non valida."', ({ overrides }: { overrides: Answer }) => {
     expect(formatFailure(() => StripeCheckoutSession.fromMap(sessionAnswer(overrides)))).toBe('Risposta pagamento non valida.');
@@ -138,6 +139,7 @@ describe('StripeCheckoutSession.fromMap', () => {
     ${'2026-01-01'} | ${['2026-01-01']}                             | ${'2026-12-01'}                | ${'error'}
     ${'2025-04-01'} | ${['2025-04-01']}                             | ${'marzo'}                     | ${'error'}
     ${'2025-04-01'} | ${['2025-04-01']}                             | ${''}                          | ${'error'}
+    ${'2025-04-01'} | ${['2025-04-01']}                             | ${'2025-03'}                   | ${'error'}
   `('complimentary month $complimentary with start $start → $expected', ({ start, months, complimentary, expected }) => {
     const answer = sessionAnswer({ start_month: start, package_months: 1, billing_months: months, complimentary_month: complimentary });
     if (expected === 'error') {
@@ -174,6 +176,7 @@ describe('StripePaymentQuote.fromMap', () => {
     ${'another currency'}                 | ${{ currency: 'usd' }}
     ${'no quote date'}                    | ${{ quote_date: null }}
     ${'an unparseable quote date'}        | ${{ quote_date: 'oggi' }}
+    ${'a quote date without a day'}       | ${{ quote_date: '12:00' }}
   `('refuses $case with "Preventivo pagamento non valido."', ({ overrides }: { overrides: Answer }) => {
     expect(formatFailure(() => StripePaymentQuote.fromMap(quoteAnswer(overrides)))).toBe('Preventivo pagamento non valido.');
   });

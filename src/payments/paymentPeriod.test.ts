@@ -101,7 +101,8 @@ describe('unavailableMonths', () => {
 
   it('takes the parseable months of pending receipts only', () => {
     const receipts = [
-      { status: 'pending', billing_months: ['2025-03-01', '2025-04-01T00:00:00+02:00', 'soon', 42, null] },
+      // A time of day or a bare year is no calendar date: neither may stand for a month.
+      { status: 'pending', billing_months: ['2025-03-01', '2025-04-01T00:00:00+02:00', 'soon', 42, null, '12:30', 2026, '2026-11'] },
       { status: 'pending', billing_months: '2025-07-01' },
       { status: 'approved', billing_months: ['2025-08-01'] },
       { status: 'rejected', billing_months: ['2025-09-01'] },

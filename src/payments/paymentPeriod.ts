@@ -1,5 +1,6 @@
 import { DateTime } from 'luxon';
 
+import { isoFieldsToDateTime, parseIsoDateTimeFields } from '@/member/memberPass';
 import type { MemberPayment } from '@/payments/memberPayment';
 import { type SecureRandom,secureRandom as platformSecureRandom } from '@/platform/secureRandom';
 
@@ -27,17 +28,18 @@ export function jsonTextForm(value: unknown): string | null {
 }
 
 /**
- * ISO-8601 date or date-time parse of a JSON value's text form. The result keeps the text's
- * own offset, so its year, month and day are the ones written, whatever the device zone.
- * A blank instead of "T" between date and time is accepted, as the backend sometimes writes.
+ * ISO-8601 date or date-time parse of a JSON value's text form: a full calendar date, with or
+ * without a time ("T" or a blank between them). A bare year, a month without its day or a time
+ * of day alone is not a date here. The result keeps the text's own offset, so its year, month
+ * and day are the ones written, whatever the device zone.
  */
 export function parseIsoDateTime(value: unknown): DateTime | null {
   const text = jsonTextForm(value)?.trim();
   if (!text) return null;
-  const parsed = DateTime.fromISO(text, { setZone: true });
-  if (parsed.isValid) return parsed;
-  const withT = DateTime.fromISO(text.replace(/^(\d{4,}-\d{2}-\d{2}) (?=\d)/, '$1T'), { setZone: true });
-  return withT.isValid ? withT : null;
+  const fields = parseIsoDateTimeFields(text);
+  if (!fields) return null;
+  const parsed = isoFieldsToDateTime(fields);
+  return parsed.isValid ? parsed : null;
 }
 
 /** The calendar date (local midnight) with the given year, month and day. */
