@@ -5,7 +5,7 @@ import { KivoNotification, KivoNotificationState } from '@/notifications/kivoNot
 import { createTestViewContext } from '@/ui/testing';
 import { statusColors } from '@/ui/theme';
 
-import { HomeCard, HomeNotificationSummaryBanner, PaymentStatusCard, type PaymentStatusCardProps } from './homeCards';
+import { _FivePerThousandCard, HomeCard, HomeNotificationSummaryBanner, PaymentStatusCard, type PaymentStatusCardProps } from './homeCards';
 import { type MemberPassState, PassVerificationClock } from './memberPass';
 import { ShellProviders } from './testing/renderInShell';
 
@@ -161,6 +161,19 @@ describe('the notification summary banner', () => {
     view.rerender(<HomeNotificationSummaryBanner snapshot={null} loading offline={false} onRetry={onRetry} onOpen={jest.fn()} documentStatus={null} />);
     expect(view.getByLabelText('Caricamento', hidden)).toBeTruthy();
     expect(view.queryByText('RIPROVA')).toBeNull();
+  });
+});
+
+describe('the five-per-thousand card', () => {
+  it('names the association and its tax code with only its two actions, and runs each', () => {
+    const onCopy = jest.fn();
+    const onGuide = jest.fn();
+    const view = renderInShell(<_FivePerThousandCard onCopy={onCopy} onGuide={onGuide} />);
+    expect(view.getByText('ASD ZENTRAVO')).toBeTruthy();
+    expect(view.getByTestId('home-tax-code')).toHaveTextContent('90031460278');
+    fireEvent.press(view.getByText('COPIA CODICE FISCALE'));
+    fireEvent.press(view.getByText('COME SI FA'));
+    expect([onCopy.mock.calls.length, onGuide.mock.calls.length]).toEqual([1, 1]);
   });
 });
 

@@ -3,6 +3,7 @@ import { useLayoutEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
+import { associationConfig } from '@/app/config';
 import type { KivoNotification, KivoNotificationState } from '@/notifications/kivoNotification';
 import { accentRed, cardBackground, cardBorder, statusColors } from '@/ui/theme';
 
@@ -346,13 +347,14 @@ export function _GoogleReviewCard({ onPress }: { onPress: () => void }): React.J
 }
 
 export function _FivePerThousandCard({
-  associationName,
-  taxCode,
+  associationName = associationConfig.name,
+  taxCode = associationConfig.taxCode,
   onCopy,
   onGuide,
 }: {
-  associationName: string;
-  taxCode: string;
+  /** The configured association unless a page shows another. */
+  associationName?: string;
+  taxCode?: string;
   onCopy: () => void;
   onGuide: () => void;
 }): React.JSX.Element {
