@@ -217,6 +217,13 @@ describe('normalizeKivoNotificationRoute', () => {
     ['/notices%2F12', null],
     ['/pay%20ments', null],
     ['/notices/%zz', null],
+    // Tabs and line breaks are not URI characters; they must not vanish into a dot segment or a name.
+    ['/notices/.\t./payments', null],
+    ['/notices/.\n./home', null],
+    ['/pay\nments', null],
+    ['/notices/1\r2', null],
+    ['\u0000/home', null],
+    ['notices?notice_id=1\t2', '/notices'],
     ['mailto:home', null],
     ['https://kivo.test/home', null],
     ['///home', null],

@@ -283,8 +283,11 @@ const routeBase = 'kivo-route:/';
  */
 export function normalizeKivoNotificationRoute(text: string | null | undefined): KivoNotificationRoute | null {
   if (text == null) return null;
-  const s = text.trim().toLowerCase();
-  if (s === '') return null;
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  // The URL parser silently drops tabs and line breaks, which would join ".\t." into a dot
+  // segment or "pay\nments" into a name; as characters outside URIs they stay escaped instead.
+  const s = trimmed.toLowerCase().replace(/[\u0000-\u001f\u007f]/g, percentEncodeCharacter);
   // The URL parser would resolve dot segments (encoded ones too) and hide them.
   const beforeQuery = s.split(/[?#]/, 1)[0] ?? '';
   if (beforeQuery.split('/').some(isDotSegment)) return null;
@@ -486,4 +489,8 @@ function decodeUnreserved(path: string): string | null {
     const character = String.fromCharCode(parseInt(hex, 16));
     return /[A-Za-z0-9\-._~]/.test(character) ? character.toLowerCase() : escape;
   });
+}
+
+function percentEncodeCharacter(character: string): string {
+  return `%${character.charCodeAt(0).toString(16).padStart(2, '0').toUpperCase()}`;
 }
