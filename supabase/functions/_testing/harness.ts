@@ -48,6 +48,8 @@ export class Harness {
   stripeUnreachable = false;
   /** While true, webhook deliveries fail as if the function were down; Stripe gives up on them. */
   webhookUnreachable = false;
+  /** Awaited after each Stripe answer, before the function sees it: lets a test order races. */
+  afterStripeReply: ((request: Request) => Promise<void>) | null = null;
 
   private constructor(
     readonly db: TestDatabase,
@@ -152,7 +154,9 @@ export class Harness {
     const url = new URL(request.url);
     if (url.origin === STRIPE_ORIGIN) {
       if (this.stripeUnreachable) throw new TypeError('fetch failed');
-      return this.stripe(request);
+      const reply = await this.stripe(request);
+      if (this.afterStripeReply) await this.afterStripeReply(request);
+      return reply;
     }
     if (url.origin === FUNCTIONS_ORIGIN) {
       if (this.webhookUnreachable) return new Response('unavailable', { status: 503 });

@@ -51,6 +51,22 @@ describe('cancel-stripe-payment-order', () => {
     expect((await openOrder(member)).order_id).not.toBe(session.order_id);
   });
 
+  it('tells the first cancellation it did the work even when the webhook recorded it first', async () => {
+    const member = await harness.member();
+    const session = await openOrder(member);
+    await harness.stripe.settled();
+    harness.afterStripeReply = async (request) => {
+      if (request.method === 'POST' && request.url.endsWith('/cancel')) await harness.stripe.settled();
+    };
+    try {
+      const reply = await cancel(member, session.idempotency_key);
+      expect(reply.body).toMatchObject({ canceled: true, already_canceled: false });
+    } finally {
+      harness.afterStripeReply = null;
+    }
+    expect((await cancel(member, session.idempotency_key)).body).toMatchObject({ already_canceled: true });
+  });
+
   it('asks to wait while the order has no payment intent yet', async () => {
     const member = await harness.member();
     const key = randomUUID();

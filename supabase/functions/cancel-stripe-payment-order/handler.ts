@@ -35,14 +35,15 @@ function refusalFor(status: string): HttpError | null {
 }
 
 /**
- * Cancels the intent at Stripe. When Stripe refuses, the intent is read again: it may already
- * be cancelled (then the order simply follows) or paid or processing meanwhile (then the
- * member is told so instead of a generic failure).
+ * Cancels the intent at Stripe and answers whether this call is the one that cancelled it.
+ * When Stripe refuses, the intent is read again: it may already be cancelled (then the order
+ * simply follows) or paid or processing meanwhile (then the member is told so instead of a
+ * generic failure).
  */
-async function cancelAtStripe(stripe: Stripe, paymentIntentId: string): Promise<void> {
+async function cancelAtStripe(stripe: Stripe, paymentIntentId: string): Promise<boolean> {
   try {
     await stripe.paymentIntents.cancel(paymentIntentId, { cancellation_reason: 'requested_by_customer' });
-    return;
+    return true;
   } catch (error) {
     if (!isStripeError(error)) throw error;
   }
@@ -53,7 +54,7 @@ async function cancelAtStripe(stripe: Stripe, paymentIntentId: string): Promise<
     if (isStripeError(error)) throw stripeFailed();
     throw error;
   }
-  if (intent.status === 'canceled') return;
+  if (intent.status === 'canceled') return false;
   if (intent.status === 'succeeded') throw alreadyCompleted();
   if (intent.status === 'processing') throw unavailable();
   throw stripeFailed();
@@ -89,10 +90,11 @@ export default function handle(request: Request, deps: FunctionDeps): Promise<Re
     if (!order.payment_intent_id) throw stillPreparing();
 
     const { stripe } = stripeFromSettings(deps, 'L’annullamento non è momentaneamente disponibile. Contatta la reception.');
-    await cancelAtStripe(stripe, order.payment_intent_id);
+    const canceledNow = await cancelAtStripe(stripe, order.payment_intent_id);
 
     const result = parseCancelResult(await callRpc(db, 'mark_stripe_order_canceled', { p_order_id: order.order_id }));
     if (result.order.status !== 'canceled') throw refusalFor(result.order.status) ?? unavailable();
-    return answer(!result.changed);
+    // The webhook of this very cancellation may have reached the order first.
+    return answer(!canceledNow && !result.changed);
   });
 }
