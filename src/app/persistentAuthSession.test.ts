@@ -112,6 +112,17 @@ describe('PersistentAuthSession', () => {
     expect(holder.signedOutNavigationPending).toBe(true);
   });
 
+  it.each([400, 401])('ends a still valid session whose forced refresh is refused with %i', async (status) => {
+    const { auth, client, holder } = await holderWith(makeSession('member-a'), (scripted) => {
+      scripted.refreshAnswer = { kind: 'status', status, code: 'refresh_token_not_found' };
+    });
+    await expect(holder.ensureFreshSession({ forceRefresh: true })).resolves.toBe(false);
+    expect(holder.status).toBe('signedOut');
+    expect(holder.signedOutNavigationPending).toBe(true);
+    expect(await auth.storage.getItem(storageKey)).toBeNull();
+    await expect(client.auth.getSession()).resolves.toMatchObject({ data: { session: null } });
+  });
+
   it('goes signed out at once on a sign-out during a refresh, and the late refresh changes nothing', async () => {
     const { auth, client, holder } = await holderWith(makeSession('member-a'), (scripted) => {
       scripted.refreshAnswer = { kind: 'hang' };

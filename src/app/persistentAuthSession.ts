@@ -1,4 +1,4 @@
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { type AuthError, isAuthApiError, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
 import { forgetCachedRefreshFailure } from './authClientInternals';
 import { type SessionTracker, sessionTrackerFor, type TrackedAuthEvent } from './sessionTracker';
@@ -17,6 +17,11 @@ export function isSessionExpired(session: Session, nowMs: number = Date.now()): 
 }
 
 type Listener = () => void;
+
+/** The auth service answered the refresh with a refusal (a client error status), not a fault. */
+function isRefusal(error: AuthError): boolean {
+  return isAuthApiError(error) && error.status >= 400 && error.status < 500;
+}
 
 /**
  * The one answer to "may protected pages show now?". A refresh that fails for network reasons
@@ -141,11 +146,16 @@ export class PersistentAuthSession {
       timer = setTimeout(() => resolve('timeout'), sessionRefreshTimeoutMs);
     });
     const attempt = this.client.auth.refreshSession().then(
-      ({ error }) => (error ? 'failed' : 'succeeded'),
+      ({ error }) => (error ? (isRefusal(error) ? 'refused' : 'failed') : 'succeeded'),
       () => 'failed' as const,
     );
     const outcome = await Promise.race([attempt, timedOut]);
     clearTimeout(timer);
+    if (outcome === 'refused' && !this.disposed && this.generation === generation && this.tracker.current) {
+      // The client keeps a session whose refresh token was refused while its access token still
+      // works; that session cannot be renewed any more, so it ends here, with the usual sign-out.
+      await this.client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    }
     if (!this.disposed && this.generation === generation) {
       const current = this.tracker.current;
       if (!current) {
