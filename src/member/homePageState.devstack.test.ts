@@ -1,12 +1,13 @@
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
+import { sessionTrackerFor } from '@/app/sessionTracker';
 import { CoursesPage } from '@/courses/CoursesPage';
 import { KivoNotificationCategory } from '@/notifications/kivoNotification';
 
 import { createMember, type MemberSpec, reception, setClock } from '../../devstack/testing';
 import { selectHomeSummaryNotifications } from './homeCardsModel';
-import { homeExceptionsFailedMessage, homeLoadFailedMessage } from './homePageState';
+import { homeExceptionsFailedMessage, homeLoadFailedMessage, homeSessionStreamFailedMessage } from './homePageState';
 import { drain, memberClient, type OpenHome, openHome, postgrestFailure, ProxyFetch, settled, until } from './homeTesting';
 import { type OwnDevstack, startOwnDevstack } from './homeTestingDevstack';
 import { nextPassRefreshAt } from './memberPass';
@@ -240,6 +241,33 @@ describe('failures and stale results', () => {
     expect(page.state.courseLabel).toBe('Karate');
     const afterChange = seen.slice(seen.findIndex((entry) => entry.startsWith('second')));
     expect(afterChange.some((entry) => entry.includes('Primo') || entry.includes('allowedPaid'))).toBe(false);
+  });
+});
+
+describe('a failing session stream', () => {
+  it('makes the pass unverifiable with its own message, keeps names and course, and drops the load under way', async () => {
+    await setClock('2025-03-12T10:00:00Z');
+    const proxy = new ProxyFetch();
+    const page = await home(
+      { profile: { first_name: 'Sara', last_name: 'Stream' }, courses: ['Karate'], payments: [{ billing_month: '2025-03-01', status: 'paid', course_snapshot: 'Karate' }] },
+      { proxy },
+    );
+    expect(page.state.passState).toBe('allowedPaid');
+    const held = proxy.hold(paymentsRead);
+    const reload = page.state._loadPaymentAccessStatus();
+    await held.reached;
+
+    sessionTrackerFor(page.client).reportError(new Error('refresh failed'));
+    await drain();
+    const failed = { pass: page.state.passState, error: page.state.statusError, loading: page.state.statusLoading };
+    expect(failed).toEqual({ pass: 'unavailable', error: homeSessionStreamFailedMessage, loading: false });
+    expect([page.state.passRefreshTimer, page.state.verificationClock, page.state.documentStatus]).toEqual([null, null, null]);
+    expect([page.state.firstName, page.state.lastName, page.state.courseLabel]).toEqual(['Sara', 'Stream', 'Karate']);
+
+    held.release();
+    await reload;
+    expect(page.state.passState).toBe('unavailable');
+    expect(page.state.statusError).toBe(homeSessionStreamFailedMessage);
   });
 });
 
