@@ -257,6 +257,11 @@ describe('notices', () => {
       read_at: null,
     });
     expect(everyone?.body).toBe(`${'x'.repeat(179)}…`);
+    // Every key the app's row reader names is on the wire, including the two aliases.
+    expect(Object.keys(everyone ?? {}).sort()).toEqual(
+      ['active', 'body', 'category', 'created_at', 'destination', 'event_key', 'id', 'notice_id', 'payload', 'read_at', 'resolved_at', 'route', 'source_key', 'source_notice_id', 'title'],
+    );
+    expect(everyone).toMatchObject({ event_key: `notice:${ids.everyone}`, destination: `/notices/${ids.everyone}` });
   });
 
   it('confirms a read with its instant and resolves the notice’s notification', async () => {
