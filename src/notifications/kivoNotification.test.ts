@@ -274,7 +274,7 @@ describe('kivoNotificationRouteFromData', () => {
 });
 
 describe('notice links', () => {
-  it.each<[string, string | null]>([
+  it.each<[string | null | undefined, string | null]>([
     ['rozuvuz://notices/12', '12'],
     ['rozuvuz://notices?notice_id=12', '12'],
     ['rozuvuz://notices/?notice_id=007', '7'],
@@ -292,6 +292,8 @@ describe('notice links', () => {
     ['https://notices/5', null],
     ['rozuvuz://reset-password?code=1', null],
     ['', null],
+    [null, null],
+    [undefined, null],
   ])('text %p → %p', (text, expected) => {
     expect(kivoNoticeIdFromLinkString(text)).toBe(expected);
   });

@@ -355,7 +355,8 @@ export function kivoNotificationRouteFromData(data: JsonMap): KivoNotificationRo
 const noticeLinkPattern = /^rozuvuz:\/\/notices(?:\/[0-9]*)?(?:\?notice_id=[0-9]+)?$/i;
 
 /** The notice id of an app-link text such as "rozuvuz://notices/42", or null. */
-export function kivoNoticeIdFromLinkString(text: string): string | null {
+export function kivoNoticeIdFromLinkString(text: string | null | undefined): string | null {
+  if (typeof text !== 'string') return null;
   const trimmed = text.trim();
   if (!noticeLinkPattern.test(trimmed)) return null;
   const uri = parseUrl(trimmed);
