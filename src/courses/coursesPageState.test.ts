@@ -48,16 +48,23 @@ describe('CoursesPageState', () => {
   let preferences: FakePreferencesStore;
   let opener: FakeUrlOpener;
   let context: TestViewContext;
+  let opened: CoursesPageState[];
 
   beforeEach(() => {
+    opened = [];
     site = new ScriptedSite();
     preferences = new FakePreferencesStore();
     opener = new FakeUrlOpener();
     context = createTestViewContext();
   });
 
+  // A page left open keeps its download's 12-second timer alive past the test.
+  afterEach(() => {
+    for (const page of opened) page.detach();
+  });
+
   function openPage(): CoursesPageState {
-    return mountViewState(
+    const page = mountViewState(
       new CoursesPageState({
         createRepository: (pageUrl) => new CourseScheduleRepository(pageUrl, { fetch: site.fetch, preferences }),
         urlOpener: opener,
@@ -65,6 +72,8 @@ describe('CoursesPageState', () => {
       }),
       context,
     );
+    opened.push(page);
+    return page;
   }
 
   it('keeps the built-in timetables when the first start has neither network nor cache', async () => {
