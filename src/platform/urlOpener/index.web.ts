@@ -4,7 +4,11 @@ export type { UrlOpener } from './types';
 
 export const urlOpener: UrlOpener = {
   async openUrl(url) {
-    // A blocked pop-up comes back as null: the page could not be opened.
-    return window.open(url, '_blank', 'noopener,noreferrer') !== null;
+    // With "noopener" in the features the browser always answers null, even when the tab opened;
+    // opening plainly and cutting the opener keeps both the answer and the protection.
+    const opened = window.open(url, '_blank');
+    if (opened === null) return false;
+    opened.opener = null;
+    return true;
   },
 };
