@@ -3,6 +3,11 @@ import { randomUUID } from 'node:crypto';
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { StripeCheckoutSession, StripePaymentOrder, StripePaymentQuote } from '@/payments/checkoutRecords';
+
+// The app's records pull in its key generator, whose native module has no place here.
+jest.mock('expo-crypto', () => ({}));
+
 // The whole road of an online payment through the local stand-in, over HTTP, with the app's
 // own client library: quote, create, confirm in the fake Stripe, webhook, order and months.
 const url = process.env.DEVSTACK_URL;
@@ -70,6 +75,8 @@ describeWithDevstack('online payment through the devstack', () => {
     const payer = await member();
     const { data: quote, error } = await payer.client.rpc('get_stripe_payment_quote', { p_package_months: 1, p_start_month: null });
     expect(error).toBeNull();
+    // The app reads every answer with its strict parsers: a missing or malformed key fails here.
+    const parsedQuote = StripePaymentQuote.fromMap(quote as Record<string, unknown>);
     const startMonth = (quote as { start_month: string }).start_month;
     const request = { package_months: 1, start_month: startMonth, idempotency_key: randomUUID() };
 
@@ -82,6 +89,8 @@ describeWithDevstack('online payment through the devstack', () => {
       status: 'requires_payment_method',
       publishable_key: expect.stringMatching(/^pk_test_/),
     });
+    const session = StripeCheckoutSession.fromMap(created.body);
+    expect(session).toMatchObject({ amountCents: parsedQuote.amountCents, prorated: parsedQuote.prorated, remainingWeeks: parsedQuote.remainingWeeks });
     expect((await invoke(payer.client, 'create-stripe-payment-intent', request)).body.payment_intent_id).toBe(created.body.payment_intent_id);
     const conflict = await invoke(payer.client, 'create-stripe-payment-intent', { ...request, idempotency_key: randomUUID() });
     expect(conflict).toMatchObject({ status: 409, body: { error: 'active_order_conflict' } });
@@ -109,6 +118,17 @@ describeWithDevstack('online payment through the devstack', () => {
       if (status !== 'succeeded') await new Promise((resolve) => setTimeout(resolve, 200));
     }
     expect(status).toBe('succeeded');
+    const { data: row } = await payer.client
+      .from('stripe_payment_orders')
+      .select('id, course_name, package_months, start_month, billing_months, complimentary_month, amount_total, currency, status, idempotency_key, payment_method, created_at, succeeded_at')
+      .eq('id', String(created.body.order_id))
+      .single<Record<string, unknown>>();
+    expect(StripePaymentOrder.fromMap(row ?? {})).toMatchObject({
+      idempotencyKey: request.idempotency_key,
+      amountTotal: parsedQuote.amountCents / 100,
+      status: 'succeeded',
+      paymentMethod: 'stripe_card',
+    });
     const { data: payments } = await payer.client
       .from('member_payments')
       .select('billing_month, status, payment_method, is_complimentary')
