@@ -410,6 +410,11 @@ describe('foreground pushes', () => {
       { title: 'Pagamento', body: 'Quota di marzo', number: 7, payload: '/payments' },
     ],
     [
+      'a "badge" no notification count can hold counts as none',
+      { data: { body: 'Messaggio', badge: '99999999999' } },
+      { title: 'KIVO App', body: 'Messaggio', number: 3, payload: '' },
+    ],
+    [
       'the fallback title, the total plus one, no route',
       { data: { body: 'Messaggio', badge: 'tanti' } },
       { title: 'KIVO App', body: 'Messaggio', number: 3, payload: '' },

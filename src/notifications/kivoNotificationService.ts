@@ -669,11 +669,16 @@ function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A push's "badge" as a whole number, or null when it is missing or not one. */
+/** The largest count a notification can carry (a signed 32-bit integer on the phone). */
+const maxNotificationCount = 2 ** 31 - 1;
+
+/** A push's "badge" as a whole number, or null when it is missing, not one, or beyond any count. */
 function wholeNumber(value: unknown): number | null {
   const text = valueAsText(value)?.trim() ?? '';
   if (!/^[+-]?\d+$/.test(text)) return null;
-  return Math.max(0, Number(text));
+  const number = Number(text);
+  if (number > maxNotificationCount) return null;
+  return Math.max(0, number);
 }
 
 /**
