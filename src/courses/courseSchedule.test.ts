@@ -52,6 +52,11 @@ describe('CourseScheduleParser.parse', () => {
       [['Karate', 'Lun 18:00']],
     ],
     ['unknown courses are ignored', page(group('Corso di Kickboxing<br>Mar 19:00') + group('Corso di Karate<br>Lun 18:00')), [['Karate', 'Lun 18:00']]],
+    [
+      'only a title of exactly Boxe asks for a band; a bandless Boxe group out of reach fails nothing',
+      page(group('Corso di Boxe Pro<br>Lun 20:00') + `<div>${group('Corso di Boxe<br>Lun 20:00')}</div>` + group('Corso di Karate<br>Lun 18:00')),
+      [['Karate', 'Lun 18:00']],
+    ],
     ['line breaks in the source separate lines like <br>', page(group('Corso di Boxe\n  Serale\n  Lun 20:00<br>Mer 20:00')), [['Boxe serale', 'Lun 20:00\nMer 20:00']]],
     [
       'no-break and other Unicode spaces collapse to one blank',
