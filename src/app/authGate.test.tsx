@@ -101,6 +101,13 @@ describe('the auth gate after a sign-out', () => {
   });
 });
 
+/** A gate whose every route has a page, to watch the opening sequence itself. */
+class GateWithPages extends AuthGateState {
+  override destinationPage(route: string) {
+    return createElement(Text, null, route);
+  }
+}
+
 describe('notification destinations at the gate', () => {
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
   afterEach(() => jest.useRealTimers());
@@ -108,7 +115,7 @@ describe('notification destinations at the gate', () => {
   it('opens a notice link after the next frame, refreshes when its page closes, then opens the route that came meanwhile', async () => {
     const { holder, service, syncCount } = await signedInHolder();
     const context = createTestViewContext({ session: holder });
-    const gate = mountViewState(new AuthGateState(holder, () => false, service), context);
+    const gate = mountViewState(new GateWithPages(holder, () => false, service), context);
     await settle();
     const syncsAfterConfiguration = syncCount();
     expect(syncsAfterConfiguration).toBe(1);
@@ -118,9 +125,7 @@ describe('notification destinations at the gate', () => {
     expect(context.navigator.stack).toHaveLength(0);
     await nextFrame();
     expect(context.navigator.stack).toHaveLength(1);
-    // Until the notices pages exist, a notice route opens a home page of its own.
-    expect(context.navigator.top?.element.type).toBe(HomePage);
-    expect(context.navigator.top?.element.props).toMatchObject({ client: holder.client, notificationService: service });
+    expect(context.navigator.top?.element.props).toMatchObject({ children: '/notices/42' });
 
     // One destination at a time: this one waits in the service.
     expect(service.openNoticeLink('rozuvuz://notices/7')).toBe(true);
@@ -138,6 +143,25 @@ describe('notification destinations at the gate', () => {
     context.navigator.pop();
     await settle();
     expect(gate.openingNotification).toBe(false);
+  });
+
+  it.each(['/payments', '/documents', '/notices', '/notices/42'])('leaves %s inert while its page is not in the app', async (route) => {
+    const { holder, push, service } = await signedInHolder();
+    const context = createTestViewContext({ session: holder });
+    const gate = mountViewState(new AuthGateState(holder, () => false, service), context);
+    await settle();
+    push.deliverOpened(pushMessage({ data: { destination: route } }));
+    await nextFrame();
+    expect(context.navigator.stack).toHaveLength(0);
+    expect(gate.openingNotification).toBe(false);
+  });
+
+  it('opens a home page of its own for a route of no known page', () => {
+    const auth = new ScriptedAuth();
+    const holder = new PersistentAuthSession(auth.createClient());
+    const gate = new AuthGateState(holder, () => false, {} as KivoNotificationService);
+    expect(gate.destinationPage('/altro')?.type).toBe(HomePage);
+    holder.dispose();
   });
 
   it('takes "/home" from a tapped push as a return to the start', async () => {
@@ -160,7 +184,7 @@ describe('notification destinations at the gate', () => {
     expect(holder.status).toBe('refreshing');
     const context = createTestViewContext({ session: holder });
     const configure = jest.spyOn(service, 'configureForCurrentUser');
-    mountViewState(new AuthGateState(holder, () => false, service), context);
+    mountViewState(new GateWithPages(holder, () => false, service), context);
     expect(configure).not.toHaveBeenCalled();
 
     expect(service.openNoticeLink('rozuvuz://notices/42')).toBe(true);

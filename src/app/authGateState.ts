@@ -9,6 +9,8 @@ import { ViewState } from '@/ui/viewState';
 
 import type { PersistentAuthSession } from './persistentAuthSession';
 
+const pagesToCome = ['/notices', '/documents', '/payments'];
+
 export type AuthGateContent = { kind: 'welcome' } | { kind: 'empty' } | { kind: 'home'; session: Session };
 
 /**
@@ -113,8 +115,14 @@ export class AuthGateState extends ViewState {
       this.openingNotification = false;
       return;
     }
+    const page = this.destinationPage(route);
+    if (page === null) {
+      // The route's page is not part of the app yet: the tap only brings the member here.
+      this.openingNotification = false;
+      return;
+    }
     try {
-      await this.context.navigator.push(this.destinationPage(route));
+      await this.context.navigator.push(page);
       if (this.mounted) await this.notificationService.refresh().catch(() => undefined);
     } catch {
       // Opening a destination never breaks the gate.
@@ -126,11 +134,12 @@ export class AuthGateState extends ViewState {
   }
 
   /**
-   * The page of a notification route. The notices, profile and payments pages are not part of
-   * the app yet; until they are, their routes open a home page of their own, as any route
-   * without a page of its own does.
+   * The page of a notification route, or null while that page is not part of the app: the
+   * notices, profile ("/documents") and payments pages are still to come, and their routes stay
+   * inert until then. Any other text opens a home page of its own.
    */
-  destinationPage(_route: KivoNotificationRoute): ReactElement {
+  destinationPage(route: KivoNotificationRoute): ReactElement | null {
+    if (pagesToCome.some((prefix) => route === prefix || route.startsWith(`${prefix}/`))) return null;
     return createElement<HomePageProps>(HomePage, { client: this.holder.client, notificationService: this.notificationService });
   }
 }
