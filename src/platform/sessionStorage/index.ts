@@ -18,7 +18,13 @@ let keyPromise: Promise<AESEncryptionKey> | null = null;
 function encryptionKey(): Promise<AESEncryptionKey> {
   keyPromise ??= (async () => {
     const stored = await SecureStore.getItemAsync(keyName);
-    if (stored) return AESEncryptionKey.import(stored, 'hex');
+    if (stored) {
+      try {
+        return await AESEncryptionKey.import(stored, 'hex');
+      } catch {
+        // An unreadable key would refuse every later sign-in; a new one replaces it.
+      }
+    }
     const created = await AESEncryptionKey.generate();
     await SecureStore.setItemAsync(keyName, await created.encoded('hex'));
     return created;
@@ -33,8 +39,11 @@ export const sessionStorage: SessionStorage = {
   async getItem(key) {
     const sealed = await AsyncStorage.getItem(key);
     if (sealed === null) return null;
+    // A secure store that fails to answer is no reason to drop the session: the error goes to
+    // the caller and the sealed value waits for the next read.
+    const encryption = await encryptionKey();
     try {
-      const plain = await aesDecryptAsync(AESSealedData.fromCombined(sealed), await encryptionKey(), { output: 'base64' });
+      const plain = await aesDecryptAsync(AESSealedData.fromCombined(sealed), encryption, { output: 'base64' });
       return base64ToUtf8(plain);
     } catch {
       // A value sealed under a lost key (app data restored without the Keystore) can never be
