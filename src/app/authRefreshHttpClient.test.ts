@@ -49,6 +49,12 @@ describe('AuthRefreshHttpClient', () => {
     await expect(client.fetch(request)).rejects.toThrow(authRefreshUnavailableMessage);
   });
 
+  it('reads the method and URL of a request object from another fetch implementation', async () => {
+    const { client } = harness(429);
+    const foreign = { url: 'http://127.0.0.1:54321/auth/v1/token?grant_type=refresh_token', method: 'POST', headers: new Headers() } as unknown as Request;
+    await expect(client.fetch(foreign)).rejects.toThrow(authRefreshUnavailableMessage);
+  });
+
   it('lets transport failures through unchanged', async () => {
     const failure = new TypeError('Network request failed');
     const client = new AuthRefreshHttpClient(jest.fn().mockRejectedValue(failure) as unknown as typeof fetch, tokenEndpoint);
