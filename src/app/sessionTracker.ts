@@ -19,6 +19,8 @@ export class SessionTracker {
   private _current: Session | null = null;
   private _loaded = false;
   private lastEvent: TrackedAuthEvent | null = null;
+  /** Counts the events that set the session, so a slower store read cannot undo one. */
+  private changes = 0;
   private readonly listeners = new Set<SessionTrackerListener>();
   readonly loaded: Promise<void>;
 
@@ -51,10 +53,14 @@ export class SessionTracker {
 
   /** Re-reads the store; used where the latest stored state matters more than the last event. */
   async reload(): Promise<Session | null> {
+    const seen = this.changes;
     const session = await readStoredSession(this.client).catch(() => this._current);
-    this._current = session;
-    this._loaded = true;
-    return session;
+    // An event that came while the store was read is newer than what the read returned.
+    if (this.changes === seen) {
+      this._current = session;
+      this._loaded = true;
+    }
+    return this._current;
   }
 
   subscribe(listener: SessionTrackerListener): () => void {
@@ -72,6 +78,7 @@ export class SessionTracker {
     if (kind === 'INITIAL_SESSION') {
       await this.reload();
     } else {
+      this.changes += 1;
       this._current = kind === 'SIGNED_OUT' ? null : session;
       this._loaded = true;
     }

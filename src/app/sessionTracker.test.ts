@@ -1,0 +1,37 @@
+import { createClient } from '@supabase/supabase-js';
+
+import { sessionTrackerFor } from './sessionTracker';
+import { ScriptedAuth, scriptedBaseUrl } from './testing/scriptedAuth';
+
+describe('SessionTracker', () => {
+  it('keeps a sign-in that lands while a slower read of the store is still under way', async () => {
+    const values = new Map<string, string>();
+    let holdReads = false;
+    const heldReads: (() => void)[] = [];
+    const storage = {
+      getItem: (key: string): Promise<string | null> => {
+        const value = values.get(key) ?? null;
+        if (!holdReads) return Promise.resolve(value);
+        return new Promise((resolve) => heldReads.push(() => resolve(value)));
+      },
+      setItem: async (key: string, value: string) => void values.set(key, value),
+      removeItem: async (key: string) => void values.delete(key),
+    };
+    const client = createClient(scriptedBaseUrl, 'test-publishable-key', {
+      auth: { autoRefreshToken: false, persistSession: true, detectSessionInUrl: false, storage },
+      global: { fetch: new ScriptedAuth().fetch },
+    });
+    const tracker = sessionTrackerFor(client);
+    await tracker.loaded;
+    await client.auth.initialize();
+
+    holdReads = true;
+    const reload = tracker.reload();
+    holdReads = false;
+    await client.auth.signInWithPassword({ email: 'socio@kivo.test', password: 'password1' });
+    expect(tracker.current?.user.id).toBe('member-a');
+    for (const release of heldReads.splice(0)) release();
+    await reload;
+    expect(tracker.current?.user.id).toBe('member-a');
+  });
+});
