@@ -186,6 +186,8 @@ describe('RPCs act only for the caller', () => {
     ['unregister_push_device_token', () => ({ p_token: fixture.pushToken })],
     ['submit_bank_transfer_receipt', () => ({ p_package_months: 1, p_start_month: START, p_receipt_path: fixture.receiptPath })],
     ['get_stripe_payment_quote', () => ({ p_package_months: 1, p_start_month: null })],
+    // Not a member action, but as a function of the API schema it is an RPC too.
+    ['app_now', () => ({})],
   ];
 
   it.each(SERVICE_ONLY)('refuses %s to a member (403) and to anon (401)', async (name, args) => {
