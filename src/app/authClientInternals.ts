@@ -5,12 +5,14 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
  * - the current session as stored, without the refresh that `getSession()` starts on its own
  *   for an expired session (the holder decides when to refresh, with its own time-out);
  * - the cached refresh failure, which would make a "RIPROVA" within 60 s answer the old
- *   failure without asking the server again.
+ *   failure without asking the server again;
+ * - the local removal of the session, which `signOut()` skips when its server call fails.
  */
 type AuthInternals = {
   storage: { getItem(key: string): Promise<string | null> | string | null };
   storageKey: string;
   lastRefreshFailure: unknown;
+  _removeSession(): Promise<void>;
 };
 
 function internals(client: SupabaseClient): AuthInternals {
@@ -60,4 +62,19 @@ function isSession(value: unknown): value is Session {
   if (typeof value !== 'object' || value === null) return false;
   const candidate = value as Record<string, unknown>;
   return typeof candidate.access_token === 'string' && typeof candidate.user === 'object' && candidate.user !== null;
+}
+
+/**
+ * Signs out and, when the sign-out fails (offline, or a session that cannot even be loaded),
+ * drops the stored session all the same: the client must not keep a session the app has given
+ * up, or every later check would find it again. Announces the sign-out event either way.
+ */
+export async function endSession(client: SupabaseClient): Promise<void> {
+  let ended = false;
+  try {
+    ended = !(await client.auth.signOut({ scope: 'local' })).error;
+  } catch {
+    ended = false;
+  }
+  if (!ended) await internals(client)._removeSession();
 }

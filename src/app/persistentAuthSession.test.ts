@@ -152,6 +152,31 @@ describe('PersistentAuthSession', () => {
     expect(holder.status).toBe('ready');
   });
 
+  it.each([
+    ['an expired session', 200_000, () => undefined],
+    [
+      'a sign-out that cannot reach the service',
+      0,
+      (scripted: ScriptedAuth) => {
+        const answer = scripted.fetch;
+        scripted.fetch = async (input, init) => {
+          if (String(input).includes('/logout')) throw new TypeError('Network request failed');
+          return answer(input, init);
+        };
+      },
+    ],
+  ])('drops a session without a refresh token from the store also with %s', async (_label, laterMs, configure) => {
+    const { auth, holder } = await holderWith(makeSession('member-a', { expiresInSeconds: 120, refreshToken: '' }), configure);
+    jest.setSystemTime(Date.now() + laterMs);
+    await expect(holder.ensureFreshSession({ forceRefresh: true })).resolves.toBe(false);
+    await flush();
+    expect(await auth.storage.getItem(storageKey)).toBeNull();
+    holder.acknowledgeSignedOutNavigation();
+    // A later check finds nothing left to sign out, so nothing unwinds the member's pages again.
+    await expect(holder.ensureFreshSession()).resolves.toBe(false);
+    expect(holder.signedOutNavigationPending).toBe(false);
+  });
+
   it('signs out without a refresh token and asks the client to sign out', async () => {
     const { auth, holder } = await holderWith(makeSession('member-a', { refreshToken: '' }));
     await expect(holder.ensureFreshSession({ forceRefresh: true })).resolves.toBe(false);

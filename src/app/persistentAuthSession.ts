@@ -1,6 +1,6 @@
 import { type AuthError, isAuthApiError, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
-import { forgetCachedRefreshFailure } from './authClientInternals';
+import { endSession, forgetCachedRefreshFailure } from './authClientInternals';
 import { type SessionTracker, sessionTrackerFor, type TrackedAuthEvent } from './sessionTracker';
 
 export type PersistentAuthStatus = 'signedOut' | 'refreshing' | 'ready' | 'retryRequired';
@@ -112,7 +112,7 @@ export class PersistentAuthSession {
     }
     this._signedOutNavigationPending = true;
     this.set(null, 'signedOut');
-    this.client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    endSession(this.client).catch(() => undefined);
     return Promise.resolve(false);
   }
 
@@ -154,7 +154,7 @@ export class PersistentAuthSession {
     if (outcome === 'refused' && !this.disposed && this.generation === generation && this.tracker.current) {
       // The client keeps a session whose refresh token was refused while its access token still
       // works; that session cannot be renewed any more, so it ends here, with the usual sign-out.
-      await this.client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+      await endSession(this.client).catch(() => undefined);
     }
     if (!this.disposed && this.generation === generation) {
       const current = this.tracker.current;
