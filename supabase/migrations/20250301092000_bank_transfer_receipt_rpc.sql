@@ -244,21 +244,35 @@ begin
 
     v_count := cardinality(v_receipt.billing_months);
     v_share := round(v_receipt.expected_total_amount / v_count, 2);
-    insert into public.member_payments (
-        user_id, billing_month, amount, status, paid_at, payment_method, course_snapshot, bank_transfer_receipt_id)
+    -- A month reception already entered as owed ("pending") becomes the paid row, so the month
+    -- keeps one row: the app reads a single row for the current month.
+    with months as (
       select
-        v_receipt.user_id,
         m.month,
         case when m.position = v_count
           then v_receipt.expected_total_amount - v_share * (v_count - 1)
           else v_share
-        end,
-        'paid',
-        v_now,
-        'bank_transfer',
-        v_receipt.course_name,
-        v_receipt.id
-      from unnest(v_receipt.billing_months) with ordinality as m (month, position);
+        end as amount
+      from unnest(v_receipt.billing_months) with ordinality as m (month, position)
+    ), settled as (
+      update public.member_payments p
+        set amount = months.amount,
+            status = 'paid',
+            paid_at = v_now,
+            payment_method = 'bank_transfer',
+            course_snapshot = v_receipt.course_name,
+            bank_transfer_receipt_id = v_receipt.id
+        from months
+        where p.user_id = v_receipt.user_id
+          and p.billing_month = months.month
+          and p.status = 'pending'
+      returning p.billing_month
+    )
+    insert into public.member_payments (
+        user_id, billing_month, amount, status, paid_at, payment_method, course_snapshot, bank_transfer_receipt_id)
+      select v_receipt.user_id, months.month, months.amount, 'paid', v_now, 'bank_transfer', v_receipt.course_name, v_receipt.id
+      from months
+      where months.month not in (select billing_month from settled);
   end if;
 
   update public.bank_transfer_receipts r

@@ -295,6 +295,19 @@ describe('review_bank_transfer_receipt', () => {
     expect(again.message).toMatch(/^Mesi già pagati o riservati: Giugno 2025/);
   });
 
+  it('turns a month reception entered as owed into the paid row instead of adding a second one', async () => {
+    const { member, path } = await sender();
+    await insertRow(db, 'public.member_payments', { user_id: member.userId, billing_month: '2025-04-01', amount: '40.00', status: 'pending' });
+    const receipt = (await submit(member.caller, receiptArgs(path))) as { id: number };
+    await review(receipt.id, 'approved');
+    const payments = await db.query(`select billing_month, status from public.member_payments where user_id = $1 order by billing_month`, [member.userId]);
+    expect(payments).toEqual([
+      { billing_month: '2025-04-01', status: 'paid' },
+      { billing_month: '2025-05-01', status: 'paid' },
+      { billing_month: '2025-06-01', status: 'paid' },
+    ]);
+  });
+
   it('keeps the reason of a rejection and lets the member send a new receipt', async () => {
     const { member, path } = await sender();
     const receipt = (await submit(member.caller, receiptArgs(path))) as { id: number };
