@@ -75,3 +75,43 @@ describe('a signed-in member, in the browser', () => {
     await page.getByText('Email o password non corrette.').waitFor();
   });
 });
+
+describe('a throttled session refresh, in the browser', () => {
+  let app: E2E;
+
+  beforeAll(async () => {
+    app = await openApp();
+  });
+
+  afterAll(async () => {
+    await app.close();
+  });
+
+  it('keeps the stored session behind the retry screen', async () => {
+    const { context, page } = app;
+    let refreshes = 0;
+    await context.route(
+      (url) => url.pathname === '/auth/v1/token' && url.searchParams.get('grant_type') === 'refresh_token',
+      (route) => {
+        refreshes += 1;
+        void route.fulfill({ status: 429, contentType: 'application/json', body: '{"msg":"rate limited"}' });
+      },
+    );
+    const expiresAt = Math.floor(Date.now() / 1000) - 60;
+    const stored = JSON.stringify({
+      access_token: 'expired-access-token',
+      refresh_token: 'refresh-token',
+      token_type: 'bearer',
+      expires_in: 3600,
+      expires_at: expiresAt,
+      user: { id: '00000000-0000-4000-8000-000000000001', email: 'pagato@kivo.test', aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '2025-01-01T00:00:00Z' },
+    });
+    await page.evaluate((value) => localStorage.setItem('sb-127-auth-token', value), stored);
+    await page.reload();
+    await page.getByText('Non riesco a verificare l’accesso', { exact: true }).waitFor();
+    await page.getByText('Controlla la connessione e riprova. Non serve reinserire la password.', { exact: true }).waitFor();
+    expect(refreshes).toBeGreaterThan(0);
+    expect(await page.evaluate(() => localStorage.getItem('sb-127-auth-token'))).toBe(stored);
+    await page.getByRole('button', { name: 'RIPROVA' }).waitFor();
+  });
+});
