@@ -6,7 +6,12 @@ export type { UrlOpener } from './types';
 
 export const urlOpener: UrlOpener = {
   async openUrl(url) {
-    await Linking.openURL(url);
-    return true;
+    // The platform refuses a URL that no installed app handles by throwing; the answer is "no".
+    try {
+      await Linking.openURL(url);
+      return true;
+    } catch {
+      return false;
+    }
   },
 };
