@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
@@ -33,9 +33,17 @@ export function PersistentAuthBoundary({ session, children }: { session: Persist
   useHolderSnapshot(session);
   const { status, pending } = snapshotOf(session);
   const covered = status === 'refreshing' || status === 'retryRequired' || pending;
+  const pages = useRef<View>(null);
+  useEffect(() => {
+    // A browser leaves aria-hidden content in the tab order; `inert` takes the covered pages
+    // out of it. Native views have no such property and are left alone.
+    const node = pages.current as unknown as { inert?: boolean } | null;
+    if (node && 'inert' in node) node.inert = covered;
+  }, [covered]);
   return (
     <View style={styles.fill}>
       <View
+        ref={pages}
         style={[styles.fill, covered && styles.hidden]}
         pointerEvents={covered ? 'none' : 'auto'}
         importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
