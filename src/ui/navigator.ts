@@ -52,7 +52,8 @@ type Entry = {
   element: ReactElement;
   dismissible: boolean;
   result: unknown;
-  seen: boolean;
+  /** How many stack changes had been reported when the route was pushed. */
+  pushedAtChange: number;
   settle: (result: unknown) => void;
 };
 
@@ -67,6 +68,7 @@ export class AppNavigator implements Navigator {
   readonly container = createNavigationContainerRef<StackParams>();
   private readonly entries = new Map<string, Entry>();
   private readonly listeners = new Set<() => void>();
+  private reportedChanges = 0;
 
   get exists(): boolean {
     return this.container.isReady();
@@ -136,11 +138,12 @@ export class AppNavigator implements Navigator {
 
   /** Given to the container's `onStateChange`: settles the routes that are gone. */
   handleStateChange = (state: NavigationState | undefined): void => {
+    this.reportedChanges += 1;
     const present = new Set(state ? state.routes.map(routeKeyOf) : []);
     for (const [key, entry] of [...this.entries]) {
-      if (present.has(key)) {
-        entry.seen = true;
-      } else if (entry.seen) {
+      if (!present.has(key) && entry.pushedAtChange < this.reportedChanges) {
+        // A state reported after the push reflects it; a route missing from it is gone, also
+        // when it was pushed and removed before any state showed it.
         this.entries.delete(key);
         entry.settle(entry.result);
       }
@@ -160,7 +163,14 @@ export class AppNavigator implements Navigator {
     const settled = new Promise<T | undefined>((resolve) => {
       settle = (result) => resolve(result as T | undefined);
     });
-    const entry: Entry = { route, element: page, dismissible: options.dismissible ?? true, result: undefined, seen: false, settle };
+    const entry: Entry = {
+      route,
+      element: page,
+      dismissible: options.dismissible ?? true,
+      result: undefined,
+      pushedAtChange: this.reportedChanges,
+      settle,
+    };
     this.entries.set(route.key, entry);
     return { entry, settled };
   }
