@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { accentRed, cardBackground, cardBorder } from '@/ui/theme';
+import { cardStyles } from '@/ui/cardStyles';
+import { accentRed } from '@/ui/theme';
 
 import { formatDayMonthYear, type UispSeasonData } from './uisp';
 import { uispStatusColor } from './UispRenewalCard';
@@ -19,8 +20,8 @@ export function profileUispSubtitleLines(data: UispSeasonData): string[] {
 /** The UISP card of the profile page, in the look of the page's other document cards. */
 export function ProfileUispCard({ data }: { data: UispSeasonData }): React.JSX.Element {
   return (
-    <View style={styles.card} testID="profile-uisp-card">
-      <View style={styles.iconTile}>
+    <View style={cardStyles.rowCard} testID="profile-uisp-card">
+      <View style={cardStyles.iconTile}>
         <MaterialIcons name="badge" size={24} color={accentRed} />
       </View>
       <View style={styles.body}>
@@ -33,17 +34,6 @@ export function ProfileUispCard({ data }: { data: UispSeasonData }): React.JSX.E
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    backgroundColor: cardBackground,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: cardBorder,
-    padding: 16,
-  },
-  iconTile: { width: 46, height: 46, borderRadius: 14, backgroundColor: 'rgba(227, 27, 35, 0.14)', alignItems: 'center', justifyContent: 'center' },
   body: { flex: 1, gap: 4 },
   title: { color: '#FFFFFF', fontSize: 17, fontWeight: '700' },
   subtitle: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 13, lineHeight: 19 },

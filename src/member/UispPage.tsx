@@ -2,8 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Tooltip } from 'react-native-paper';
 
+import { cardStyles } from '@/ui/cardStyles';
 import { Page } from '@/ui/Page';
-import { accentRed, cardBackground, cardBorder } from '@/ui/theme';
+import { accentRed } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { type UispPageDependencies, UispPageState } from './uispPageState';
@@ -94,8 +95,8 @@ function UispPageBody({ state }: { state: UispPageState }): React.JSX.Element {
       </Text>
 
       <Text style={styles.sectionLabel}>ASSOCIAZIONE</Text>
-      <View style={styles.associationCard}>
-        <View style={styles.iconTile}>
+      <View style={cardStyles.rowCard}>
+        <View style={cardStyles.iconTile}>
           <MaterialIcons name="group" size={24} color={accentRed} />
         </View>
         <View style={styles.associationText}>
@@ -118,17 +119,6 @@ const styles = StyleSheet.create({
   primary: { borderRadius: 14 },
   primaryContent: { height: 58 },
   primaryLabel: { fontSize: 15, fontWeight: '700', letterSpacing: 1.1 },
-  associationCard: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    backgroundColor: cardBackground,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: cardBorder,
-    padding: 16,
-  },
-  iconTile: { width: 46, height: 46, borderRadius: 14, backgroundColor: 'rgba(227, 27, 35, 0.14)', alignItems: 'center', justifyContent: 'center' },
   associationText: { flex: 1, gap: 2 },
   associationName: { color: '#FFFFFF', fontSize: 16, fontWeight: '800' },
   associationNote: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 13 },
