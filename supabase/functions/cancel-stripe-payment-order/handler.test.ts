@@ -97,14 +97,22 @@ describe('cancel-stripe-payment-order', () => {
   it('tells the member when Stripe took the payment before the webhook did', async () => {
     const member = await harness.member();
     const session = await openOrder(member);
+    // The creation's own event may still be on its way; its handler re-reads the intent from
+    // Stripe, so it must be done before the payment, or it would record the payment itself.
+    await harness.stripe.settled();
     // Paid at Stripe, but the order still reads as open in the database.
     harness.webhookUnreachable = true;
     await harness.confirm(session, 'pm_card_visa');
     await harness.stripe.settled();
-    harness.webhookUnreachable = false;
-    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'requires_payment_method' }]);
-    expect(await cancel(member, session.idempotency_key)).toMatchObject({ status: 409, body: { error: 'payment_already_completed' } });
-    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'requires_payment_method' }]);
+    try {
+      // The webhook stays unreachable until the end: a delivery still on its way must not
+      // record the payment before the cancellation is tried.
+      expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'requires_payment_method' }]);
+      expect(await cancel(member, session.idempotency_key)).toMatchObject({ status: 409, body: { error: 'payment_already_completed' } });
+      expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'requires_payment_method' }]);
+    } finally {
+      harness.webhookUnreachable = false;
+    }
   });
 
   it('finds only the caller’s own orders', async () => {
