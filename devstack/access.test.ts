@@ -57,6 +57,23 @@ async function countRows(table: string, column: string | null): Promise<number> 
   return count ?? 0;
 }
 
+/**
+ * What a refused write would have changed in a shared table: which rows exist, and how many
+ * carry the attacker's value. Other suites on the same stand-in add and settle rows meanwhile
+ * (webhook events of their payments), so neither a row count nor whole rows can be compared.
+ */
+async function sharedState(table: string, tamper: Record<string, unknown> | null): Promise<{ ids: string[]; tampered: number }> {
+  const { data, error } = await service.from(table).select('id');
+  if (error) throw new Error(`${table}: ${error.message}`);
+  let tampered = 0;
+  if (tamper) {
+    const marked = await service.from(table).select('id', { count: 'exact', head: true }).match(tamper);
+    if (marked.error) throw new Error(`${table}: ${marked.error.message}`);
+    tampered = marked.count ?? 0;
+  }
+  return { ids: (data as { id: unknown }[]).map((row) => String(row.id)), tampered };
+}
+
 beforeAll(async () => {
   service = await serviceClient();
   anon = await devstackClient();
@@ -151,6 +168,7 @@ describe.each(TABLES)('table %s', (table, column, sharedUpdate, memberRead) => {
     ['delete', 'anon', () => (column === null ? anon.from(table).delete().neq('id', -1) : anon.from(table).delete().eq(column, b.userId))],
   ])('%s by %s gets nothing of B', async (operation, actor, run) => {
     const before = await countRows(table, column);
+    const sharedBefore = column === null ? await sharedState(table, sharedUpdate) : null;
     // B must own rows here, or "nothing of B's" would prove nothing.
     if (column !== null) expect(before).toBeGreaterThan(0);
     const outcome = await run();
@@ -162,7 +180,13 @@ describe.each(TABLES)('table %s', (table, column, sharedUpdate, memberRead) => {
       expect(outcome.error?.code).toBe('42501');
       expect(outcome.status).toBe(actor === 'anon' ? 401 : 403);
     }
-    expect(await countRows(table, column)).toBe(before);
+    if (sharedBefore) {
+      const after = await sharedState(table, sharedUpdate);
+      expect(after.ids).toEqual(expect.arrayContaining(sharedBefore.ids));
+      expect(after.tampered).toBe(sharedBefore.tampered);
+    } else {
+      expect(await countRows(table, column)).toBe(before);
+    }
   });
 });
 
