@@ -26,10 +26,11 @@ export async function readStoredSession(client: SupabaseClient): Promise<Session
 }
 
 /**
- * The stored session when the store answers synchronously (an in-memory or web store), so a
- * holder built on such a client knows its state at once; `undefined` when the store is async.
+ * The stored session, at once when the store answers synchronously (an in-memory or web
+ * store), so a holder built on such a client knows its state when built; otherwise the pending
+ * read of that same single store access.
  */
-export function readStoredSessionNow(client: SupabaseClient): Session | null | undefined {
+export function readStoredSessionEagerly(client: SupabaseClient): Session | null | Promise<Session | null> {
   const { storage, storageKey } = internals(client);
   let raw: Promise<string | null> | string | null;
   try {
@@ -37,11 +38,7 @@ export function readStoredSessionNow(client: SupabaseClient): Session | null | u
   } catch {
     return null;
   }
-  if (raw instanceof Promise) {
-    raw.catch(() => undefined);
-    return undefined;
-  }
-  return parseStoredSession(raw);
+  return raw instanceof Promise ? raw.then(parseStoredSession) : parseStoredSession(raw);
 }
 
 function parseStoredSession(raw: string | null): Session | null {

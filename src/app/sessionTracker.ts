@@ -1,6 +1,6 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 
-import { readStoredSession, readStoredSessionNow } from './authClientInternals';
+import { readStoredSession, readStoredSessionEagerly } from './authClientInternals';
 
 export type TrackedAuthEvent = { kind: AuthChangeEvent; session: Session | null };
 
@@ -25,13 +25,13 @@ export class SessionTracker {
   readonly loaded: Promise<void>;
 
   constructor(private readonly client: SupabaseClient) {
-    const known = readStoredSessionNow(client);
-    if (known !== undefined) {
+    const known = readStoredSessionEagerly(client);
+    if (!(known instanceof Promise)) {
       this._current = known;
       this._loaded = true;
       this.loaded = Promise.resolve();
     } else {
-      this.loaded = readStoredSession(client)
+      this.loaded = known
         .catch(() => null)
         .then((session) => {
           if (!this._loaded) {
