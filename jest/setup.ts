@@ -6,6 +6,11 @@ import type * as NodeCrypto from 'node:crypto';
 
 import { WebSocket as NodeWebSocket } from 'ws';
 
+// A cold transform cache makes a suite's first render take seconds under a full parallel run
+// (3 s seen for one test with 14 workers); Jest's 5 s default then fails sound tests. Set here
+// because `testTimeout` is a global option that a project entry of jest.config.js ignores.
+jest.setTimeout(20_000);
+
 type NodeGlobals = Record<string, unknown>;
 const nodeGlobals = (globalThis as unknown as { __nodeGlobals?: NodeGlobals }).__nodeGlobals ?? {};
 for (const [name, value] of Object.entries(nodeGlobals)) {
