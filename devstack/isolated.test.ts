@@ -2,45 +2,19 @@
  * Behaviour that needs a stand-in of its own: another mode, or a clock moved far enough to
  * expire every token (which would disturb the tests sharing the run's devstack).
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { SignJWT } from 'jose';
 
+import { spawnDevstack, type SpawnedDevstack } from '../scripts/spawnDevstack';
 import { ConfigError, loadConfig } from './config';
 import { createMember, devstackClient, devstackKeys, devstackUrl, inviteMember, latestMail, serviceRoleKey, setClock, setClockOffset } from './testing';
 
-type Running = { url: string; child: ChildProcess };
-
-/** Starts a stand-in of its own (PGlite cannot run inside Jest's module sandbox). */
-async function spawnDevstack(env: Record<string, string>): Promise<Running> {
-  const root = path.resolve(__dirname, '..');
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'devstack', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, DATABASE_URL: '', DEVSTACK_PORT: '0', DEVSTACK_QUIET: '1', DEVSTACK_SEED: '0', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /DEVSTACK_READY (\S+)/.exec(output);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`devstack exited with ${String(code)}`)));
-  });
-  child.stdout?.resume();
-  return { url, child };
-}
-
-async function stop(running: Running | undefined): Promise<void> {
-  if (!running || running.child.exitCode !== null) return;
-  await new Promise<void>((resolve) => {
-    running.child.once('exit', () => resolve());
-    running.child.kill('SIGTERM');
-  });
+/** A stand-in of its own, empty and on its own database, in the mode `env` names. */
+function ownDevstack(env: Record<string, string>): Promise<SpawnedDevstack> {
+  return spawnDevstack({ env: { DATABASE_URL: '', DEVSTACK_SEED: '0', ...env } });
 }
 
 describe('settings', () => {
@@ -53,11 +27,11 @@ describe('settings', () => {
 });
 
 describe('production mode', () => {
-  let devstack: Running | undefined;
+  let devstack: SpawnedDevstack | undefined;
   let serviceKey = '';
 
   beforeAll(async () => {
-    devstack = await spawnDevstack({ DEVSTACK_MODE: 'production', DEVSTACK_JWT_SECRET: 'isolated-test-signing-secret-0123456789abcdef' });
+    devstack = await ownDevstack({ DEVSTACK_MODE: 'production', DEVSTACK_JWT_SECRET: 'isolated-test-signing-secret-0123456789abcdef' });
     // The service key is a JWT signed with the secret; mint it the way the stand-in does.
     serviceKey = await new SignJWT({ role: 'service_role', iss: 'supabase' })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -65,7 +39,7 @@ describe('production mode', () => {
   }, 60_000);
 
   afterAll(async () => {
-    await stop(devstack);
+    await devstack?.stop();
   });
 
   it.each([
@@ -93,11 +67,11 @@ describe('production mode', () => {
 });
 
 describe('an isolated development stand-in', () => {
-  let devstack: Running | undefined;
+  let devstack: SpawnedDevstack | undefined;
   let previousUrl: string | undefined;
 
   beforeAll(async () => {
-    devstack = await spawnDevstack({ DEVSTACK_MODE: 'development' });
+    devstack = await ownDevstack({ DEVSTACK_MODE: 'development' });
     previousUrl = process.env.DEVSTACK_URL;
     process.env.DEVSTACK_URL = devstack.url;
     await devstackKeys();
@@ -105,7 +79,7 @@ describe('an isolated development stand-in', () => {
 
   afterAll(async () => {
     process.env.DEVSTACK_URL = previousUrl;
-    await stop(devstack);
+    await devstack?.stop();
   });
 
   afterEach(async () => {
@@ -195,7 +169,7 @@ describe('a data directory and a start instant', () => {
   });
 
   it('seeds relative to DEVSTACK_NOW and keeps its data across restarts', async () => {
-    let running = await spawnDevstack({ DEVSTACK_MODE: 'development', DEVSTACK_SEED: '1', DEVSTACK_DATA_DIR: dataDir, DEVSTACK_NOW: '2025-03-07T09:00:00Z' });
+    let running = await ownDevstack({ DEVSTACK_MODE: 'development', DEVSTACK_SEED: '1', DEVSTACK_DATA_DIR: dataDir, DEVSTACK_NOW: '2025-03-07T09:00:00Z' });
     let member: Awaited<ReturnType<typeof createMember>>;
     try {
       process.env.DEVSTACK_URL = running.url;
@@ -206,15 +180,15 @@ describe('a data directory and a start instant', () => {
       expect(data).toEqual([{ status: 'paid' }]);
       member = await createMember();
     } finally {
-      await stop(running);
+      await running.stop();
     }
-    running = await spawnDevstack({ DEVSTACK_MODE: 'development', DEVSTACK_SEED: '1', DEVSTACK_DATA_DIR: dataDir });
+    running = await ownDevstack({ DEVSTACK_MODE: 'development', DEVSTACK_SEED: '1', DEVSTACK_DATA_DIR: dataDir });
     try {
       process.env.DEVSTACK_URL = running.url;
       const again = await (await devstackClient()).auth.signInWithPassword({ email: member.email, password: member.password });
       expect(again.error).toBeNull();
     } finally {
-      await stop(running);
+      await running.stop();
     }
   }, 120_000);
 });

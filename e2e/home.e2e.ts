@@ -5,7 +5,7 @@ import { DateTime } from 'luxon';
 import type { Page } from 'playwright-core';
 
 import { setClock } from '../devstack/testing';
-import { type OwnDevstack, startOwnDevstack } from '../src/member/homeTestingDevstack';
+import { spawnDevstack, type SpawnedDevstack } from '../scripts/spawnDevstack';
 import { type E2E, openApp } from './harness';
 
 jest.setTimeout(120_000);
@@ -47,13 +47,13 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 describe('the member pass on the home page, in the browser', () => {
-  let devstack: OwnDevstack;
+  let devstack: SpawnedDevstack;
   let app: E2E;
 
   beforeAll(async () => {
     mkdirSync(screenshots, { recursive: true });
     // The clock moves below: a stand-in of its own keeps other suites on the real time.
-    devstack = await startOwnDevstack();
+    devstack = await spawnDevstack();
     process.env.DEVSTACK_URL = devstack.url;
     app = await openApp();
   });

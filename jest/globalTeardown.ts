@@ -1,10 +1,5 @@
-import type { ChildProcess } from 'node:child_process';
+import type { SpawnedDevstack } from '../scripts/spawnDevstack';
 
 export default async function globalTeardown(): Promise<void> {
-  const child = (globalThis as { __devstack?: ChildProcess }).__devstack;
-  if (!child || child.exitCode !== null) return;
-  await new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
+  await (globalThis as { __devstack?: SpawnedDevstack }).__devstack?.stop();
 }

@@ -1,32 +1,14 @@
 // The demo: the local backend with its demo data, plus the web app built against it.
 // Prints the app's URL and the demo logins, then keeps running until Ctrl+C.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { serveWeb } from './serveWeb';
+import { devstackEntry, spawnDevstack } from './spawnDevstack';
 
 const root = path.resolve(__dirname, '..');
 const webPort = Number(process.env.WEB_PORT ?? 8081);
-
-function startDevstack(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'devstack', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, DEVSTACK_MODE: process.env.DEVSTACK_MODE ?? 'development' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let buffered = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
-      process.stdout.write(text);
-      buffered += text;
-      const ready = /DEVSTACK_READY (\S+)/.exec(buffered);
-      if (ready?.[1]) resolve({ child, url: ready[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`the local backend stopped (exit ${String(code)})`)));
-  });
-}
 
 function demoLogins(): string[] {
   const seed = path.join(root, 'supabase', 'seed.sql');
@@ -38,8 +20,10 @@ function demoLogins(): string[] {
 }
 
 async function main(): Promise<void> {
-  const hasBackend = existsSync(path.join(root, 'devstack', 'main.ts'));
-  const backend = hasBackend ? await startDevstack() : null;
+  // The demo keeps the stand-in's own port and banner, so the URL it prints stays the same.
+  const backend = existsSync(devstackEntry)
+    ? await spawnDevstack({ echo: true, env: { DEVSTACK_PORT: process.env.DEVSTACK_PORT, DEVSTACK_QUIET: process.env.DEVSTACK_QUIET, DEVSTACK_MODE: process.env.DEVSTACK_MODE ?? 'development' } })
+    : null;
   if (!backend) console.log('The local backend is not part of this checkout yet: serving the web app alone.');
 
   console.log('\nBuilding the web app…');
@@ -56,8 +40,7 @@ async function main(): Promise<void> {
   console.log('\nPress Ctrl+C to stop.');
 
   const stop = (): void => {
-    backend?.child.kill('SIGTERM');
-    void web.close().then(() => process.exit(0));
+    void Promise.all([backend?.stop(), web.close()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

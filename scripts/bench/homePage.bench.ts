@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { startOwnDevstack } from '../../src/member/homeTestingDevstack';
+import { spawnDevstack } from '../spawnDevstack';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -35,7 +35,7 @@ type JestProject = Record<string, unknown> & { displayName?: string };
 async function main(): Promise<void> {
   const runs = option('--runs', 15);
   const work = mkdtempSync(path.join(tmpdir(), 'home-bench-'));
-  const devstack = await startOwnDevstack();
+  const devstack = await spawnDevstack();
   try {
     const config = ((await import(pathToFileURL(path.join(root, 'jest.config.js')).href)) as { default: { projects: JestProject[] } }).default;
     const app = config.projects.find((project) => project.displayName === 'app');

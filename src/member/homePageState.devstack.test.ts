@@ -6,10 +6,10 @@ import { CoursesPage } from '@/courses/CoursesPage';
 import { KivoNotificationCategory } from '@/notifications/kivoNotification';
 
 import { createMember, type MemberSpec, reception, setClock } from '../../devstack/testing';
+import { spawnDevstack, type SpawnedDevstack } from '../../scripts/spawnDevstack';
 import { selectHomeSummaryNotifications } from './homeCardsModel';
 import { homeExceptionsFailedMessage, homeLoadFailedMessage, homeSessionStreamFailedMessage } from './homePageState';
 import { drain, memberClient, type OpenHome, openHome, postgrestFailure, ProxyFetch, settled, until } from './homeTesting';
-import { type OwnDevstack, startOwnDevstack } from './homeTestingDevstack';
 import { nextPassRefreshAt } from './memberPass';
 import { UispPage } from './UispPage';
 
@@ -22,10 +22,10 @@ const profileRead = 'GET /rest/v1/profiles';
 const opened: OpenHome[] = [];
 
 // These tests move the server's clock, so they get a stand-in of their own.
-let devstack: OwnDevstack;
+let devstack: SpawnedDevstack;
 
 beforeAll(async () => {
-  devstack = await startOwnDevstack();
+  devstack = await spawnDevstack();
   process.env.DEVSTACK_URL = devstack.url;
 });
 
