@@ -613,8 +613,20 @@ describe('push token', () => {
     backend.answer('register_push_device_token', postgrestErrorAnswer(500, 'XX000', 'down'));
     await service.configureForCurrentUser();
     expect(backend.callsOf('sync_my_notifications')).toHaveLength(2);
-    // The failed registration is still undone at logout, wherever it got to.
+    // A registration that failed is not taken for a registered token.
     await service.disposeForLogout();
-    expect(backend.callsOf('unregister_push_device_token').map((call) => call.args.p_token)).toEqual(['fcm-token-3']);
+    expect(backend.callsOf('unregister_push_device_token')).toEqual([]);
+  });
+
+  it('keeps the last confirmed token when a later registration fails', async () => {
+    const { backend, push, service } = setUp();
+    await backend.signIn('member-a');
+    await service.configureForCurrentUser();
+    backend.answer('register_push_device_token', postgrestErrorAnswer(500, 'XX000', 'down'));
+    push.deliverTokenRefresh('fcm-token-2');
+    await settle();
+    expect(backend.callsOf('register_push_device_token').map((call) => call.args.p_token)).toEqual(['fcm-token-1', 'fcm-token-2']);
+    await service.disposeForLogout();
+    expect(backend.callsOf('unregister_push_device_token').map((call) => call.args.p_token)).toEqual(['fcm-token-1']);
   });
 });

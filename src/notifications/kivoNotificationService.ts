@@ -468,16 +468,19 @@ export class KivoNotificationService {
     return this._queueTokenWork(async () => {
       if (!this._isCurrent(ticket) || token === '' || ticket.userId !== this._configuredUserId) return;
       this._tokenInFlight = token;
+      let registered = false;
       try {
         // The client's own current session authorises this call (it may be fresher than the ticket's).
         await this._client
           .rpc('register_push_device_token', { p_token: token, p_platform: pushPlatform, p_app_version: null })
           .throwOnError();
+        registered = true;
       } catch {
-        // Ignored; the token is still remembered so that logout removes it wherever it got to.
+        // Ignored: the next configuration or return to the foreground registers again.
       }
       if (this._isCurrent(ticket)) {
-        this._registeredToken = token;
+        // Only a confirmed registration counts: a failed one leaves the token last confirmed.
+        if (registered) this._registeredToken = token;
         this._tokenInFlight = null;
       }
     });
