@@ -30,9 +30,17 @@ export function createBackendClient(options: BackendClientOptions = {}): Supabas
     },
     global: { fetch: httpClient.fetch },
   });
+  // Every page that reads has its own time-out and "RIPROVA"; the query library's own retries
+  // of a failed read (1, 2 and 4 s apart) would only hold the page on its spinner meanwhile.
+  restClientOf(client).retry = false;
   const tracker = sessionTrackerFor(client);
   httpClient.addRefreshFailureListener((error) => tracker.reportError(error));
   return client;
+}
+
+/** The query client inside the backend client; its retry switch has no option at creation. */
+function restClientOf(client: SupabaseClient): { retry?: boolean } {
+  return (client as unknown as { rest: { retry?: boolean } }).rest;
 }
 
 let processClient: SupabaseClient | null = null;
