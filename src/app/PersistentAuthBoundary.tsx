@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Portal, Text } from 'react-native-paper';
 
 import { accentRed, pageBackground } from '@/ui/theme';
 
@@ -27,7 +27,8 @@ function snapshotOf(session: PersistentAuthSession): Snapshot {
 
 /**
  * Covers every page with the restoring or the retry screen while the session is not usable.
- * The pages stay mounted underneath so they keep their state.
+ * The pages stay mounted underneath so they keep their state, and nothing they float (snack
+ * bars included) shows above the cover.
  */
 export function PersistentAuthBoundary({ session, children }: { session: PersistentAuthSession; children: ReactNode }): React.JSX.Element {
   useHolderSnapshot(session);
@@ -49,7 +50,8 @@ export function PersistentAuthBoundary({ session, children }: { session: Persist
         importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
         aria-hidden={covered}
       >
-        {children}
+        {/* Floating content of the pages (snack bars, menus) portals here, under the cover. */}
+        <Portal.Host>{children}</Portal.Host>
       </View>
       {covered ? (
         <View style={styles.overlay} testID="auth-boundary-overlay">

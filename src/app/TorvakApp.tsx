@@ -58,8 +58,8 @@ export function TorvakApp({ client, services: givenServices, notificationService
               <StatusBar style="light" />
               <PersistentAuthBoundary session={holder}>
                 <NavigatorHost navigator={services.navigator} first={first} title="Torvak" />
+                <SnackBarHost controller={services.snackBar} />
               </PersistentAuthBoundary>
-              <SnackBarHost controller={services.snackBar} />
             </PersistentAuthSessionScope>
           </AppServicesContext.Provider>
         </PaperProvider>

@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { SnackBarController } from '@/ui/snackBar';
+import { SnackBarHost } from '@/ui/SnackBarHost';
+
 import { PersistentAuthBoundary } from './PersistentAuthBoundary';
 import { PersistentAuthSession } from './persistentAuthSession';
 import { sessionTrackerFor } from './sessionTracker';
@@ -54,6 +57,35 @@ describe('PersistentAuthBoundary', () => {
     expect(auth.refreshCount).toBeGreaterThan(before);
     expect(holder.status).toBe('ready');
     expect(screen.queryByTestId('auth-boundary-overlay')).toBeNull();
+    holder.dispose();
+  });
+
+  it('keeps snack bars of the pages under the restoring and retry screens', async () => {
+    const { holder } = await holderOver((scripted) => {
+      scripted.refreshAnswer = { kind: 'hang' };
+    });
+    const snackBars = new SnackBarController();
+    render(
+      <PersistentAuthBoundary session={holder}>
+        <Text>pagina protetta</Text>
+        <SnackBarHost controller={snackBars} />
+      </PersistentAuthBoundary>,
+    );
+    act(() => {
+      snackBars.showSnackBar({ text: 'Avviso salvato', durationMs: 120_000 });
+    });
+    expect(screen.getByText('Avviso salvato')).toBeTruthy();
+
+    act(() => {
+      void holder.ensureFreshSession({ forceRefresh: true });
+    });
+    expect(screen.getByText('Ripristino dell’accesso…')).toBeTruthy();
+    expect(screen.queryByText('Avviso salvato')).toBeNull();
+    expect(screen.getByText('Avviso salvato', { includeHiddenElements: true })).toBeTruthy();
+
+    await act(() => jest.advanceTimersByTimeAsync(20_000));
+    expect(screen.getByText('Non riesco a verificare l’accesso')).toBeTruthy();
+    expect(screen.queryByText('Avviso salvato')).toBeNull();
     holder.dispose();
   });
 
