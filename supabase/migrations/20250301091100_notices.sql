@@ -59,45 +59,104 @@ create trigger notices_touch_updated_at
   before update on public.notices
   for each row execute function private.touch_updated_at();
 
--- Who may see a notice at an instant. Shared by the RLS policy, the attachment policy and the
--- notification RPCs so the three can never disagree. Runs with the caller's rights.
-create or replace function private.notice_is_visible(
-  p_user_id uuid,
-  p_active boolean,
-  p_published_at timestamptz,
-  p_expires_at timestamptz,
-  p_target_course text,
-  p_target_user_id uuid,
-  p_now timestamptz
-) returns boolean
-language sql
-stable
+-- Which notices list which attachment object, kept by a trigger so that the download policy finds
+-- the notice of one object through an index instead of testing every notice's list.
+create table private.notice_attachment_objects (
+  object_path text not null,
+  notice_id bigint not null references public.notices (id) on delete cascade,
+  primary key (object_path, notice_id)
+);
+
+create index notice_attachment_objects_notice_idx on private.notice_attachment_objects (notice_id);
+
+create or replace function private.index_notice_attachments() returns trigger
+language plpgsql
+security definer
 set search_path = ''
 as $$
-  select coalesce(
-    p_user_id is not null
-    and p_active
-    and p_published_at is not null
-    and p_published_at <= p_now
-    and (p_expires_at is null or p_expires_at > p_now)
+begin
+  if tg_op = 'UPDATE' then
+    if new.attachments is not distinct from old.attachments then
+      return null;
+    end if;
+    delete from private.notice_attachment_objects o where o.notice_id = new.id;
+  end if;
+  insert into private.notice_attachment_objects (object_path, notice_id)
+    select distinct a.item ->> 'path', new.id
+    from jsonb_array_elements(new.attachments) as a (item)
+    where a.item ->> 'path' is not null
+  on conflict do nothing;
+  return null;
+end
+$$;
+
+create trigger notices_index_attachments
+  after insert or update of attachments on public.notices
+  for each row execute function private.index_notice_attachments();
+
+revoke all on table private.notice_attachment_objects from public, anon, authenticated;
+revoke all on function private.index_notice_attachments() from public;
+
+-- Reads walk only what can still be shown: active notices not yet expired, soonest expiry first.
+create index notices_unexpired_idx on public.notices ((coalesce(expires_at, 'infinity'::timestamptz)))
+  where active and published_at is not null;
+
+-- Who may see what at an instant: the ids of the notices the member may see, newest first. The
+-- one home of the audience rule, shared by the RLS policy, the attachment policy and the
+-- notification RPCs so they can never disagree. It runs once per statement (callers wrap it in a
+-- scalar subquery), reads the member's courses once, and finds candidates through the index
+-- above, so its cost follows the notices that are live now, not every notice ever published.
+-- Security definer because the notices policy calls it: read with the caller's rights, the
+-- policy would apply to itself.
+create or replace function private.visible_notice_ids(p_user_id uuid, p_now timestamptz) returns bigint[]
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  with member as (
+    select coalesce(array_agg(k.course), '{}') as course_keys
+    from private.member_course_keys(p_user_id) as k (course)
+  )
+  select coalesce(array_agg(n.id order by n.published_at desc, n.id desc), '{}')
+  from public.notices n, member m
+  where p_user_id is not null
+    and n.active
+    and n.published_at is not null
+    and coalesce(n.expires_at, 'infinity'::timestamptz) > p_now
+    and n.published_at <= p_now
     and (
-      (p_target_user_id is null and p_target_course is null)
-      or p_target_user_id = p_user_id
+      n.target_user_id = p_user_id
       or (
-        p_target_user_id is null
-        and p_target_course is not null
-        and private.normalize_course(p_target_course) in (select private.member_course_keys(p_user_id))
+        n.target_user_id is null
+        and (n.target_course is null or private.normalize_course(n.target_course) = any (m.course_keys))
       )
-    ),
-    false
+    )
+$$;
+
+-- Whether the member may see a notice that lists the object: the object's notices come from
+-- the path index, and only they are held against the visible ones.
+create or replace function private.attachment_notice_is_visible(p_user_id uuid, p_object_path text, p_now timestamptz)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1
+    from private.notice_attachment_objects o
+    where o.object_path = p_object_path
+      and o.notice_id = any (private.visible_notice_ids(p_user_id, p_now))
   )
 $$;
 
 revoke all on function private.notice_attachments_are_valid(jsonb) from public;
-revoke all on function private.notice_is_visible(uuid, boolean, timestamptz, timestamptz, text, uuid, timestamptz) from public;
+revoke all on function private.visible_notice_ids(uuid, timestamptz) from public;
+revoke all on function private.attachment_notice_is_visible(uuid, text, timestamptz) from public;
 grant execute on function private.notice_attachments_are_valid(jsonb) to authenticated, service_role;
-grant execute on function private.notice_is_visible(uuid, boolean, timestamptz, timestamptz, text, uuid, timestamptz)
-  to authenticated, service_role;
+grant execute on function private.visible_notice_ids(uuid, timestamptz) to authenticated, service_role;
+grant execute on function private.attachment_notice_is_visible(uuid, text, timestamptz) to authenticated, service_role;
 
 alter table public.notices enable row level security;
 
@@ -110,8 +169,4 @@ create policy "Members can read the published notices addressed to them"
   on public.notices
   for select
   to authenticated
-  using (
-    private.notice_is_visible(
-      (select auth.uid()), active, published_at, expires_at, target_course, target_user_id, (select public.app_now())
-    )
-  );
+  using (id = any ((select private.visible_notice_ids((select auth.uid()), (select public.app_now())))::bigint[]));

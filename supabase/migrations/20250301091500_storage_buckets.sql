@@ -10,20 +10,16 @@ on conflict (id) do update
       file_size_limit = excluded.file_size_limit,
       allowed_mime_types = excluded.allowed_mime_types;
 
--- Notice attachments: a member may fetch a file only while a notice they can see lists it. The
--- subquery runs under the member's own notices policy, so audience, publication and expiry all
--- apply here too. Reception uploads with the service role; members never write this bucket.
+-- Notice attachments: a member may fetch a file only while a notice they can see lists it, by
+-- the same audience, publication and expiry rule as the notices themselves. Reception uploads
+-- with the service role; members never write this bucket.
 create policy "Members can download attachments of notices they can see"
   on storage.objects
   for select
   to authenticated
   using (
     bucket_id = 'notice-attachments'
-    and exists (
-      select 1
-      from public.notices n
-      where n.attachments @> jsonb_build_array(jsonb_build_object('path', objects.name))
-    )
+    and private.attachment_notice_is_visible((select auth.uid()), name, (select public.app_now()))
   );
 
 -- Receipts: each member has one folder named after their user id, and nothing below it.

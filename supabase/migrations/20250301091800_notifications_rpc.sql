@@ -40,6 +40,7 @@ declare
   v_month_label text;
 begin
   -- Published, unread notices the member can see (the newest twenty, to keep the list short).
+  -- The visible ids come newest first, so the walk stops at the twentieth unread one.
   return query
     select
       'notice:' || n.id,
@@ -53,11 +54,10 @@ begin
       '/notices/' || n.id,
       n.id,
       jsonb_build_object('notice_id', n.id::text)
-    from public.notices n
-    where private.notice_is_visible(
-        p_user_id, n.active, n.published_at, n.expires_at, n.target_course, n.target_user_id, p_now)
-      and not exists (select 1 from public.notice_reads r where r.user_id = p_user_id and r.notice_id = n.id)
-    order by n.published_at desc, n.id desc
+    from unnest(private.visible_notice_ids(p_user_id, p_now)) with ordinality as v (id, position)
+    join public.notices n on n.id = v.id
+    where not exists (select 1 from public.notice_reads r where r.user_id = p_user_id and r.notice_id = n.id)
+    order by v.position
     limit 20;
 
   select * into v_status from private.member_fee_status(p_user_id, p_now);
@@ -252,12 +252,7 @@ begin
   v_notice_id := v_text::bigint;
 
   -- An invisible notice answers null, exactly like one that does not exist.
-  if not exists (
-    select 1 from public.notices n
-    where n.id = v_notice_id
-      and private.notice_is_visible(
-        v_user_id, n.active, n.published_at, n.expires_at, n.target_course, n.target_user_id, v_now)
-  ) then
+  if not (v_notice_id = any (private.visible_notice_ids(v_user_id, v_now))) then
     return null;
   end if;
 
