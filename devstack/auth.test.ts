@@ -202,17 +202,20 @@ describe('invitation links', () => {
 
 describe('password change', () => {
   it.each([
-    ['a wrong current password', { password: 'new-password-1', current_password: 'wrong-current' }, 400, 'current_password_invalid'],
+    ['a wrong current password', { password: 'new-password-1', current_password: 'wrong-current' }, 400, 'current_password_mismatch'],
+    ['no current password', { password: 'new-password-1' }, 400, 'current_password_required'],
+    ['an empty current password', { password: 'new-password-1', current_password: '' }, 400, 'current_password_required'],
     ['a new password under 8 characters', { password: 'short', current_password: 'CURRENT' }, 422, 'weak_password'],
     ['the current password again', { password: 'CURRENT', current_password: 'CURRENT' }, 422, 'same_password'],
-  ])('refuses %s', async (_case, attributes, status, code) => {
+  ])('refuses %s from a password session', async (_case, attributes: { password: string; current_password?: string }, status, code) => {
     const member = await createMember();
-    const fill = (value: string): string => (value === 'CURRENT' ? member.password : value);
+    const fill = (value: string | undefined): string | undefined => (value === 'CURRENT' ? member.password : value);
     const { error } = await member.client.auth.updateUser({
       password: fill(attributes.password),
       current_password: fill(attributes.current_password),
     });
     expect(error).toMatchObject({ status, code });
+    if (code === 'current_password_mismatch') expect(error?.message).toBe('Current password is incorrect.');
     if (code === 'weak_password') {
       expect(error).toBeInstanceOf(AuthWeakPasswordError);
       expect((error as AuthWeakPasswordError).reasons).toEqual(['length']);
@@ -229,6 +232,22 @@ describe('password change', () => {
     expect(error).toBeNull();
     expect((await member.client.auth.refreshSession()).error).toBeNull();
     expect((await other.auth.refreshSession()).error).toMatchObject({ code: 'refresh_token_not_found' });
+  });
+
+  it('lets a session from a recovery link change the password without the current one', async () => {
+    const member = await createMember();
+    await fetch(`${devstackUrl()}/auth/v1/recover`, {
+      method: 'POST',
+      headers: { apikey: await anonKey(), 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
+      body: JSON.stringify({ email: member.email }),
+    });
+    const tokenHash = linkParams((await latestMail(member.email)).link).get('token_hash') ?? '';
+    const client = await devstackClient();
+    expect((await client.auth.verifyOtp({ type: 'recovery', token_hash: tokenHash })).error).toBeNull();
+    // Still so after a refresh: the session keeps the way it was opened.
+    expect((await client.auth.refreshSession()).error).toBeNull();
+    expect((await client.auth.updateUser({ password: 'recovered-password' })).error).toBeNull();
+    expect((await (await devstackClient()).auth.signInWithPassword({ email: member.email, password: 'recovered-password' })).error).toBeNull();
   });
 
   it('answers the user for GET /user and refuses a session that was signed out', async () => {

@@ -25,6 +25,9 @@ type UserRow = { id: string; email: string; user: string };
 
 type AuthMethod = 'password' | 'otp' | 'recovery' | 'invite' | 'token_refresh';
 
+/** Sign-in methods of the sessions an e-mailed link opens. */
+const emailLinkMethods: readonly AuthMethod[] = ['otp', 'recovery', 'invite'];
+
 type Body = Record<string, unknown>;
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -502,6 +505,19 @@ export class AuthService {
     });
   }
 
+  /** Whether the session was opened by an e-mailed link (/verify or the recovery code exchange). */
+  private async cameFromEmailLink(tx: SqlRunner, sessionId: string | null): Promise<boolean> {
+    if (sessionId === null) return false;
+    const rows = await tx.query<{ linked: boolean }>(
+      `select exists (
+         select 1 from devstack.sessions s, jsonb_array_elements(s.amr) m
+          where s.id::text = $1 and m->>'method' = any(string_to_array($2, ','))
+       ) as linked`,
+      [sessionId, emailLinkMethods.join(',')],
+    );
+    return rows[0]?.linked === true;
+  }
+
   private async updateUser(req: IncomingMessage): Promise<Reply> {
     const body = await this.body(req);
     return asDevstack(this.db, this.deps.clock, async (tx) => {
@@ -522,10 +538,14 @@ export class AuthService {
         if ([...password].length < minimum) {
           return authError(req, 422, 'weak_password', `Password should be at least ${minimum} characters.`, { weak_password: { reasons: ['length'] } });
         }
-        const current = text(body, 'current_password');
-        if (current !== null) {
+        // A stolen access token must not become a permanent takeover: a session opened with the
+        // password proves it again. A session from an invitation or recovery link has nothing
+        // to prove it with, and the link itself was the proof.
+        if (!(await this.cameFromEmailLink(tx, sessionId))) {
+          const current = text(body, 'current_password') ?? '';
+          if (current === '') return authError(req, 400, 'current_password_required', 'Current password required when setting new password.');
           const check = await tx.query<{ ok: boolean }>(`select ${BCRYPT_CHECK} as ok from auth.users u where u.id = $1`, [userId, current]);
-          if (!check[0]?.ok) return authError(req, 400, 'current_password_invalid', 'Current password required when setting new password.');
+          if (!check[0]?.ok) return authError(req, 400, 'current_password_mismatch', 'Current password is incorrect.');
         }
         const same = await tx.query<{ ok: boolean }>(`select ${BCRYPT_CHECK} as ok from auth.users u where u.id = $1`, [userId, password]);
         if (same[0]?.ok) return authError(req, 422, 'same_password', 'New password should be different from the old password.');
