@@ -11,13 +11,7 @@ import type { PersistentAuthSession } from './persistentAuthSession';
 type Snapshot = { status: PersistentAuthSession['status']; pending: boolean };
 
 function useHolderSnapshot(session: PersistentAuthSession): string {
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      session.addListener(listener);
-      return () => session.removeListener(listener);
-    },
-    [session],
-  );
+  const subscribe = useCallback((listener: () => void) => session.subscribe(listener), [session]);
   return useSyncExternalStore(subscribe, () => `${session.status}:${String(session.signedOutNavigationPending)}`);
 }
 

@@ -4,12 +4,15 @@ import { createElement, type ReactElement } from 'react';
 import { HomePage, type HomePageProps } from '@/member/HomePage';
 import type { KivoNotificationRoute } from '@/notifications/kivoNotification';
 import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { clipboard as platformClipboard } from '@/platform/clipboard';
+import { urlOpener as platformUrlOpener } from '@/platform/urlOpener';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import { ViewState } from '@/ui/viewState';
 
+import { associationConfig } from './config';
+import type { Unsubscribe } from './emitter';
+import { type PageDependencies, pageElement, routeTarget } from './pages';
 import type { PersistentAuthSession } from './persistentAuthSession';
-
-const pagesToCome = ['/notices', '/documents', '/payments'];
 
 export type AuthGateContent = { kind: 'welcome' } | { kind: 'empty' } | { kind: 'home'; session: Session };
 
@@ -25,8 +28,7 @@ export class AuthGateState extends ViewState {
   openingNotification = false;
   private cancelScheduled: (() => void) | null = null;
   private cancelDestination: (() => void) | null = null;
-  private readonly listener = (): void => this._handleSession();
-  private readonly notificationListener = (): void => this._handleNotificationRoute();
+  private subscriptions: Unsubscribe[] = [];
 
   constructor(
     readonly holder: PersistentAuthSession,
@@ -38,15 +40,16 @@ export class AuthGateState extends ViewState {
 
   override initState(): void {
     this.currentSession = this.holder.session;
-    this.holder.addListener(this.listener);
-    this.notificationService.addListener(this.notificationListener);
+    this.subscriptions = [
+      this.holder.subscribe(() => this._handleSession()),
+      this.notificationService.subscribe(() => this._handleNotificationRoute()),
+    ];
     if (this.holder.signedOutNavigationPending) this._handleSession();
     if (this.holder.status === 'ready') void this._configureNotifications();
   }
 
   override dispose(): void {
-    this.holder.removeListener(this.listener);
-    this.notificationService.removeListener(this.notificationListener);
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     this.cancelScheduled?.();
     this.cancelDestination?.();
   }
@@ -133,13 +136,25 @@ export class AuthGateState extends ViewState {
     }
   }
 
+  /** What the pages opened from here receive: this session's client and the app's adapters. */
+  get pageDependencies(): PageDependencies {
+    return {
+      client: this.holder.client,
+      notificationService: this.notificationService,
+      clipboard: platformClipboard,
+      urlOpener: platformUrlOpener,
+      association: associationConfig,
+    };
+  }
+
   /**
-   * The page of a notification route, or null while that page is not part of the app: the
-   * notices, profile ("/documents") and payments pages are still to come, and their routes stay
-   * inert until then. Any other text opens a home page of its own.
+   * The page of a notification route from the page table, or null while that page is not part
+   * of the app (its route stays inert). A text outside the table opens a home page of its own,
+   * the gate's own first page.
    */
   destinationPage(route: KivoNotificationRoute): ReactElement | null {
-    if (pagesToCome.some((prefix) => route === prefix || route.startsWith(`${prefix}/`))) return null;
+    const target = routeTarget(route);
+    if (target.kind === 'page') return pageElement(target.request, this.pageDependencies);
     return createElement<HomePageProps>(HomePage, { client: this.holder.client, notificationService: this.notificationService });
   }
 }

@@ -13,7 +13,7 @@ async function holderWith(session: ReturnType<typeof makeSession> | null, config
   await client.auth.initialize();
   const holder = new PersistentAuthSession(client);
   const statuses: string[] = [];
-  holder.addListener(() => statuses.push(holder.status));
+  holder.subscribe(() => statuses.push(holder.status));
   return { auth, client, holder, statuses };
 }
 

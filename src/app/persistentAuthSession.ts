@@ -1,6 +1,7 @@
 import { type AuthError, isAuthApiError, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
 import { endSession, forgetCachedRefreshFailure } from './authClientInternals';
+import { Emitter, type Unsubscribe } from './emitter';
 import { type SessionTracker, sessionTrackerFor, type TrackedAuthEvent } from './sessionTracker';
 
 export type PersistentAuthStatus = 'signedOut' | 'refreshing' | 'ready' | 'retryRequired';
@@ -16,7 +17,6 @@ export function isSessionExpired(session: Session, nowMs: number = Date.now()): 
   return session.expires_at * 1000 - nowMs < expiryMarginMs;
 }
 
-type Listener = () => void;
 
 /** The auth service answered the refresh with a refusal (a client error status), not a fault. */
 function isRefusal(error: AuthError): boolean {
@@ -38,7 +38,7 @@ export class PersistentAuthSession {
   private generation = 0;
   private disposed = false;
   private _signedOutNavigationPending = false;
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Emitter();
   private readonly _subscription: () => void;
 
   constructor(client: SupabaseClient) {
@@ -75,12 +75,9 @@ export class PersistentAuthSession {
     return this._signedOutNavigationPending;
   }
 
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
+  /** Calls `listener` after every change of session, status or pending navigation. */
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   /** True when, at completion, the holder has a ready session. */
@@ -128,7 +125,7 @@ export class PersistentAuthSession {
     this.generation += 1;
     this.inFlightRefresh = null;
     this._subscription();
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   private takeInitialSession(notify: boolean): void {
@@ -213,6 +210,6 @@ export class PersistentAuthSession {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }

@@ -35,3 +35,26 @@ describe('SessionTracker', () => {
     expect(tracker.current?.user.id).toBe('member-a');
   });
 });
+
+describe('subscribing to the session stream', () => {
+  it('replays the latest event unless asked not to', async () => {
+    const auth = new ScriptedAuth();
+    const client = auth.createClient();
+    const tracker = sessionTrackerFor(client);
+    await tracker.loaded;
+    await client.auth.initialize();
+    await client.auth.signInWithPassword({ email: 'socio@kivo.test', password: 'password1' });
+
+    const replayed: string[] = [];
+    const fresh: string[] = [];
+    const stopReplayed = tracker.subscribe({ onEvent: (event) => replayed.push(event.kind), onError: () => undefined });
+    const stopFresh = tracker.subscribe({ onEvent: (event) => fresh.push(event.kind), onError: () => undefined }, { replayLast: false });
+    expect(replayed).toEqual(['SIGNED_IN']);
+    expect(fresh).toEqual([]);
+
+    await client.auth.signOut({ scope: 'local' });
+    expect(fresh).toEqual(['SIGNED_OUT']);
+    stopReplayed();
+    stopFresh();
+  });
+});

@@ -1,6 +1,7 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 
 import { readStoredSession, readStoredSessionEagerly } from './authClientInternals';
+import { Emitter, type Unsubscribe } from './emitter';
 
 export type TrackedAuthEvent = { kind: AuthChangeEvent; session: Session | null };
 
@@ -21,7 +22,8 @@ export class SessionTracker {
   private lastEvent: TrackedAuthEvent | null = null;
   /** Counts the events that set the session, so a slower store read cannot undo one. */
   private changes = 0;
-  private readonly listeners = new Set<SessionTrackerListener>();
+  private readonly events = new Emitter<TrackedAuthEvent>();
+  private readonly errors = new Emitter<unknown>();
   readonly loaded: Promise<void>;
 
   constructor(private readonly client: SupabaseClient) {
@@ -63,15 +65,24 @@ export class SessionTracker {
     return this._current;
   }
 
-  subscribe(listener: SessionTrackerListener): () => void {
-    this.listeners.add(listener);
-    if (this.lastEvent) listener.onEvent(this.lastEvent);
-    return () => this.listeners.delete(listener);
+  /**
+   * Listens to the stream. By default the latest event is replayed at once; with
+   * `replayLast: false` only events after this call arrive, so a listener built after the
+   * sign-in does not take that old SIGNED_IN for a new one.
+   */
+  subscribe(listener: SessionTrackerListener, options: { replayLast?: boolean } = {}): Unsubscribe {
+    const stopEvents = this.events.subscribe((event) => listener.onEvent(event));
+    const stopErrors = this.errors.subscribe((error) => listener.onError(error));
+    if (options.replayLast !== false && this.lastEvent) listener.onEvent(this.lastEvent);
+    return () => {
+      stopEvents();
+      stopErrors();
+    };
   }
 
   /** Reports a failed token refresh seen on the wire (the client itself has no error events). */
   reportError(error: unknown): void {
-    for (const listener of [...this.listeners]) listener.onError(error);
+    this.errors.emit(error);
   }
 
   private async receive(kind: AuthChangeEvent, session: Session | null): Promise<void> {
@@ -84,7 +95,7 @@ export class SessionTracker {
     }
     const event = { kind, session: kind === 'INITIAL_SESSION' ? this._current : session };
     this.lastEvent = event;
-    for (const listener of [...this.listeners]) listener.onEvent(event);
+    this.events.emit(event);
   }
 }
 

@@ -1,13 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
-import { type ComponentProps, createElement, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 
 import { backendClient } from '@/app/backendClient';
 import { associationConfig, siteConfig } from '@/app/config';
+import { type HomeCardKey, homeCardPages, isPageAvailable, type PageDependencies, pageElement, type PageRequest, routeTarget } from '@/app/pages';
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
-import { CoursesPage } from '@/courses/CoursesPage';
-import { FivePerThousandGuidePage } from '@/courses/FivePerThousandGuidePage';
-import { GuidesPage } from '@/courses/GuidesPage';
 import {
   kivoNoticeIdFromRoute,
   type KivoNotification,
@@ -38,8 +36,6 @@ import {
   Stopwatch,
   type YearMonth,
 } from './memberPass';
-import { UispPage } from './UispPage';
-import type { UispPageDependencies } from './uispPageState';
 
 export const homeLoadFailedMessage = 'Connessione non disponibile o dati non verificabili.';
 export const homeExceptionsFailedMessage = 'Impossibile verificare le autorizzazioni di accesso.';
@@ -76,7 +72,7 @@ export type HomePageDependencies = {
 
 /** A card of the home grid, as its view draws it. */
 export type HomeCardModel = {
-  readonly key: 'profile' | 'courses' | 'payments' | 'uisp' | 'guides' | 'notices';
+  readonly key: HomeCardKey;
   readonly title: string;
   readonly subtitle: string;
   readonly count: number;
@@ -160,7 +156,7 @@ export class HomePageState extends ViewState {
   readonly association: { readonly name: string; readonly taxCode: string };
   private filteredSnapshot: { source: KivoNotificationState; filtered: KivoNotificationState } | null = null;
 
-  private readonly notificationListener = (): void => this._onNotificationStateChanged();
+  private notificationSubscription: (() => void) | null = null;
 
   /** The card's and the live check's refresh, one function for the page's whole life. */
   readonly refreshStatusAndNotifications = (): Promise<void> => this._refreshStatusAndNotifications();
@@ -182,7 +178,7 @@ export class HomePageState extends ViewState {
   }
 
   override initState(): void {
-    this._notificationService.addListener(this.notificationListener);
+    this.notificationSubscription = this._notificationService.subscribe(() => this._onNotificationStateChanged());
     this.authSubscription = this.session.subscribe({
       // The stream replays its latest event at once; handling it after the loads below have
       // taken the user keeps that replay from counting as a change of user.
@@ -197,7 +193,8 @@ export class HomePageState extends ViewState {
     this._cancelPassRefreshTimer();
     this.authSubscription?.();
     this.authSubscription = null;
-    this._notificationService.removeListener(this.notificationListener);
+    this.notificationSubscription?.();
+    this.notificationSubscription = null;
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -504,12 +501,21 @@ export class HomePageState extends ViewState {
   // -------------------------------------------------------------------------------------------
   // Navigation
 
-  /**
-   * The page a route opens from the home page, or none. The notices, profile and payments pages
-   * are not part of the app yet, so their routes open nothing for now.
-   */
-  destinationPage(_route: KivoNotificationRoute): ReactElement | null {
-    return null;
+  /** What the pages opened from here receive. */
+  get pageDependencies(): PageDependencies {
+    return {
+      client: this.client,
+      notificationService: this._notificationService,
+      clipboard: this.clipboard,
+      urlOpener: this.urlOpener,
+      association: this.association,
+    };
+  }
+
+  /** The page a route opens from the home page, or none ("/home" and pages not in the app yet). */
+  destinationPage(route: KivoNotificationRoute): ReactElement | null {
+    const target = routeTarget(route);
+    return target.kind === 'page' ? pageElement(target.request, this.pageDependencies) : null;
   }
 
   async _openNotificationDestination(notification: KivoNotification): Promise<void> {
@@ -526,31 +532,29 @@ export class HomePageState extends ViewState {
   get cards(): readonly HomeCardModel[] {
     const snapshot = this._notificationState;
     const paymentsCount = snapshot === null ? 0 : (snapshot.paymentDue ? 1 : 0) + (snapshot.accessDenied ? 1 : 0);
+    const card = (key: HomeCardKey, title: string, subtitle: string, count: number, afterClose?: () => Promise<void>): HomeCardModel => {
+      const name = homeCardPages[key];
+      return { key, title, subtitle, count, open: isPageAvailable(name) ? () => this.openPage({ name }, afterClose) : null };
+    };
     return [
-      { key: 'profile', title: 'Area personale', subtitle: 'Profilo e iscrizione', count: snapshot?.missingDocuments ?? 0, open: null },
-      { key: 'courses', title: 'Corsi', subtitle: 'Orari e attività', count: 0, open: () => this.openPage(createElement(CoursesPage)) },
-      { key: 'payments', title: 'Pagamenti', subtitle: 'Quote e ricevute', count: paymentsCount, open: null },
-      {
-        key: 'uisp',
-        title: 'Tessera UISP',
-        subtitle: 'Tessera e validità',
-        count: 0,
-        open: () => this.openPage(createElement<UispPageDependencies>(UispPage, { client: this.client }), () => this._refreshNotifications()),
-      },
-      { key: 'guides', title: 'Guide', subtitle: 'Muay Thai e Boxe', count: 0, open: () => this.openPage(createElement(GuidesPage)) },
-      { key: 'notices', title: 'Avvisi', subtitle: 'Comunicazioni', count: snapshot?.unreadNotices ?? 0, open: null },
+      card('profile', 'Area personale', 'Profilo e iscrizione', snapshot?.missingDocuments ?? 0),
+      card('courses', 'Corsi', 'Orari e attività', 0),
+      card('payments', 'Pagamenti', 'Quote e ricevute', paymentsCount),
+      card('uisp', 'Tessera UISP', 'Tessera e validità', 0, () => this._refreshNotifications()),
+      card('guides', 'Guide', 'Muay Thai e Boxe', 0),
+      card('notices', 'Avvisi', 'Comunicazioni', snapshot?.unreadNotices ?? 0),
     ];
   }
 
-  private async openPage(page: ReactElement, afterClose?: () => Promise<void>): Promise<void> {
+  private async openPage(request: PageRequest, afterClose?: () => Promise<void>): Promise<void> {
+    const page = pageElement(request, this.pageDependencies);
+    if (page === null) return;
     await this.context.navigator.push(page);
     if (this.mounted && afterClose) await afterClose();
   }
 
   async _openFivePerThousandGuide(): Promise<void> {
-    await this.context.navigator.push(
-      createElement<NonNullable<ComponentProps<typeof FivePerThousandGuidePage>>>(FivePerThousandGuidePage, { associationName: this.association.name, taxCode: this.association.taxCode, clipboard: this.clipboard }),
-    );
+    await this.openPage({ name: 'fivePerThousandGuide' });
   }
 
   async _copyTaxCode(context: ShownContext = this): Promise<void> {

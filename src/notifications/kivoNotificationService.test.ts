@@ -31,7 +31,7 @@ function setUp() {
   const { lifecycle, source } = createFakeLifecycle();
   const service = new KivoNotificationService({ client: backend.client, push, localNotifications, badge, lifecycle });
   let notifications = 0;
-  service.addListener(() => {
+  service.subscribe(() => {
     notifications += 1;
   });
   return { backend, push, localNotifications, badge, lifecycleSource: source, service, notified: () => notifications };

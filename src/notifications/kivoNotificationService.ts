@@ -1,6 +1,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
 import { backendClient } from '@/app/backendClient';
+import { Emitter } from '@/app/emitter';
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
 import { type LauncherBadge, launcherBadge } from '@/platform/badge';
 import {
@@ -149,7 +150,7 @@ export class KivoNotificationService {
   private readonly _badge: LauncherBadge;
   private readonly _lifecycle: AppLifecycle;
 
-  private readonly _listeners = new Set<KivoNotificationListener>();
+  private readonly _changes = new Emitter();
 
   private _generation = 0;
   private _ticket: SessionTicket | null = null;
@@ -197,12 +198,9 @@ export class KivoNotificationService {
     return this._lastRefreshError;
   }
 
-  addListener(listener: KivoNotificationListener): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: KivoNotificationListener): void {
-    this._listeners.delete(listener);
+  /** Calls `listener` after every change the class comment lists; see `Emitter` for failures. */
+  subscribe(listener: KivoNotificationListener): Unsubscribe {
+    return this._changes.subscribe(listener);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -650,21 +648,8 @@ export class KivoNotificationService {
   }
 
   private _notifyListeners(): void {
-    let failure: { error: unknown } | null = null;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-    // A faulty listener must not leave the service half-updated; its error still surfaces.
-    if (failure) {
-      const { error } = failure;
-      queueMicrotask(() => {
-        throw error;
-      });
-    }
+    // A faulty listener must not leave the service half-updated: the emitter isolates it.
+    this._changes.emit();
   }
 }
 

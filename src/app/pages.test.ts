@@ -1,0 +1,53 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { CoursesPage } from '@/courses/CoursesPage';
+import { FivePerThousandGuidePage } from '@/courses/FivePerThousandGuidePage';
+import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { FakeClipboard } from '@/platform/testing/fakeClipboard';
+import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { createTestViewContext } from '@/ui/testing';
+
+import { homeCardPages, isPageAvailable, openPage, type PageDependencies, pageElement, routeTarget } from './pages';
+
+const dependencies: PageDependencies = {
+  client: {} as SupabaseClient,
+  notificationService: {} as KivoNotificationService,
+  clipboard: new FakeClipboard(),
+  urlOpener: new FakeUrlOpener(),
+  association: { name: 'KIVO', taxCode: '90000000000' },
+};
+
+describe('the route table', () => {
+  it.each([
+    ['/home', { kind: 'start' }],
+    ['/notices', { kind: 'page', request: { name: 'notices' } }],
+    ['/notices/42', { kind: 'page', request: { name: 'noticeDetail', args: { noticeId: '42' } } }],
+    ['/documents', { kind: 'page', request: { name: 'profile' } }],
+    ['/payments', { kind: 'page', request: { name: 'payments' } }],
+    ['/payments/storico', { kind: 'page', request: { name: 'payments' } }],
+    ['/altro', { kind: 'unknown' }],
+  ])('%s leads to %j', (route, target) => {
+    expect(routeTarget(route)).toEqual(target);
+  });
+
+  it('keeps the pages to come inert and builds the others with the dependencies', async () => {
+    for (const name of ['notices', 'noticeDetail', 'profile', 'payments'] as const) expect(isPageAvailable(name)).toBe(false);
+    expect(pageElement({ name: 'payments' }, dependencies)).toBeNull();
+    expect(pageElement({ name: 'courses' }, dependencies)?.type).toBe(CoursesPage);
+    const guide = pageElement({ name: 'fivePerThousandGuide' }, dependencies);
+    expect(guide?.type).toBe(FivePerThousandGuidePage);
+    expect(guide?.props).toMatchObject({ associationName: 'KIVO', taxCode: '90000000000', clipboard: dependencies.clipboard });
+
+    const context = createTestViewContext();
+    expect(await openPage(context.navigator, { name: 'notices' }, dependencies)).toBe(false);
+    expect(context.navigator.stack).toHaveLength(0);
+    const opened = openPage(context.navigator, { name: 'guides' }, dependencies);
+    expect(context.navigator.stack).toHaveLength(1);
+    context.navigator.pop();
+    await expect(opened).resolves.toBe(true);
+  });
+
+  it('names a page for every home card', () => {
+    expect(Object.keys(homeCardPages)).toEqual(['profile', 'courses', 'payments', 'uisp', 'guides', 'notices']);
+  });
+});
