@@ -2,15 +2,15 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Divider } from 'react-native-paper';
 
+import { HorizontalLogo } from '@/ui/HorizontalLogo';
+import { InfoBox } from '@/ui/InfoBox';
+import { type IconName, LinkCard } from '@/ui/LinkCard';
 import { Page } from '@/ui/Page';
+import { SectionLabel } from '@/ui/SectionLabel';
 import { accentRed, cardBackground, cardBorder } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { type CoursePages, type CoursesPageDependencies, CoursesPageState } from './coursesPageState';
-import { HorizontalLogo } from './HorizontalLogo';
-import { InfoBox } from './InfoBox';
-import { type IconName, LinkCard } from './LinkCard';
-import { SectionLabel } from './SectionLabel';
 
 type CourseCardEntry = {
   icon: IconName;

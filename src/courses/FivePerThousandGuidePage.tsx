@@ -4,13 +4,13 @@ import { IconButton, Tooltip } from 'react-native-paper';
 
 import { associationConfig } from '@/app/config';
 import type { Clipboard } from '@/platform/clipboard';
+import { InfoBox } from '@/ui/InfoBox';
+import type { IconName } from '@/ui/LinkCard';
 import { Page } from '@/ui/Page';
 import { accentRed, cardBackground, cardBorder, statusColors } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { FivePerThousandGuidePageState } from './fivePerThousandGuidePageState';
-import { InfoBox } from './InfoBox';
-import type { IconName } from './LinkCard';
 
 type Props = {
   /** Who receives the share; the home page passes the association's name. */

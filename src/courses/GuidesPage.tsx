@@ -1,13 +1,13 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
+import { HorizontalLogo } from '@/ui/HorizontalLogo';
+import { InfoBox } from '@/ui/InfoBox';
+import { type IconName, LinkCard } from '@/ui/LinkCard';
 import { Page } from '@/ui/Page';
+import { SectionLabel } from '@/ui/SectionLabel';
 import { useViewState } from '@/ui/viewState';
 
 import { type GuidesPageDependencies, GuidesPageState,guideUrl } from './guidesPageState';
-import { HorizontalLogo } from './HorizontalLogo';
-import { InfoBox } from './InfoBox';
-import { type IconName, LinkCard } from './LinkCard';
-import { SectionLabel } from './SectionLabel';
 
 type GuideCardEntry = { icon: IconName; title: string; subtitle: string; description: string; path: string };
 

@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 
 import { backendClient } from '@/app/backendClient';
 import { associationConfig, siteConfig } from '@/app/config';
+import { type CancelTimer, startLongTimer } from '@/app/longTimer';
 import { type HomeCardKey, homeCardPages, isPageAvailable, type PageDependencies, pageElement, type PageRequest, routeTarget } from '@/app/pages';
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
 import {
@@ -140,7 +141,8 @@ export class HomePageState extends ViewState {
   singleEntryUntil: Date | null = null;
   privateLessonsOnly = false;
   romeNow: DateTime | null = null;
-  passRefreshTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Cancels the pending midnight (or single-entry end) recomputation; null when none is set. */
+  passRefreshTimer: CancelTimer | null = null;
   verificationClock: PassVerificationClock | null = null;
   documentStatus: HomeDocumentStatus | null = null;
   inForeground = true;
@@ -365,18 +367,15 @@ export class HomePageState extends ViewState {
     let next = nextPassRefreshAt(serverNow);
     if (singleEntryUntil !== null && singleEntryUntil.getTime() < next.getTime()) next = singleEntryUntil;
     const delayMs = next.getTime() - serverNow.getTime() - elapsedMicros / 1000;
-    const timer = setTimeout(
-      () => {
-        if (this.passRefreshTimer === timer) this.passRefreshTimer = null;
-        if (this.mounted) void this._refreshStatusAndNotifications();
-      },
-      delayMs < 0.001 ? 0 : delayMs,
-    );
-    this.passRefreshTimer = timer;
+    const cancel = startLongTimer(delayMs < 0.001 ? 0 : delayMs, () => {
+      if (this.passRefreshTimer === cancel) this.passRefreshTimer = null;
+      if (this.mounted) void this._refreshStatusAndNotifications();
+    });
+    this.passRefreshTimer = cancel;
   }
 
   private _cancelPassRefreshTimer(): void {
-    if (this.passRefreshTimer !== null) clearTimeout(this.passRefreshTimer);
+    this.passRefreshTimer?.();
     this.passRefreshTimer = null;
   }
 

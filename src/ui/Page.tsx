@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { pageBackground } from './theme';
+import { pageBackground, white } from './theme';
 import { useViewContext } from './viewContext';
 
 type Props = {
@@ -11,20 +11,25 @@ type Props = {
   title?: string;
   /** Hide the app bar entirely (the first route's pages). */
   hideAppBar?: boolean;
-  /** Extra controls at the right of the app bar. */
+  /** The page's own controls at the right of the app bar (refresh, menu…). */
   actions?: ReactNode;
+  /**
+   * Leave out the back arrow: a page that is its own way out (a screen the app leads away from
+   * by itself, or one whose only exit is one of its actions).
+   */
+  hideBackButton?: boolean;
   children: ReactNode;
   testID?: string;
 };
 
 /** A black page with the app bar whose back arrow returns to the previous route. */
-export function Page({ title, hideAppBar, actions, children, testID }: Props): React.JSX.Element {
+export function Page({ title, hideAppBar, actions, hideBackButton, children, testID }: Props): React.JSX.Element {
   const { navigator, route } = useViewContext();
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']} testID={testID}>
       {hideAppBar ? null : (
         <Appbar.Header style={styles.bar} statusBarHeight={0}>
-          {route ? <Appbar.BackAction accessibilityLabel="Indietro" onPress={() => navigator.remove(route)} color="#FFFFFF" /> : null}
+          {route && !hideBackButton ? <Appbar.BackAction accessibilityLabel="Indietro" onPress={() => navigator.remove(route)} color={white} /> : null}
           <Appbar.Content title={title ?? ''} titleStyle={styles.title} />
           {actions}
         </Appbar.Header>
@@ -37,6 +42,6 @@ export function Page({ title, hideAppBar, actions, children, testID }: Props): R
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: pageBackground },
   bar: { backgroundColor: pageBackground, elevation: 0 },
-  title: { color: '#FFFFFF', fontWeight: '700' },
+  title: { color: white, fontWeight: '700' },
   body: { flex: 1 },
 });

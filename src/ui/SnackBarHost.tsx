@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
 import { defaultSnackBarDurationMs, type SnackBarController, type SnackBarTone } from './snackBar';
-import { accentRed, snackBarBackground, statusColors } from './theme';
+import { accentRed, snackBarBackground, snackBarFills, statusColors, white } from './theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -21,6 +21,7 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
   const current = useSyncExternalStore(controller.subscribe, () => controller.current);
   const tone = toneIcons[current?.tone ?? 'info'];
   const icon = (current?.icon ?? tone.icon) as IconName;
+  const fill = current?.filled === true && (current.tone === 'error' || current.tone === 'success') ? snackBarFills[current.tone] : null;
   return (
     <Portal>
       <Snackbar
@@ -28,13 +29,13 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
         visible={current !== null}
         onDismiss={() => current && controller.dismiss(current.id)}
         duration={current?.durationMs ?? defaultSnackBarDurationMs}
-        style={styles.bar}
+        style={[styles.bar, fill === null ? null : { backgroundColor: fill }]}
         wrapperStyle={styles.wrapper}
         action={current?.action ? { label: current.action.label, onPress: current.action.onPress, textColor: accentRed } : undefined}
       >
         {current ? (
           <View style={styles.row} testID="snack-bar">
-            <MaterialIcons name={icon} size={20} color={current.iconColor ?? tone.color} />
+            <MaterialIcons name={icon} size={20} color={current.iconColor ?? (fill === null ? tone.color : white)} />
             <Text style={styles.text}>{current.text}</Text>
           </View>
         ) : null}
@@ -47,5 +48,5 @@ const styles = StyleSheet.create({
   wrapper: { bottom: 8 },
   bar: { backgroundColor: snackBarBackground, borderRadius: 14 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  text: { color: '#FFFFFF', flexShrink: 1, fontSize: 14 },
+  text: { color: white, flexShrink: 1, fontSize: 14 },
 });

@@ -1,3 +1,5 @@
+import { Emitter, type Unsubscribe } from '@/app/emitter';
+
 /** What a floating snack bar shows. */
 export type SnackBarTone = 'info' | 'success' | 'error' | 'warning';
 
@@ -8,6 +10,11 @@ export type SnackBarOptions = {
   /** Colour of the icon; defaults follow the tone. */
   iconColor?: string;
   tone?: SnackBarTone;
+  /**
+   * A filled bar: dark red for an `error` tone, green for `success`, the text and icon in white.
+   * Without it the bar is dark grey and only the icon carries the tone.
+   */
+  filled?: boolean;
   durationMs?: number;
   action?: { label: string; onPress: () => void };
 };
@@ -20,7 +27,7 @@ export const defaultSnackBarDurationMs = 4000;
 export class SnackBarController {
   private queue: ShownSnackBar[] = [];
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
 
   get current(): ShownSnackBar | null {
     return this.queue[0] ?? null;
@@ -39,6 +46,12 @@ export class SnackBarController {
     this.notify();
   }
 
+  /** Hides the snack bar currently shown, if any, then shows this one: the pages' usual message. */
+  replaceSnackBar(options: SnackBarOptions): ShownSnackBar {
+    this.hideCurrentSnackBar();
+    return this.showSnackBar(options);
+  }
+
   /** Called by the host when a snack bar's time is up or it was swiped away. */
   dismiss(id: number): void {
     const before = this.queue.length;
@@ -52,12 +65,9 @@ export class SnackBarController {
     this.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): Unsubscribe => this.changes.subscribe(listener);
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }

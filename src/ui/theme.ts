@@ -7,14 +7,55 @@ export const cardBackground = '#151515';
 export const cardBorder = 'rgba(255, 255, 255, 0.08)';
 export const snackBarBackground = '#202020';
 
+export const white = '#FFFFFF';
+
+/** The standard colours of the app's status texts, icons and boxes. */
+export const green = '#22C55E';
+export const orange = '#FF9800';
+export const blue = '#66C7FF';
+export const amber = '#FFC107';
+/** The blue-grey of a check still running. */
+export const blueGrey = '#90A4AE';
+
+/** White at the opacities the pages use for secondary texts, borders and fills. */
+export const dimmedWhite = {
+  85: 'rgba(255, 255, 255, 0.85)',
+  75: 'rgba(255, 255, 255, 0.75)',
+  70: 'rgba(255, 255, 255, 0.7)',
+  65: 'rgba(255, 255, 255, 0.65)',
+  62: 'rgba(255, 255, 255, 0.62)',
+  60: 'rgba(255, 255, 255, 0.6)',
+  55: 'rgba(255, 255, 255, 0.55)',
+  24: 'rgba(255, 255, 255, 0.24)',
+  16: 'rgba(255, 255, 255, 0.16)',
+  14: 'rgba(255, 255, 255, 0.14)',
+  12: 'rgba(255, 255, 255, 0.12)',
+  8: 'rgba(255, 255, 255, 0.08)',
+} as const;
+
+/** The accent red at the opacities of tinted boxes and borders. */
+export const tintedRed = {
+  40: 'rgba(227, 27, 35, 0.4)',
+  25: 'rgba(227, 27, 35, 0.25)',
+  15: 'rgba(227, 27, 35, 0.15)',
+  14: 'rgba(227, 27, 35, 0.14)',
+  12: 'rgba(227, 27, 35, 0.12)',
+} as const;
+
+/** Backgrounds of the filled snack bars. */
+export const snackBarFills = {
+  error: '#8E1A1F',
+  success: '#1E7B3F',
+} as const;
+
 /** Colours that carry meaning on the member pass and the status boxes. */
 export const statusColors = {
-  allowed: '#22C55E',
-  attention: '#FFC107',
+  allowed: green,
+  attention: amber,
   denied: accentRed,
-  checking: '#90A4AE',
-  permanentWaiver: '#66C7FF',
-  privateLessons: '#FFFFFF',
+  checking: blueGrey,
+  permanentWaiver: blue,
+  privateLessons: white,
 } as const;
 export type StatusColor = keyof typeof statusColors;
 
