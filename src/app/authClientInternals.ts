@@ -1,4 +1,4 @@
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 
 /**
  * The few places where the app must see past supabase-js's public surface (pinned at 2.109.0):
@@ -6,13 +6,17 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
  *   for an expired session (the holder decides when to refresh, with its own time-out);
  * - the cached refresh failure, which would make a "RIPROVA" within 60 s answer the old
  *   failure without asking the server again;
- * - the local removal of the session, which `signOut()` skips when its server call fails.
+ * - the local removal of the session, which `signOut()` skips when its server call fails;
+ * - storing a session built from an implicit-form link and announcing it with the event the
+ *   link's flow calls for (`setSession` would always announce a sign-in).
  */
 type AuthInternals = {
   storage: { getItem(key: string): Promise<string | null> | string | null };
   storageKey: string;
   lastRefreshFailure: unknown;
   _removeSession(): Promise<void>;
+  _saveSession(session: Session): Promise<void>;
+  _notifyAllSubscribers(event: AuthChangeEvent, session: Session | null): Promise<void>;
 };
 
 function internals(client: SupabaseClient): AuthInternals {
@@ -74,4 +78,11 @@ export async function endSession(client: SupabaseClient): Promise<void> {
     ended = false;
   }
   if (!ended) await internals(client)._removeSession();
+}
+
+/** Stores `session` as the client's current one and announces it to the auth listeners as `event`. */
+export async function saveSessionAndAnnounce(client: SupabaseClient, session: Session, event: AuthChangeEvent): Promise<void> {
+  const auth = internals(client);
+  await auth._saveSession(session);
+  await auth._notifyAllSubscribers(event, session);
 }

@@ -1,0 +1,51 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { Page } from '@/ui/Page';
+import { accentRed } from '@/ui/theme';
+
+type Props = {
+  /** "TORNA AL LOGIN": the owner signs out and opens the login page. */
+  onReturnToLogin: () => void;
+};
+
+/** Shown for an activation or recovery link that cannot be used. */
+export function ActivationLinkErrorPage({ onReturnToLogin }: Props): React.JSX.Element {
+  return (
+    <Page testID="activation-error-page">
+      <ScrollView contentContainerStyle={styles.content}>
+        <MaterialIcons name="link-off" size={72} color={accentRed} style={styles.icon} />
+        <Text variant="headlineSmall" style={styles.title}>
+          Link non valido
+        </Text>
+        <Text style={styles.text}>
+          Il link di attivazione non è più valido o è già stato utilizzato. Contatta la Reception per ricevere un nuovo link.
+        </Text>
+        <Button
+          mode="contained"
+          buttonColor={accentRed}
+          textColor="#FFFFFF"
+          onPress={onReturnToLogin}
+          style={styles.primary}
+          contentStyle={styles.primaryContent}
+          labelStyle={styles.primaryLabel}
+          accessibilityLabel="TORNA AL LOGIN"
+          testID="activation-error-login"
+        >
+          TORNA AL LOGIN
+        </Button>
+      </ScrollView>
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 16 },
+  icon: { alignSelf: 'center' },
+  title: { color: '#FFFFFF', fontWeight: '800', textAlign: 'center' },
+  text: { color: 'rgba(255, 255, 255, 0.7)', textAlign: 'center', lineHeight: 22, marginBottom: 8 },
+  primary: { borderRadius: 14, alignSelf: 'stretch' },
+  primaryContent: { height: 54 },
+  primaryLabel: { fontSize: 16, fontWeight: '700', letterSpacing: 1.2 },
+});
