@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { appLinks as platformAppLinks,type AppLinkSource } from '@/platform/appLinks';
 import { AppLifecycle } from '@/ui/appLifecycle';
 import { AppNavigator } from '@/ui/navigator';
 import { NavigatorHost } from '@/ui/NavigatorHost';
@@ -15,6 +16,7 @@ import { SnackBarHost } from '@/ui/SnackBarHost';
 import { pageBackground, torvakTheme } from '@/ui/theme';
 import { type AppServices, AppServicesContext } from '@/ui/viewContext';
 
+import { ActivationLinkNavigation } from './activationLinkNavigation';
 import { AuthGate } from './AuthGate';
 import { PersistentAuthBoundary } from './PersistentAuthBoundary';
 import { PersistentAuthSession } from './persistentAuthSession';
@@ -26,10 +28,12 @@ type Props = {
   services?: AppServices;
   /** The process-wide service unless a test hands over its own. */
   notificationService?: KivoNotificationService;
+  /** The platform's app links unless a test hands over its own. */
+  appLinks?: AppLinkSource;
 };
 
 /** The root view: owns the one session holder for the life of the process. */
-export function TorvakApp({ client, services: givenServices, notificationService: givenNotificationService }: Props): React.JSX.Element {
+export function TorvakApp({ client, services: givenServices, notificationService: givenNotificationService, appLinks = platformAppLinks }: Props): React.JSX.Element {
   const [services] = useState<AppServices & { navigator: AppNavigator }>(() => ({
     navigator: givenServices?.navigator instanceof AppNavigator ? givenServices.navigator : new AppNavigator(),
     snackBar: givenServices?.snackBar ?? new SnackBarController(),
@@ -37,17 +41,22 @@ export function TorvakApp({ client, services: givenServices, notificationService
   }));
   const [holder] = useState(() => new PersistentAuthSession(client));
   const [notificationService] = useState(() => givenNotificationService ?? KivoNotificationService.instance);
-  const [first] = useState(() => <AuthGate holder={holder} isAccountLinkPageShowing={() => false} notificationService={notificationService} />);
+  const [links] = useState(() => new ActivationLinkNavigation({ client, navigator: services.navigator, notificationService, appLinks }));
+  const [first] = useState(() => (
+    <AuthGate holder={holder} isAccountLinkPageShowing={() => links.isAccountLinkPageShowing} notificationService={notificationService} />
+  ));
 
   useEffect(() => {
     const stopObserving = services.lifecycle.addObserver((state) => {
       if (state === 'resumed') void holder.ensureFreshSession();
     });
+    links.start();
     return () => {
       stopObserving();
+      links.dispose();
       holder.dispose();
     };
-  }, [holder, services]);
+  }, [holder, services, links]);
 
   return (
     <GestureHandlerRootView style={styles.fill}>

@@ -1,10 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isAuthError } from '@supabase/supabase-js';
 
+import { appLinks } from '@/platform/appLinks';
 import { ViewState } from '@/ui/viewState';
-
-/** The link in the reset e-mail opens the app's recovery page. */
-export const passwordResetRedirect = 'rozuvuz://reset-password';
 
 export function _validEmail(text: string): boolean {
   const trimmed = text.trim();
@@ -60,7 +58,8 @@ export class ForgotPasswordDialogState extends ViewState {
       this.errorMessage = null;
     });
     try {
-      const { error } = await this.client.auth.resetPasswordForEmail(email, { redirectTo: passwordResetRedirect });
+      // The link in the e-mail leads back to this build's recovery page (the app, or the web page).
+      const { error } = await this.client.auth.resetPasswordForEmail(email, { redirectTo: appLinks.accountLinkRedirect() });
       if (error) throw error;
       if (this.mounted) {
         this.setState(() => {

@@ -1,0 +1,122 @@
+import { isAuthError, type SupabaseClient } from '@supabase/supabase-js';
+import { createElement } from 'react';
+import { Keyboard } from 'react-native';
+
+import { endSession } from '@/app/authClientInternals';
+import { ViewState } from '@/ui/viewState';
+
+import { LoginPage } from './LoginPage';
+import { recoveryPasswordErrorMessage } from './passwordErrors';
+
+const minimumLength = 8;
+
+/** The new password's check: runs when saving is attempted. Length in UTF-16 units. */
+export function _checkNewPassword(text: string): string | null {
+  if (text === '') return 'Inserisci la nuova password.';
+  if (text.length < minimumLength) return 'Usa almeno 8 caratteri.';
+  return null;
+}
+
+/** The confirmation's check: an exact comparison, blanks included. */
+export function _checkConfirmation(text: string, newPassword: string): string | null {
+  if (text === '') return 'Conferma la nuova password.';
+  if (text !== newPassword) return 'Le due password non coincidono.';
+  return null;
+}
+
+/**
+ * The page where a member who came through an invitation or reset link sets a password: it
+ * stores it with the link's session and then signs out, so the next sign-in uses it.
+ */
+export class PasswordRecoveryPageState extends ViewState {
+  newPassword = '';
+  confirmation = '';
+  newPasswordVisible = false;
+  confirmationVisible = false;
+  saving = false;
+  completed = false;
+  errorMessage: string | null = null;
+  /** The messages under the fields, as of the last attempt to save. */
+  newPasswordMessage: string | null = null;
+  confirmationMessage: string | null = null;
+
+  constructor(private readonly client: SupabaseClient) {
+    super();
+  }
+
+  setNewPassword(text: string): void {
+    this.setState(() => {
+      this.newPassword = text;
+    });
+  }
+
+  setConfirmation(text: string): void {
+    this.setState(() => {
+      this.confirmation = text;
+    });
+  }
+
+  toggleNewPasswordVisible(): void {
+    this.setState(() => {
+      this.newPasswordVisible = !this.newPasswordVisible;
+    });
+  }
+
+  toggleConfirmationVisible(): void {
+    this.setState(() => {
+      this.confirmationVisible = !this.confirmationVisible;
+    });
+  }
+
+  /** The button and the confirmation's keyboard action: ignored while a save runs. */
+  savePassword(): void {
+    if (!this.saving) void this._savePassword();
+  }
+
+  async _savePassword(): Promise<void> {
+    Keyboard.dismiss();
+    const newPassword = this.newPassword;
+    const newPasswordMessage = _checkNewPassword(newPassword);
+    const confirmationMessage = _checkConfirmation(this.confirmation, newPassword);
+    this.setState(() => {
+      this.newPasswordMessage = newPasswordMessage;
+      this.confirmationMessage = confirmationMessage;
+    });
+    if (newPasswordMessage !== null || confirmationMessage !== null) return;
+    this.setState(() => {
+      this.saving = true;
+      this.errorMessage = null;
+    });
+    try {
+      const { error } = await this.client.auth.updateUser({ password: newPassword });
+      if (error) throw error;
+      try {
+        await endSession(this.client);
+      } catch {
+        // The password is saved; a sign-out that fails changes nothing for the member.
+      }
+      if (this.mounted) {
+        this.setState(() => {
+          this.saving = false;
+          this.completed = true;
+        });
+      }
+    } catch (error) {
+      if (this.mounted) {
+        this.setState(() => {
+          this.errorMessage = isAuthError(error) ? this._authErrorMessage(error) : 'Impossibile aggiornare la password. Riprova.';
+          this.saving = false;
+        });
+      }
+    }
+  }
+
+  _authErrorMessage(error: Parameters<typeof recoveryPasswordErrorMessage>[0]): string {
+    return recoveryPasswordErrorMessage(error);
+  }
+
+  /** "TORNA AL LOGIN": the login page over the gate. */
+  returnToLogin(): void {
+    void this.context.navigator.pushAboveFirst(createElement(LoginPage, { client: this.client }));
+  }
+}
