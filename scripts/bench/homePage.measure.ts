@@ -7,8 +7,9 @@ import { writeFileSync } from 'node:fs';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { memberClient, openHome, settled, until } from '@/member/homeTesting';
+import { memberClient, openHome, settled } from '@/member/homeTesting';
 import { passMonthKey, romeDateTime } from '@/member/memberPass';
+import { until } from '@/testing/until';
 
 import { createMember } from '../../devstack/testing';
 

@@ -7,6 +7,7 @@ import { KivoNotificationService } from '@/notifications/kivoNotificationService
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging, pushMessage } from '@/platform/testing/fakePushMessaging';
+import { until } from '@/testing/until';
 import { createFakeLifecycle, createTestViewContext, mountViewState } from '@/ui/testing';
 
 import { AuthGateState } from './authGateState';
@@ -51,11 +52,6 @@ async function signedInHolder() {
     lifecycle: createFakeLifecycle().lifecycle,
   });
   return { auth, client, push, service, syncCount: backend.syncCount, holder: new PersistentAuthSession(client) };
-}
-
-/** Lets the scripted requests and the service's chained steps run to their end. */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 20; turn += 1) await jest.advanceTimersByTimeAsync(0);
 }
 
 const nextFrame = (): Promise<void> => jest.advanceTimersByTimeAsync(32);
@@ -116,7 +112,7 @@ describe('notification destinations at the gate', () => {
     const { holder, service, syncCount } = await signedInHolder();
     const context = createTestViewContext({ session: holder });
     const gate = mountViewState(new GateWithPages(holder, () => false, service), context);
-    await settle();
+    await until(() => syncCount() === 1, 'the first sync');
     const syncsAfterConfiguration = syncCount();
     expect(syncsAfterConfiguration).toBe(1);
 
@@ -133,23 +129,21 @@ describe('notification destinations at the gate', () => {
     expect(context.navigator.stack).toHaveLength(1);
 
     context.navigator.pop();
-    await settle();
-    expect(syncCount()).toBe(syncsAfterConfiguration + 1);
+    await until(() => syncCount() === syncsAfterConfiguration + 1, 'the refresh after the page closed');
     await nextFrame();
     expect(context.navigator.stack).toHaveLength(1);
     expect(service.consumePendingRoute()).toBeNull();
     expect(gate.openingNotification).toBe(true);
 
     context.navigator.pop();
-    await settle();
-    expect(gate.openingNotification).toBe(false);
+    await until(() => !gate.openingNotification, 'the end of the opening');
   });
 
   it.each(['/payments', '/documents', '/notices', '/notices/42'])('leaves %s inert while its page is not in the app', async (route) => {
     const { holder, push, service } = await signedInHolder();
     const context = createTestViewContext({ session: holder });
     const gate = mountViewState(new AuthGateState(holder, () => false, service), context);
-    await settle();
+    await until(() => push.subscriptions.opened === 1, 'the configured service');
     push.deliverOpened(pushMessage({ data: { destination: route } }));
     await nextFrame();
     expect(context.navigator.stack).toHaveLength(0);
@@ -168,7 +162,7 @@ describe('notification destinations at the gate', () => {
     const { holder, push, service } = await signedInHolder();
     const context = createTestViewContext({ session: holder });
     const gate = mountViewState(new AuthGateState(holder, () => false, service), context);
-    await settle();
+    await until(() => push.subscriptions.opened === 1, 'the configured service');
     for (const page of ['courses', 'guides']) void context.navigator.push(createElement(Text, null, page));
 
     push.deliverOpened(pushMessage({ data: { destination: '/home' } }));
@@ -192,18 +186,17 @@ describe('notification destinations at the gate', () => {
     expect(context.navigator.stack).toHaveLength(0);
 
     auth.releaseHangingRefreshes();
-    await settle();
-    expect(holder.status).toBe('ready');
+    await until(() => holder.status === 'ready', 'the refreshed session');
     expect(configure).toHaveBeenCalled();
     await nextFrame();
     expect(context.navigator.stack).toHaveLength(1);
   });
 
   it('drops the route when the member signs out before the frame, and the service state with it', async () => {
-    const { client, holder, service } = await signedInHolder();
+    const { client, holder, push, service } = await signedInHolder();
     const context = createTestViewContext({ session: holder });
     const gate = mountViewState(new AuthGateState(holder, () => false, service), context);
-    await settle();
+    await until(() => push.subscriptions.opened === 1, 'the configured service');
     const dispose = jest.spyOn(service, 'disposeForLogout');
 
     service.openNoticeLink('rozuvuz://notices/42');

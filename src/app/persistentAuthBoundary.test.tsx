@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { SnackBarController } from '@/ui/snackBar';
@@ -51,11 +51,9 @@ describe('PersistentAuthBoundary', () => {
     const before = auth.refreshCount;
     await act(async () => {
       fireEvent.press(screen.getByText('RIPROVA'));
-      await jest.advanceTimersByTimeAsync(0);
     });
-    await act(() => jest.advanceTimersByTimeAsync(100));
+    await waitFor(() => expect(holder.status).toBe('ready'));
     expect(auth.refreshCount).toBeGreaterThan(before);
-    expect(holder.status).toBe('ready');
     expect(screen.queryByTestId('auth-boundary-overlay')).toBeNull();
     holder.dispose();
   });

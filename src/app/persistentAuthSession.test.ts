@@ -1,5 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 
+import { quietPeriod, until } from '@/testing/until';
+
 import { PersistentAuthSession } from './persistentAuthSession';
 import { sessionTrackerFor } from './sessionTracker';
 import { makeSession, ScriptedAuth, scriptedBaseUrl, storageKey } from './testing/scriptedAuth';
@@ -15,10 +17,6 @@ async function holderWith(session: ReturnType<typeof makeSession> | null, config
   const statuses: string[] = [];
   holder.subscribe(() => statuses.push(holder.status));
   return { auth, client, holder, statuses };
-}
-
-async function flush(): Promise<void> {
-  for (let index = 0; index < 10; index += 1) await jest.advanceTimersByTimeAsync(0);
 }
 
 describe('PersistentAuthSession', () => {
@@ -82,8 +80,7 @@ describe('PersistentAuthSession', () => {
     expect(holder.session).not.toBeNull();
 
     auth.releaseHangingRefreshes();
-    await flush();
-    expect(holder.status).toBe('ready');
+    await until(() => holder.status === 'ready', 'the late refresh');
   });
 
   it.each([
@@ -128,15 +125,14 @@ describe('PersistentAuthSession', () => {
       scripted.refreshAnswer = { kind: 'hang' };
     });
     const result = holder.ensureFreshSession({ forceRefresh: true });
-    await flush();
+    await until(() => auth.refreshCount === 1, 'the refresh request');
     const signOut = client.auth.signOut({ scope: 'local' });
-    await flush();
-    expect(holder.status).toBe('signedOut');
+    await until(() => holder.status === 'signedOut', 'the sign-out');
     expect(holder.signedOutNavigationPending).toBe(true);
     auth.releaseHangingRefreshes();
     await signOut;
     await expect(result).resolves.toBe(false);
-    await flush();
+    await quietPeriod();
     expect(holder.status).toBe('signedOut');
   });
 
@@ -169,8 +165,7 @@ describe('PersistentAuthSession', () => {
     const { auth, holder } = await holderWith(makeSession('member-a', { expiresInSeconds: 120, refreshToken: '' }), configure);
     jest.setSystemTime(Date.now() + laterMs);
     await expect(holder.ensureFreshSession({ forceRefresh: true })).resolves.toBe(false);
-    await flush();
-    expect(await auth.storage.getItem(storageKey)).toBeNull();
+    await until(async () => (await auth.storage.getItem(storageKey)) === null, 'the session’s removal');
     holder.acknowledgeSignedOutNavigation();
     // A later check finds nothing left to sign out, so nothing unwinds the member's pages again.
     await expect(holder.ensureFreshSession()).resolves.toBe(false);
@@ -182,8 +177,7 @@ describe('PersistentAuthSession', () => {
     await expect(holder.ensureFreshSession({ forceRefresh: true })).resolves.toBe(false);
     expect(holder.status).toBe('signedOut');
     expect(holder.signedOutNavigationPending).toBe(true);
-    await flush();
-    expect(auth.requests.some((request) => request.includes('/logout'))).toBe(true);
+    await until(() => auth.requests.some((request) => request.includes('/logout')), 'the sign-out request');
   });
 
   it('clears pending navigation once acknowledged and is inert after disposal', async () => {

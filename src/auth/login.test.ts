@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { ScriptedAuth } from '@/app/testing/scriptedAuth';
+import { until } from '@/testing/until';
 import { createTestViewContext, mountViewState } from '@/ui/testing';
 
 import { _validEmail, ForgotPasswordDialogState } from './forgotPasswordDialogState';
@@ -31,7 +32,7 @@ describe('LoginPageState', () => {
     state.submitFromKeyboard();
     state.submitFromKeyboard();
     expect(state.signingIn).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => !state.signingIn, 'the sign-in');
     expect(signInBodies(auth, spy)).toEqual([{ email: 'socio@kivo.test', password: ' segreta ', gotrue_meta_security: {} }]);
     expect(context.navigator.stack).toHaveLength(0);
     expect(state.signingIn).toBe(false);
@@ -127,7 +128,7 @@ describe('ForgotPasswordDialogState', () => {
     state.submitFromKeyboard();
     state.submitFromKeyboard();
     expect(state.sending).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => !state.sending, 'the request');
     expect(spy.mock.calls.filter(([input]) => String(input).includes('/recover'))).toHaveLength(1);
     expect(state.sent).toBe(true);
   });

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { FormatError } from '@/app/errors';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
+import { until } from '@/testing/until';
 
 import {
   CourseSchedule,
@@ -176,7 +177,7 @@ class TestSite {
 
   /** Resolves once the site has received `count` requests. */
   async received(count = 1): Promise<void> {
-    while (this.requests.length < count) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => this.requests.length >= count, `request ${count} to the site`);
   }
 }
 
@@ -268,7 +269,7 @@ describe('CourseScheduleRepository', () => {
     };
     await expect(repository().fetchLive()).rejects.toThrow('La pagina degli orari è troppo grande.');
     await site.received();
-    while (site.closedResponses.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => site.closedResponses.length > 0, 'the closed response');
     // Socket buffers hold a little more than the limit, nowhere near the whole stream.
     expect(written).toBeLessThan(16 * maximumBytes);
   });
@@ -339,7 +340,7 @@ describe('CourseScheduleRepository', () => {
     await site.received();
     repo.close();
     await expect(failure).rejects.toBeInstanceOf(CourseScheduleClosedError);
-    while (site.closedResponses.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => site.closedResponses.length > 0, 'the closed response');
     await expect(repo.fetchLive()).rejects.toBeInstanceOf(CourseScheduleClosedError);
     expect(site.requests).toHaveLength(1);
   });

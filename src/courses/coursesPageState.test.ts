@@ -1,5 +1,6 @@
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { quietPeriod, until } from '@/testing/until';
 import { createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';
 
 import { CourseSchedule, CourseScheduleRepository } from './courseSchedule';
@@ -32,13 +33,8 @@ function timetablePage(...groups: [string, string][]): string {
   return `<html><body><div><span id="orari-corsi"></span>${blocks}</div></body></html>`;
 }
 
-async function settle(condition: () => boolean = () => true): Promise<void> {
-  for (let round = 0; round < 50; round++) {
-    await new Promise((resolve) => setImmediate(resolve));
-    if (condition()) return;
-  }
-  throw new Error('condition not reached');
-}
+/** Waits for `condition`; without one, gives a change that must not happen its chance to. */
+const settle = (condition?: () => boolean): Promise<void> => (condition ? until(condition) : quietPeriod());
 
 const timetableUrl = 'https://kivo.test/orari/';
 const pages = { timetable: timetableUrl, muayThai: 'https://kivo.test/muay-thai/', boxing: 'https://kivo.test/boxe/', junior: 'https://kivo.test/junior/' };

@@ -4,12 +4,13 @@ import { Text } from 'react-native';
 import { sessionTrackerFor } from '@/app/sessionTracker';
 import { CoursesPage } from '@/courses/CoursesPage';
 import { KivoNotificationCategory } from '@/notifications/kivoNotification';
+import { quietPeriod, until } from '@/testing/until';
 
 import { createMember, type MemberSpec, reception, setClock } from '../../devstack/testing';
 import { spawnDevstack, type SpawnedDevstack } from '../../scripts/spawnDevstack';
 import { selectHomeSummaryNotifications } from './homeCardsModel';
 import { homeExceptionsFailedMessage, homeLoadFailedMessage, homeSessionStreamFailedMessage } from './homePageState';
-import { drain, memberClient, type OpenHome, openHome, postgrestFailure, ProxyFetch, settled, until } from './homeTesting';
+import { memberClient, type OpenHome, openHome, postgrestFailure, ProxyFetch, settled } from './homeTesting';
 import { nextPassRefreshAt } from './memberPass';
 import { UispPage } from './UispPage';
 
@@ -205,7 +206,7 @@ describe('failures and stale results', () => {
     held.release();
     await until(() => proxy.completedCount(paymentsRead) === 1, 'the held read');
     // Give the stale answer every chance to land.
-    await drain();
+    await quietPeriod();
     expect(page.state.passState).toBe('loading');
     expect(page.state.verificationClock).toBeNull();
 
@@ -236,7 +237,7 @@ describe('failures and stale results', () => {
     await until(() => page.state.currentUserId === second.userId, 'the change of member');
     held.release();
     await until(() => settled(page)() && page.state.firstName === 'Secondo' && proxy.completedCount(paymentsRead) === 2, 'the new member’s pass');
-    await drain();
+    await quietPeriod();
     expect(page.state.passState).toBe('denied');
     expect(page.state.courseLabel).toBe('Karate');
     const afterChange = seen.slice(seen.findIndex((entry) => entry.startsWith('second')));
@@ -258,7 +259,7 @@ describe('a failing session stream', () => {
     await held.reached;
 
     sessionTrackerFor(page.client).reportError(new Error('refresh failed'));
-    await drain();
+    await until(() => page.state.passState === 'unavailable', 'the unverifiable pass');
     const failed = { pass: page.state.passState, error: page.state.statusError, loading: page.state.statusLoading };
     expect(failed).toEqual({ pass: 'unavailable', error: homeSessionStreamFailedMessage, loading: false });
     expect([page.state.passRefreshTimer, page.state.verificationClock, page.state.documentStatus]).toEqual([null, null, null]);

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { CoursesPage } from '@/courses/CoursesPage';
 import { GuidesPage } from '@/courses/GuidesPage';
@@ -19,13 +19,14 @@ import { ShellProviders } from './testing/renderInShell';
 
 jest.setTimeout(30_000);
 
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 400 && !condition(); turn += 1) {
-    await act(async () => {
-      await new Promise<void>((resolve) => setTimeout(resolve, 10));
-    });
-  }
-  if (!condition()) throw new Error('the page did not get there');
+/** The page reads from the stand-in, so it gets real time to get there. */
+function waitUntil(condition: () => boolean): Promise<void> {
+  return waitFor(
+    () => {
+      if (!condition()) throw new Error('the page did not get there');
+    },
+    { timeout: 15_000 },
+  );
 }
 
 describe('the home page as drawn', () => {
@@ -52,7 +53,7 @@ describe('the home page as drawn', () => {
         <HomePage client={client} notificationService={service} dependencies={{ urlOpener, clipboard, feedback: new FakeAccessFeedback(), reviewPageUrl: 'https://example.test/r' }} />
       </ShellProviders>,
     );
-    await waitFor(() => screen.queryByText('MESE PAGATO') !== null && screen.queryByText('Controllo della situazione…') === null);
+    await waitUntil(() => screen.queryByText('MESE PAGATO') !== null && screen.queryByText('Controllo della situazione…') === null);
     expect(screen.getByTestId('home-full-name')).toHaveTextContent('Anna Bianchi');
     expect(screen.getByText('ACCESSO CONSENTITO')).toBeTruthy();
     expect(screen.getByText('CORSO: Muay Thai')).toBeTruthy();
@@ -73,20 +74,20 @@ describe('the home page as drawn', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Lascia una recensione'));
     });
-    await waitFor(() => context.snackBar.current !== null);
+    await waitUntil(() => context.snackBar.current !== null);
     expect(urlOpener.opened).toEqual(['https://example.test/r']);
     expect(context.snackBar.current).toMatchObject({ text: 'Impossibile aprire la pagina delle recensioni.', tone: 'error' });
 
     await act(async () => {
       fireEvent.press(screen.getByText('COPIA CODICE FISCALE'));
     });
-    await waitFor(() => clipboard.text !== null);
+    await waitUntil(() => clipboard.text !== null);
     expect(clipboard.text).toBe('90031460278');
 
     await act(async () => {
       fireEvent.press(screen.getByText('ESCI'));
     });
-    await waitFor(() => context.navigator.stack.length === 0);
+    await waitUntil(() => context.navigator.stack.length === 0);
     expect((await client.auth.getSession()).data.session).toBeNull();
     view.unmount();
   });

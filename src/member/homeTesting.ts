@@ -130,23 +130,6 @@ export async function openHome(credentials: { email: string; password: string },
   return { state, context, client, proxy, service, feedback, urlOpener, clipboard, close: () => state.detach() };
 }
 
-/**
- * Waits, on the real clock, until `condition` holds: backend answers arrive on real time even
- * while the test's timers are fake.
- */
-export async function until(condition: () => boolean, what = 'the condition', timeoutMs = 15_000): Promise<void> {
-  const deadline = process.hrtime.bigint() + BigInt(timeoutMs) * 1_000_000n;
-  while (!condition()) {
-    if (process.hrtime.bigint() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
-/** Lets whatever was waiting on an answer that just arrived run to its end. */
-export async function drain(turns = 50): Promise<void> {
-  for (let turn = 0; turn < turns; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
 /** The page has finished its pass load and its first notification refresh. */
 export function settled(home: OpenHome): () => boolean {
   return () => !home.state.statusLoading && home.state.passState !== 'loading' && (home.state.notificationsLoaded || home.state.notificationsOffline);

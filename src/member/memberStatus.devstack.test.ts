@@ -1,6 +1,7 @@
 import { DateTime } from 'luxon';
 
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { until } from '@/testing/until';
 import { createTestViewContext, mountViewState } from '@/ui/testing';
 
 import { createMember, reception } from '../../devstack/testing';
@@ -68,7 +69,7 @@ describe('member status reads against the local stand-in', () => {
       },
     });
     const state = mountViewState(new UispPageState({ client: member.client, urlOpener: new FakeUrlOpener() }), createTestViewContext());
-    for (let i = 0; i < 200 && state.loading; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => !state.loading, 'the UISP load');
     expect(state.errorMessage).toBeNull();
     expect(state._fullName).toBe('Giulia Neri');
     expect(state.digitalCardUrl).toBe('https://card.uisp.test/giulia');

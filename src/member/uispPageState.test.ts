@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { PersistentAuthSession } from '@/app/persistentAuthSession';
 import { sessionTrackerFor } from '@/app/sessionTracker';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { quietPeriod, until } from '@/testing/until';
 import { createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';
 
 import { jsonResponse, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest, scriptedSession } from './testing/scriptedBackend';
@@ -45,9 +46,7 @@ async function openPage(
   return { state, context, opener, requests, holder };
 }
 
-async function settle(state: UispPageState): Promise<void> {
-  for (let i = 0; i < 50 && state.loading; i += 1) await new Promise((resolve) => setImmediate(resolve));
-}
+const settle = (state: UispPageState): Promise<void> => until(() => !state.loading, 'the UISP load');
 
 const tablePaths = (requests: ScriptedRequest[]): string[] => requests.filter((request) => request.path.startsWith('/rest/v1/')).map((request) => request.path);
 
@@ -113,7 +112,7 @@ describe('UispPageState loading', () => {
     ['no signed-in user', null, () => undefined],
   ])('recovers the session instead of showing an error: %s', async (_name, userId, override) => {
     const { state, context, requests } = await openPage(backend({}, override), { userId });
-    for (let i = 0; i < 50 && context.navigator.stack.length > 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => context.navigator.stack.length === 0, 'the way back to the start');
     expect(context.navigator.stack).toHaveLength(0);
     expect(state.errorMessage).toBeNull();
     if (userId === null) expect(tablePaths(requests)).toEqual([]);
@@ -130,16 +129,16 @@ describe('UispPageState loading', () => {
         return jsonResponse([{ first_name: name, last_name: '' }]);
       }),
     );
-    for (let i = 0; i < 50 && releases.length < 1; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => releases.length === 1, 'the first read');
     context.lifecycleSource.emit('paused');
     context.lifecycleSource.emit('resumed');
-    for (let i = 0; i < 50 && releases.length < 2; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => releases.length === 2, 'the second read');
     expect(releases).toHaveLength(2);
     releases[1]?.();
     await settle(state);
     expect(state._fullName).toBe('Secondo');
     releases[0]?.();
-    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await quietPeriod();
     expect(state._fullName).toBe('Secondo');
     names = [];
   });

@@ -1,16 +1,13 @@
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
+import { until } from '@/testing/until';
 import { createFakeLifecycle } from '@/ui/testing';
 
 import { createMember, reception, serviceClient } from '../../devstack/testing';
 import { KivoNoticeUnavailableException, KivoNotificationService } from './kivoNotificationService';
 
 jest.setTimeout(30_000);
-
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 25; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
 
 async function registeredTokens(userId: string): Promise<unknown[]> {
   const { data, error } = await (await serviceClient())
@@ -50,8 +47,7 @@ describe('the notification service against the local stand-in', () => {
     // Notices for everyone (seed data, other tests) may be unread too.
     const unreadBefore = service.state.unreadNotices;
     expect(unreadBefore).toBeGreaterThanOrEqual(1);
-    await settle();
-    expect(badge.count).toBe(service.state.totalCount);
+    await until(() => badge.count === service.state.totalCount, 'the badge');
 
     await service.markNoticeRead(noticeId);
     const read = service.state.notifications.find((notification) => notification.noticeId === noticeId);
@@ -64,8 +60,7 @@ describe('the notification service against the local stand-in', () => {
     await service.disposeForLogout();
     expect(await registeredTokens(member.userId)).toEqual([]);
     expect(service.state.notifications).toEqual([]);
-    await settle();
-    expect(badge.count).toBe(0);
+    await until(() => badge.count === 0, 'the cleared badge');
   });
 
   it('reports a notice the member cannot see as unavailable', async () => {

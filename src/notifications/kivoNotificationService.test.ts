@@ -2,6 +2,7 @@ import { FormatError } from '@/app/errors';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging, pushMessage } from '@/platform/testing/fakePushMessaging';
+import { quietPeriod, until } from '@/testing/until';
 import { createFakeLifecycle } from '@/ui/testing';
 
 import {
@@ -13,11 +14,6 @@ import {
   KivoNotificationStateError,
 } from './kivoNotificationService';
 import { postgrestErrorAnswer, ScriptedNotificationBackend } from './testing/scriptedNotificationBackend';
-
-/** Lets every pending promise and scripted response run to its end. */
-async function settle(): Promise<void> {
-  for (let turn = 0; turn < 25; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
 
 function notificationRow(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, category: 'notice', created_at: '2025-03-04T10:00:00Z', title: `Avviso ${id}`, ...fields };
@@ -86,7 +82,7 @@ describe('configureForCurrentUser', () => {
       { name: 'sync_my_notifications', args: {}, authorization: `Bearer ${accessToken}` },
     ]);
     expect(service.state.totalCount).toBe(2);
-    await settle();
+    await until(() => badge.writes.length === 2, 'the badge writes');
     expect(badge.writes).toEqual([0, 2]);
 
     // A later call runs everything but the once-per-process steps again.
@@ -143,7 +139,7 @@ describe('configureForCurrentUser', () => {
     push.initialMessage = pushMessage({ data: { category: 'notice', notice_id: '12' } });
     await backend.signIn('member-a');
     await service.configureForCurrentUser();
-    await settle();
+    await until(() => backend.callsOf('sync_my_notifications').length >= 1, 'the refresh');
     expect(service.consumePendingRoute()).toBe('/notices/12');
     expect(service.consumePendingRoute()).toBeNull();
     expect(backend.callsOf('sync_my_notifications').length).toBeGreaterThanOrEqual(1);
@@ -190,7 +186,7 @@ describe('refresh', () => {
     expect(service.state.notifications).toEqual([]);
     expect(service.lastRefreshError).toBeNull();
     expect(service.isRefreshing).toBe(false);
-    await settle();
+    await quietPeriod();
     expect(badge.count).toBe(0);
   });
 
@@ -252,7 +248,7 @@ describe('launcher badge', () => {
     await service.refresh();
     await service.refresh();
     await service.refresh();
-    await settle();
+    await until(() => badge.writes.length === 3, 'the badge writes');
     expect(badge.writes).toEqual([0, 1, 2]);
   });
 
@@ -262,7 +258,7 @@ describe('launcher badge', () => {
     badge.failures.push(new Error('launcher busy'));
     backend.answer('sync_my_notifications', { json: [notificationRow('1')] });
     await service.refresh();
-    await settle();
+    await until(() => badge.writes.length === 1, 'the badge write');
     expect(badge.writes).toEqual([1]);
   });
 
@@ -270,13 +266,13 @@ describe('launcher badge', () => {
     const { backend, service, badge } = setUp();
     await backend.signIn('member-a');
     await service.refresh();
-    await settle();
+    await until(() => badge.writes.length === 1, 'the sign-in’s badge write');
     const release = badge.hold();
     backend.answer('sync_my_notifications', { json: [notificationRow('1')] });
     await service.refresh();
     await service.disposeForLogout();
     release();
-    await settle();
+    await until(() => badge.writes.length === 3, 'the badge writes');
     // 0 on sign-in; the held write of 1 still lands, then the logout's 0.
     expect(badge.writes).toEqual([0, 1, 0]);
   });
@@ -287,9 +283,8 @@ describe('launcher badge', () => {
     await backend.signIn('member-a');
     backend.answer('sync_my_notifications', { json: [notificationRow('1')] });
     await service.refresh();
-    await settle();
+    await until(() => badge.supportQuestions > 0, 'the support question');
     expect(badge.writes).toEqual([]);
-    expect(badge.supportQuestions).toBeGreaterThan(0);
   });
 });
 
@@ -424,7 +419,10 @@ describe('foreground pushes', () => {
     const syncsBefore = backend.callsOf('sync_my_notifications').length;
 
     push.deliverMessage(pushMessage(message));
-    await settle();
+    await until(
+      () => backend.callsOf('sync_my_notifications').length === syncsBefore + 1 && (expected === null || localNotifications.shown.length === 1),
+      'the notification and its refresh',
+    );
 
     if (expected === null) {
       expect(localNotifications.shown).toEqual([]);
@@ -453,8 +451,9 @@ describe('foreground pushes', () => {
   it('gives a message the same id each time it is shown, from its id, event key or the current time', async () => {
     const { push, localNotifications } = await configured();
     const deliver = async (message: Parameters<typeof pushMessage>[0]) => {
+      const before = localNotifications.shown.length;
       push.deliverMessage(pushMessage({ ...message, data: { body: 'x', ...message.data } }));
-      await settle();
+      await until(() => localNotifications.shown.length === before + 1, 'the notification');
       return localNotifications.shown[localNotifications.shown.length - 1]?.id;
     };
     const byId = await deliver({ messageId: '0:1741086000%abc' });
@@ -476,8 +475,7 @@ describe('foreground pushes', () => {
     localNotifications.showError = new Error('channel blocked');
     const syncsBefore = backend.callsOf('sync_my_notifications').length;
     push.deliverMessage(pushMessage({ data: { body: 'Messaggio' } }));
-    await settle();
-    expect(backend.callsOf('sync_my_notifications').length).toBe(syncsBefore + 1);
+    await until(() => backend.callsOf('sync_my_notifications').length === syncsBefore + 1, 'the refresh');
   });
 
   it('stops listening for the old member after logout', async () => {
@@ -486,7 +484,7 @@ describe('foreground pushes', () => {
     expect(push.subscriptions).toEqual({ messages: 0, opened: 0, tokens: 0 });
     const callsBefore = backend.calls.length;
     push.deliverMessage(pushMessage({ data: { body: 'Messaggio' } }));
-    await settle();
+    await quietPeriod();
     expect(localNotifications.shown).toEqual([]);
     expect(backend.calls.length).toBe(callsBefore);
   });
@@ -546,7 +544,7 @@ describe('push token', () => {
     await held.reached;
 
     const loggingOut = service.disposeForLogout();
-    await settle();
+    await quietPeriod();
     expect(backend.callsOf('unregister_push_device_token')).toEqual([]);
     held.release();
     await loggingOut;
@@ -557,8 +555,7 @@ describe('push token', () => {
       { name: 'unregister_push_device_token', args: { p_token: 'fcm-token-1' }, authorization: `Bearer ${oldAccessToken}` },
     ]);
     await backend.signOut();
-    await settle();
-    expect(badge.count).toBe(0);
+    await until(() => badge.count === 0, 'the cleared badge');
     expect(service.state.notifications).toEqual([]);
   });
 
@@ -569,7 +566,7 @@ describe('push token', () => {
     await service.configureForCurrentUser();
     await backend.signIn('member-b');
     await service.configureForCurrentUser();
-    await settle();
+    await until(() => backend.callsOf('register_push_device_token').length === 2, 'the second member’s registration');
     expect(backend.calls.filter((call) => call.name.includes('push_device_token')).map((call) => [call.name, call.authorization])).toEqual([
       ['register_push_device_token', `Bearer ${accessA}`],
       ['unregister_push_device_token', `Bearer ${accessA}`],
@@ -583,21 +580,20 @@ describe('push token', () => {
     await service.configureForCurrentUser();
 
     push.deliverTokenRefresh('fcm-token-2');
-    await settle();
+    await until(() => backend.callsOf('register_push_device_token').length === 2, 'the new token’s registration');
     expect(backend.callsOf('register_push_device_token').map((call) => call.args.p_token)).toEqual(['fcm-token-1', 'fcm-token-2']);
 
     const syncs = backend.callsOf('sync_my_notifications').length;
     lifecycleSource.emit('paused');
     lifecycleSource.emit('resumed');
-    await settle();
-    expect(backend.callsOf('register_push_device_token')).toHaveLength(3);
+    await until(() => backend.callsOf('register_push_device_token').length === 3 && backend.callsOf('sync_my_notifications').length === syncs + 1, 'the return’s registration and refresh');
     expect(backend.callsOf('sync_my_notifications')).toHaveLength(syncs + 1);
 
     await service.disposeForLogout();
     expect(backend.callsOf('unregister_push_device_token').map((call) => call.args.p_token)).toEqual(['fcm-token-2']);
     lifecycleSource.emit('paused');
     lifecycleSource.emit('resumed');
-    await settle();
+    await quietPeriod();
     expect(backend.callsOf('register_push_device_token')).toHaveLength(3);
   });
 
@@ -624,7 +620,7 @@ describe('push token', () => {
     await service.configureForCurrentUser();
     backend.answer('register_push_device_token', postgrestErrorAnswer(500, 'XX000', 'down'));
     push.deliverTokenRefresh('fcm-token-2');
-    await settle();
+    await until(() => backend.callsOf('register_push_device_token').length === 2, 'the failing registration');
     expect(backend.callsOf('register_push_device_token').map((call) => call.args.p_token)).toEqual(['fcm-token-1', 'fcm-token-2']);
     await service.disposeForLogout();
     expect(backend.callsOf('unregister_push_device_token').map((call) => call.args.p_token)).toEqual(['fcm-token-1']);

@@ -1,6 +1,8 @@
 /**
  * @jest-environment jsdom
  */
+import { until } from '@/testing/until';
+
 import type { TestCard, TestSheetAttempt } from './testModeSheet';
 import { createTestPaymentSheetDialog } from './testPaymentSheetDialog';
 
@@ -16,7 +18,6 @@ function button(name: string): HTMLButtonElement {
 }
 
 const dialog = (): Element | null => document.querySelector('[role="dialog"]');
-const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -49,7 +50,7 @@ it('pays with the chosen card, shows a refusal for another try, then completes',
   expect(dialog()).not.toBeNull();
 
   answer({ kind: 'retry', message: 'La carta è stata rifiutata.' });
-  await flush();
+  await until(() => document.querySelector('[role="alert"]') !== null, 'the refusal');
   expect(document.querySelector('[role="alert"]')?.textContent).toBe('La carta è stata rifiutata.');
   expect(button('Paga 35,00 €').disabled).toBe(false);
 
