@@ -11,7 +11,8 @@ import { ViewState } from '@/ui/viewState';
 
 import { associationConfig } from './config';
 import type { Unsubscribe } from './emitter';
-import { type PageDependencies, pageElement, routeTarget } from './pages';
+import { type PageDependencies, routeTarget } from './pageRoutes';
+import { pageDependencies, pageElement } from './pages';
 import type { PersistentAuthSession } from './persistentAuthSession';
 
 export type AuthGateContent = { kind: 'welcome' } | { kind: 'empty' } | { kind: 'home'; session: Session };
@@ -29,6 +30,7 @@ export class AuthGateState extends ViewState {
   private cancelScheduled: (() => void) | null = null;
   private cancelDestination: (() => void) | null = null;
   private subscriptions: Unsubscribe[] = [];
+  private builtPageDependencies: PageDependencies | null = null;
 
   constructor(
     readonly holder: PersistentAuthSession,
@@ -138,13 +140,14 @@ export class AuthGateState extends ViewState {
 
   /** What the pages opened from here receive: this session's client and the app's adapters. */
   get pageDependencies(): PageDependencies {
-    return {
+    this.builtPageDependencies ??= pageDependencies({
       client: this.holder.client,
       notificationService: this.notificationService,
       clipboard: platformClipboard,
       urlOpener: platformUrlOpener,
       association: associationConfig,
-    };
+    });
+    return this.builtPageDependencies;
   }
 
   /**

@@ -7,15 +7,16 @@ import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
 import { createTestViewContext } from '@/ui/testing';
 
-import { homeCardPages, isPageAvailable, openPage, type PageDependencies, pageElement, routeTarget } from './pages';
+import { homeCardPages, routeTarget } from './pageRoutes';
+import { isPageAvailable, openPage, pageDependencies, pageElement } from './pages';
 
-const dependencies: PageDependencies = {
+const dependencies = pageDependencies({
   client: {} as SupabaseClient,
   notificationService: {} as KivoNotificationService,
   clipboard: new FakeClipboard(),
   urlOpener: new FakeUrlOpener(),
   association: { name: 'KIVO', taxCode: '90000000000' },
-};
+});
 
 describe('the route table', () => {
   it.each([
@@ -37,6 +38,10 @@ describe('the route table', () => {
     const guide = pageElement({ name: 'fivePerThousandGuide' }, dependencies);
     expect(guide?.type).toBe(FivePerThousandGuidePage);
     expect(guide?.props).toMatchObject({ associationName: 'KIVO', taxCode: '90000000000', clipboard: dependencies.clipboard });
+
+    // A page reaches the others through its dependencies, with the same dependencies.
+    expect(dependencies.pages.element({ name: 'uisp' })?.props).toMatchObject({ client: dependencies.client, urlOpener: dependencies.urlOpener });
+    expect(dependencies.pages.isAvailable('profile')).toBe(false);
 
     const context = createTestViewContext();
     expect(await openPage(context.navigator, { name: 'notices' }, dependencies)).toBe(false);

@@ -1,4 +1,3 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { type ComponentType, createElement, lazy, type ReactElement, Suspense } from 'react';
 import { View } from 'react-native';
 
@@ -6,42 +5,11 @@ import { CoursesPage } from '@/courses/CoursesPage';
 import { FivePerThousandGuidePage } from '@/courses/FivePerThousandGuidePage';
 import { GuidesPage } from '@/courses/GuidesPage';
 import { UispPage } from '@/member/UispPage';
-import { kivoNoticeIdFromRoute, type KivoNotificationRoute } from '@/notifications/kivoNotification';
-import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
-import type { Clipboard } from '@/platform/clipboard';
-import type { UrlOpener } from '@/platform/urlOpener';
 import type { Navigator } from '@/ui/navigator';
 import { pageBackground } from '@/ui/theme';
 
-/**
- * What a page may take from the page that opens it. Every opener hands over the whole set, so
- * a new page reads what it needs from here and no opener changes. Adapters a page never swaps
- * in tests (the document picker, the payment sheet) it takes from `src/platform` itself.
- */
-export type PageDependencies = {
-  readonly client: SupabaseClient;
-  readonly notificationService: KivoNotificationService;
-  readonly clipboard: Clipboard;
-  readonly urlOpener: UrlOpener;
-  readonly association: { readonly name: string; readonly taxCode: string };
-};
+import type { PageArguments, PageDependencies, PageName, PageRequest } from './pageRoutes';
 
-/** The arguments each page takes besides its dependencies. */
-export type PageArguments = {
-  courses: undefined;
-  guides: undefined;
-  fivePerThousandGuide: undefined;
-  uisp: undefined;
-  notices: undefined;
-  noticeDetail: { readonly noticeId: string };
-  profile: undefined;
-  payments: undefined;
-};
-
-export type PageName = keyof PageArguments;
-
-/** A page to open: its name and, where it takes some, its arguments. */
-export type PageRequest = { [N in PageName]: PageArguments[N] extends undefined ? { name: N; args?: undefined } : { name: N; args: PageArguments[N] } }[PageName];
 
 type PropsOf<C extends (props: never) => unknown> = NonNullable<Parameters<C>[0]>;
 
@@ -92,6 +60,21 @@ export function pageElement(request: PageRequest, dependencies: PageDependencies
 }
 
 /**
+ * The full dependencies of the pages opened from one place: the given ones plus an opener that
+ * hands them on to every page opened further on.
+ */
+export function pageDependencies(base: Omit<PageDependencies, 'pages'>): PageDependencies {
+  const dependencies: PageDependencies = {
+    ...base,
+    pages: {
+      element: (request) => pageElement(request, dependencies),
+      isAvailable: isPageAvailable,
+    },
+  };
+  return dependencies;
+}
+
+/**
  * Pushes the named page and settles when its route is removed; false at once (nothing pushed)
  * while the page is not part of the app.
  */
@@ -102,47 +85,3 @@ export async function openPage(navigator: Navigator, request: PageRequest, depen
   return true;
 }
 
-/**
- * Where a notification route leads: back to the start ("/home"), to a page of the table, or
- * nowhere known (a text outside the routes).
- */
-export type RouteTarget = { readonly kind: 'start' } | { readonly kind: 'page'; readonly request: PageRequest } | { readonly kind: 'unknown' };
-
-/** The target of a normalised notification route ("/home", "/notices", "/notices/<id>", "/documents", "/payments"). */
-export function routeTarget(route: KivoNotificationRoute): RouteTarget {
-  switch (route) {
-    case '/home':
-      return { kind: 'start' };
-    case '/notices':
-      return { kind: 'page', request: { name: 'notices' } };
-    case '/documents':
-      return { kind: 'page', request: { name: 'profile' } };
-    case '/payments':
-      return { kind: 'page', request: { name: 'payments' } };
-    default: {
-      const noticeId = kivoNoticeIdFromRoute(route);
-      if (noticeId !== null) return { kind: 'page', request: { name: 'noticeDetail', args: { noticeId } } };
-      // Anything under a known route ("/payments/x") belongs to that route's page.
-      for (const [prefix, name] of routePrefixes) if (route.startsWith(`${prefix}/`)) return { kind: 'page', request: { name } };
-      return { kind: 'unknown' };
-    }
-  }
-}
-
-const routePrefixes: readonly (readonly [string, 'notices' | 'profile' | 'payments'])[] = [
-  ['/notices', 'notices'],
-  ['/documents', 'profile'],
-  ['/payments', 'payments'],
-];
-
-/** The cards of the home grid, in their order, and the page each opens. */
-export const homeCardPages = {
-  profile: 'profile',
-  courses: 'courses',
-  payments: 'payments',
-  uisp: 'uisp',
-  guides: 'guides',
-  notices: 'notices',
-} as const satisfies Readonly<Record<string, PageName>>;
-
-export type HomeCardKey = keyof typeof homeCardPages;

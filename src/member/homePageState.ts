@@ -5,7 +5,8 @@ import type { ReactElement } from 'react';
 import { backendClient } from '@/app/backendClient';
 import { associationConfig, siteConfig } from '@/app/config';
 import { type CancelTimer, startLongTimer } from '@/app/longTimer';
-import { type HomeCardKey, homeCardPages, isPageAvailable, type PageDependencies, pageElement, type PageRequest, routeTarget } from '@/app/pages';
+import { type HomeCardKey, homeCardPages, type PageDependencies, type PageRequest, routeTarget } from '@/app/pageRoutes';
+import { isPageAvailable, pageDependencies, pageElement } from '@/app/pages';
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
 import {
   kivoNoticeIdFromRoute,
@@ -159,6 +160,7 @@ export class HomePageState extends ViewState {
   private filteredSnapshot: { source: KivoNotificationState; filtered: KivoNotificationState } | null = null;
 
   private notificationSubscription: (() => void) | null = null;
+  private builtPageDependencies: PageDependencies | null = null;
 
   /** The card's and the live check's refresh, one function for the page's whole life. */
   readonly refreshStatusAndNotifications = (): Promise<void> => this._refreshStatusAndNotifications();
@@ -500,15 +502,16 @@ export class HomePageState extends ViewState {
   // -------------------------------------------------------------------------------------------
   // Navigation
 
-  /** What the pages opened from here receive. */
+  /** What the pages opened from here receive: this page's own client and adapters. */
   get pageDependencies(): PageDependencies {
-    return {
+    this.builtPageDependencies ??= pageDependencies({
       client: this.client,
       notificationService: this._notificationService,
       clipboard: this.clipboard,
       urlOpener: this.urlOpener,
       association: this.association,
-    };
+    });
+    return this.builtPageDependencies;
   }
 
   /** The page a route opens from the home page, or none ("/home" and pages not in the app yet). */
