@@ -193,10 +193,7 @@ describe.each(TABLES)('table %s', (table, column, sharedUpdate, memberRead) => {
 describe('RPCs act only for the caller', () => {
   const SERVICE_ONLY: [string, () => Record<string, unknown>][] = [
     ['review_bank_transfer_receipt', () => ({ p_receipt_id: fixture.receiptId, p_decision: 'approved' })],
-    ['create_or_resume_stripe_order', () => ({ p_user_id: b.userId, p_idempotency_key: fixture.orderKey, p_package_months: 1, p_start_month: START })],
-    ['attach_stripe_payment_intent', () => ({ p_order_id: fixture.orderId, p_payment_intent_id: 'pi_stolen' })],
-    ['get_member_stripe_order', () => ({ p_user_id: b.userId, p_idempotency_key: fixture.orderKey })],
-    ['mark_stripe_order_canceled', () => ({ p_order_id: fixture.orderId })],
+    ['record_stripe_payment_intent', () => ({ p_intent: { id: 'pi_forged', status: 'succeeded', amount_received: 4000, currency: 'eur', order_id: fixture.orderId } })],
     ['apply_stripe_payment_intent_event', () => ({ p_event_id: 'evt_x', p_event_type: 'payment_intent.succeeded', p_intent: {} })],
     ['apply_stripe_charge_event', () => ({ p_event_id: 'evt_y', p_event_type: 'charge.refunded', p_charge: {} })],
     ['apply_stripe_dispute_event', () => ({ p_event_id: 'evt_z', p_event_type: 'charge.dispute.created', p_dispute: {} })],
@@ -210,6 +207,8 @@ describe('RPCs act only for the caller', () => {
     ['unregister_push_device_token', () => ({ p_token: fixture.pushToken })],
     ['submit_bank_transfer_receipt', () => ({ p_package_months: 1, p_start_month: START, p_receipt_path: fixture.receiptPath })],
     ['get_stripe_payment_quote', () => ({ p_package_months: 1, p_start_month: null })],
+    ['create_or_resume_stripe_order', () => ({ p_idempotency_key: fixture.orderKey, p_package_months: 1, p_start_month: START })],
+    ['get_my_stripe_order', () => ({ p_idempotency_key: fixture.orderKey })],
     // Not a member action, but as a function of the API schema it is an RPC too.
     ['app_now', () => ({})],
   ];
@@ -236,6 +235,19 @@ describe('RPCs act only for the caller', () => {
     expect(notifications.error).toBeNull();
     expect(JSON.stringify(notifications.data)).not.toContain(`"notice_id":"${fixture.noticeId}"`);
     expect((await a.client.rpc('mark_my_notice_read', { p_notice_id: fixture.noticeId })).data).toBeNull();
+  });
+
+  it("finds and resumes only A's own orders, even with B's key", async () => {
+    expect(await a.client.rpc('get_my_stripe_order', { p_idempotency_key: fixture.orderKey })).toMatchObject({ data: null, error: null });
+    const resumed = await a.client.rpc('create_or_resume_stripe_order', { p_idempotency_key: fixture.orderKey, p_package_months: 1, p_start_month: START });
+    // A's course has no rate, so A gets a refusal of A's own, and no order that would answer
+    // the key in the function tests below.
+    expect(resumed).toMatchObject({ error: null, data: { outcome: 'rejected' } });
+    expect(JSON.stringify(resumed.data)).not.toContain(fixture.orderId);
+    expect((await service.from('stripe_payment_orders').select('user_id, status').eq('id', fixture.orderId).single()).data).toEqual({
+      user_id: b.userId,
+      status: 'requires_payment_method',
+    });
   });
 
   it("leaves B's device registration and files alone", async () => {

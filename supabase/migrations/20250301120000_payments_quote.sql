@@ -24,7 +24,8 @@ $$;
 
 -- The quote for one member at one instant. Refusals come back as {"error", "message"} rather
 -- than exceptions, so the order functions can turn them into their own answers; the public RPC
--- raises them.
+-- raises them. p_except_order leaves that order's own months out of the unavailable ones, so an
+-- open order can be checked again against everything else.
 --
 -- Rules, on the Rome calendar of p_at:
 -- * the earliest start is this month when at least 7 days remain after today, else next month;
@@ -37,7 +38,8 @@ create or replace function private.stripe_payment_quote(
   p_user_id uuid,
   p_package_months integer,
   p_start_month date,
-  p_at timestamptz
+  p_at timestamptz,
+  p_except_order uuid default null
 ) returns jsonb
 language plpgsql
 stable
@@ -87,7 +89,7 @@ begin
   v_earliest := case when v_remaining_days >= 7 then v_this_month else v_next_month end;
   -- The app offers 60 start months; nothing later can be asked for.
   v_latest := (v_earliest + interval '60 months')::date;
-  v_unavailable := private.stripe_unavailable_months(p_user_id);
+  v_unavailable := private.stripe_unavailable_months(p_user_id, p_except_order);
 
   if p_start_month is null then
     for i in 0..60 loop
@@ -151,10 +153,10 @@ $$;
 
 revoke all on function private.stripe_order_is_open(text) from public;
 revoke all on function private.stripe_unavailable_months(uuid, uuid) from public;
-revoke all on function private.stripe_payment_quote(uuid, integer, date, timestamptz) from public;
+revoke all on function private.stripe_payment_quote(uuid, integer, date, timestamptz, uuid) from public;
 grant execute on function private.stripe_order_is_open(text) to service_role;
 grant execute on function private.stripe_unavailable_months(uuid, uuid) to service_role;
-grant execute on function private.stripe_payment_quote(uuid, integer, date, timestamptz) to service_role;
+grant execute on function private.stripe_payment_quote(uuid, integer, date, timestamptz, uuid) to service_role;
 
 -- The member's own quote. Refusals are PostgREST errors: the machine code in "details", the
 -- reason in "message".

@@ -1,6 +1,7 @@
--- Atomic order work for the payment edge functions. Every function here is called with the
--- service role only, after the function has taken the member from a verified access token: the
--- member id is a parameter, never something a member can choose.
+-- Atomic order work for the payment edge functions. The functions call these with the member's
+-- own access token, so the member is always auth.uid() and never a parameter: a member can reach
+-- only their own orders, whoever calls. What Stripe says about an order is recorded only with the
+-- service role (see the webhook migration).
 
 -- What the app and the functions read back from an order, with dates as ISO texts.
 create or replace function private.stripe_order_json(p_order public.stripe_payment_orders) returns jsonb
@@ -30,15 +31,17 @@ $$;
 revoke all on function private.stripe_order_json(public.stripe_payment_orders) from public;
 grant execute on function private.stripe_order_json(public.stripe_payment_orders) to service_role;
 
--- Creates the member's order for a key, or finds the one the key already made.
+-- Creates the signed-in member's order for a key, or finds the one the key already made.
 -- Answers {"outcome": …} with one of:
 --   created   — a new order in "creating", priced now by the server;
---   resumed   — the key's order, still unfinished (the caller completes or re-reads its intent);
+--   resumed   — the key's order, still unfinished and still within the rules (the caller
+--               completes or re-reads its intent);
+--   stale     — the key's order, unpaid, whose months can no longer be bought ("error",
+--               "message"): the caller cancels its payment intent and refuses;
 --   completed — the key's order is over (paid, cancelled, refunded…): a new key is needed;
 --   conflict  — another order of the member is still open;
 --   rejected  — the quote refused ("error", "message").
 create or replace function public.create_or_resume_stripe_order(
-  p_user_id uuid,
   p_idempotency_key text,
   p_package_months integer,
   p_start_month date
@@ -49,37 +52,60 @@ security definer
 set search_path = ''
 as $$
 declare
+  v_user uuid := auth.uid();
   v_order public.stripe_payment_orders%rowtype;
   v_quote jsonb;
   v_now timestamptz := public.app_now();
 begin
-  if p_user_id is null or p_idempotency_key is null or length(btrim(p_idempotency_key)) not between 8 and 255 then
-    raise exception using errcode = '22023', message = 'user and idempotency key are required';
+  if v_user is null then
+    raise exception using errcode = '42501', message = 'La sessione è scaduta. Accedi di nuovo.', detail = 'authentication_required';
+  end if;
+  if p_idempotency_key is null or length(btrim(p_idempotency_key)) not between 8 and 255 then
+    raise exception using errcode = '22023', message = 'an idempotency key is required';
   end if;
   -- Serialises this member's checkouts and transfer receipts (which lock the same row), so two
   -- creates with different keys cannot both pass the "no open order" check below; the
   -- one-open-order index backs this up.
-  perform 1 from public.profiles p where p.id = p_user_id for update;
+  perform 1 from public.profiles p where p.id = v_user for update;
 
   select o.* into v_order
   from public.stripe_payment_orders o
-  where o.user_id = p_user_id and o.idempotency_key = p_idempotency_key
+  where o.user_id = v_user and o.idempotency_key = p_idempotency_key
   for update;
   if found then
-    return jsonb_build_object(
-      'outcome', case when private.stripe_order_is_open(v_order.status) then 'resumed' else 'completed' end,
-      'order', private.stripe_order_json(v_order)
-    );
+    if not private.stripe_order_is_open(v_order.status) then
+      return jsonb_build_object('outcome', 'completed', 'order', private.stripe_order_json(v_order));
+    end if;
+    -- An order still waiting for the member's card is held to the rules of today: its months
+    -- may have been paid at the desk meanwhile, or its start may have passed. One already being
+    -- processed is the bank's now, and its outcome is settled (and reviewed) when it comes.
+    if v_order.status <> 'processing' then
+      v_quote := private.stripe_payment_quote(v_user, v_order.package_months, v_order.start_month, v_now, v_order.id);
+      if v_quote ->> 'error' = 'payment_period_unavailable' then
+        if v_order.stripe_payment_intent_id is null then
+          -- Nothing can be paid yet: close it here. A create call still making its intent
+          -- finds the order closed when it records the intent, and cancels it.
+          update public.stripe_payment_orders o
+          set status = 'canceled', canceled_at = v_now
+          where o.id = v_order.id
+          returning * into v_order;
+          return jsonb_build_object('outcome', 'rejected', 'error', v_quote ->> 'error', 'message', v_quote ->> 'message');
+        end if;
+        return jsonb_build_object('outcome', 'stale', 'order', private.stripe_order_json(v_order),
+          'error', v_quote ->> 'error', 'message', v_quote ->> 'message');
+      end if;
+    end if;
+    return jsonb_build_object('outcome', 'resumed', 'order', private.stripe_order_json(v_order));
   end if;
 
   if exists (
     select 1 from public.stripe_payment_orders o
-    where o.user_id = p_user_id and private.stripe_order_is_open(o.status)
+    where o.user_id = v_user and private.stripe_order_is_open(o.status)
   ) then
     return jsonb_build_object('outcome', 'conflict');
   end if;
 
-  v_quote := private.stripe_payment_quote(p_user_id, p_package_months, p_start_month, v_now);
+  v_quote := private.stripe_payment_quote(v_user, p_package_months, p_start_month, v_now);
   if v_quote ? 'error' then
     return jsonb_build_object('outcome', 'rejected', 'error', v_quote ->> 'error', 'message', v_quote ->> 'message');
   end if;
@@ -90,7 +116,7 @@ begin
       complimentary_month, amount_total, amount_cents, currency, prorated, remaining_weeks,
       quote_date, status, created_at
     ) values (
-      p_user_id,
+      v_user,
       p_idempotency_key,
       v_quote ->> 'course_name',
       (v_quote ->> 'package_months')::smallint,
@@ -116,41 +142,8 @@ begin
 end
 $$;
 
--- Records the payment intent made for an order and opens it for payment. An order keeps the
--- first intent it was given: a second one (made after Stripe forgot an idempotency key) is left
--- unused and the caller carries on with the recorded one.
-create or replace function public.attach_stripe_payment_intent(p_order_id uuid, p_payment_intent_id text)
-returns jsonb
-language plpgsql
-volatile
-security definer
-set search_path = ''
-as $$
-declare
-  v_order public.stripe_payment_orders%rowtype;
-begin
-  select o.* into v_order from public.stripe_payment_orders o where o.id = p_order_id for update;
-  if not found then
-    raise exception using errcode = 'P0002', message = 'order not found';
-  end if;
-  if v_order.stripe_payment_intent_id is null then
-    update public.stripe_payment_orders o
-    set stripe_payment_intent_id = p_payment_intent_id,
-        status = case when o.status = 'creating' then 'requires_payment_method' else o.status end
-    where o.id = p_order_id
-    returning * into v_order;
-  elsif v_order.stripe_payment_intent_id = p_payment_intent_id and v_order.status = 'creating' then
-    update public.stripe_payment_orders o
-    set status = 'requires_payment_method'
-    where o.id = p_order_id
-    returning * into v_order;
-  end if;
-  return private.stripe_order_json(v_order);
-end
-$$;
-
--- The member's order for a key, or null: another member's key never finds anything.
-create or replace function public.get_member_stripe_order(p_user_id uuid, p_idempotency_key text)
+-- The signed-in member's order for a key, or null: another member's key never finds anything.
+create or replace function public.get_my_stripe_order(p_idempotency_key text)
 returns jsonb
 language sql
 stable
@@ -159,42 +152,10 @@ set search_path = ''
 as $$
   select private.stripe_order_json(o)
   from public.stripe_payment_orders o
-  where o.user_id = p_user_id and o.idempotency_key = p_idempotency_key
+  where o.user_id = auth.uid() and o.idempotency_key = p_idempotency_key
 $$;
 
--- Closes an order whose payment intent Stripe has cancelled. Answers the order and whether this
--- call changed it; an order that meanwhile reached a paid state is left as it is.
-create or replace function public.mark_stripe_order_canceled(p_order_id uuid)
-returns jsonb
-language plpgsql
-volatile
-security definer
-set search_path = ''
-as $$
-declare
-  v_order public.stripe_payment_orders%rowtype;
-  v_changed boolean := false;
-begin
-  select o.* into v_order from public.stripe_payment_orders o where o.id = p_order_id for update;
-  if not found then
-    raise exception using errcode = 'P0002', message = 'order not found';
-  end if;
-  if private.stripe_order_is_open(v_order.status) then
-    update public.stripe_payment_orders o
-    set status = 'canceled', canceled_at = public.app_now()
-    where o.id = p_order_id
-    returning * into v_order;
-    v_changed := true;
-  end if;
-  return jsonb_build_object('order', private.stripe_order_json(v_order), 'changed', v_changed);
-end
-$$;
-
-revoke all on function public.create_or_resume_stripe_order(uuid, text, integer, date) from public, anon, authenticated;
-revoke all on function public.attach_stripe_payment_intent(uuid, text) from public, anon, authenticated;
-revoke all on function public.get_member_stripe_order(uuid, text) from public, anon, authenticated;
-revoke all on function public.mark_stripe_order_canceled(uuid) from public, anon, authenticated;
-grant execute on function public.create_or_resume_stripe_order(uuid, text, integer, date) to service_role;
-grant execute on function public.attach_stripe_payment_intent(uuid, text) to service_role;
-grant execute on function public.get_member_stripe_order(uuid, text) to service_role;
-grant execute on function public.mark_stripe_order_canceled(uuid) to service_role;
+revoke all on function public.create_or_resume_stripe_order(text, integer, date) from public, anon;
+revoke all on function public.get_my_stripe_order(text) from public, anon;
+grant execute on function public.create_or_resume_stripe_order(text, integer, date) to authenticated;
+grant execute on function public.get_my_stripe_order(text) to authenticated;

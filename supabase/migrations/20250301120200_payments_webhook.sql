@@ -1,7 +1,8 @@
--- Payment outcomes, written only by the Stripe webhook function (service role). Each entry
--- point records the event id first, in the same transaction as its effect, so a redelivered
--- event changes nothing; the function passes what it has just re-read from Stripe, so events
--- arriving out of order still leave the order in Stripe's current state.
+-- Payment outcomes, written only with the service role: by the Stripe webhook function, and by
+-- the payment functions recording an intent they have just read. Each event entry point records
+-- the event id first, in the same transaction as its effect, so a redelivered event changes
+-- nothing; the callers pass what they have just re-read from Stripe, so events arriving out of
+-- order still leave the order in Stripe's current state.
 
 -- A dispute moves an order aside and back: remember where it came from and where Stripe is.
 alter table public.stripe_payment_orders
@@ -197,10 +198,11 @@ begin
 end
 $$;
 
--- Refunds grow only: the order and its rows follow the refunded total Stripe reports. Rows are
--- refunded from the last month backwards, each once the refund covers it whole; the gift goes
--- with a full refund.
-create or replace function private.stripe_apply_refund(p_order_id uuid, p_refunded_cents integer)
+-- The order and its rows follow the refunded total Stripe reports. It only grows, except when a
+-- refund failed (p_may_decrease): then what that refund recorded is undone. Rows are refunded
+-- from the last month backwards, each once the refund covers it whole, and the others stand
+-- again; the gift goes with a full refund.
+create or replace function private.stripe_apply_refund(p_order_id uuid, p_refunded_cents integer, p_may_decrease boolean default false)
 returns text
 language plpgsql
 volatile
@@ -209,18 +211,29 @@ as $$
 declare
   v_order public.stripe_payment_orders%rowtype;
   v_refunded integer;
+  v_recorded integer;
   v_full boolean;
   v_status text;
+  v_standing text;
   v_row record;
   v_covered integer := 0;
 begin
   select o.* into v_order from public.stripe_payment_orders o where o.id = p_order_id for update;
   v_refunded := least(greatest(coalesce(p_refunded_cents, 0), 0), v_order.amount_cents);
-  if v_refunded <= round(v_order.refunded_amount * 100) then
+  v_recorded := round(v_order.refunded_amount * 100)::integer;
+  -- A lost dispute already took the money back; no refund figure changes that.
+  if v_refunded = v_recorded or (v_refunded < v_recorded and not p_may_decrease) or v_order.dispute_status = 'lost' then
     return v_order.status;
   end if;
   v_full := v_refunded >= v_order.amount_cents;
-  v_status := case when v_full then 'refunded' else 'partially_refunded' end;
+  v_status := case
+    when v_full then 'refunded'
+    when v_refunded > 0 then 'partially_refunded'
+    when v_order.review_reason is not null then 'succeeded_needs_review'
+    else 'succeeded'
+  end;
+  -- What a row not (or no longer) refunded reads: paid, or disputed while a dispute is open.
+  v_standing := case when v_order.status = 'disputed' then 'disputed' else 'paid' end;
 
   if v_order.status = 'disputed' then
     update public.stripe_payment_orders o
@@ -236,15 +249,21 @@ begin
     update public.member_payments mp set status = 'refunded'
     where mp.stripe_payment_order_id = p_order_id and mp.status in ('paid', 'disputed');
   else
+    update public.member_payments mp set status = v_standing
+    where mp.stripe_payment_order_id = p_order_id and mp.is_complimentary and mp.status = 'refunded';
     for v_row in
       select mp.id, mp.amount from public.member_payments mp
       where mp.stripe_payment_order_id = p_order_id and not mp.is_complimentary
       order by mp.billing_month desc
     loop
       v_covered := v_covered + round(coalesce(v_row.amount, 0) * 100)::integer;
-      exit when v_covered > v_refunded;
-      update public.member_payments mp set status = 'refunded'
-      where mp.id = v_row.id and mp.status in ('paid', 'disputed');
+      if v_covered <= v_refunded then
+        update public.member_payments mp set status = 'refunded'
+        where mp.id = v_row.id and mp.status in ('paid', 'disputed');
+      else
+        update public.member_payments mp set status = v_standing
+        where mp.id = v_row.id and mp.status = 'refunded';
+      end if;
     end loop;
   end if;
   return case when v_order.status = 'disputed' then 'disputed' else v_status end;
@@ -256,17 +275,67 @@ revoke all on function private.stripe_note_event(text, uuid, text) from public;
 revoke all on function private.stripe_order_for_intent(text, text) from public;
 revoke all on function private.stripe_record_paid_month(public.stripe_payment_orders, date, numeric, text, timestamptz, boolean) from public;
 revoke all on function private.stripe_settle_success(uuid, integer, text, text) from public;
-revoke all on function private.stripe_apply_refund(uuid, integer) from public;
+revoke all on function private.stripe_apply_refund(uuid, integer, boolean) from public;
 grant execute on function private.stripe_record_event(text, text, text) to service_role;
 grant execute on function private.stripe_note_event(text, uuid, text) to service_role;
 grant execute on function private.stripe_order_for_intent(text, text) to service_role;
 grant execute on function private.stripe_record_paid_month(public.stripe_payment_orders, date, numeric, text, timestamptz, boolean) to service_role;
 grant execute on function private.stripe_settle_success(uuid, integer, text, text) to service_role;
-grant execute on function private.stripe_apply_refund(uuid, integer) to service_role;
+grant execute on function private.stripe_apply_refund(uuid, integer, boolean) to service_role;
 
--- An event about a payment intent, with the intent as just re-read from Stripe:
+-- Brings an order to the state of its payment intent as just read from Stripe:
 -- {"id", "status", "amount_received", "currency", "order_id" (from its metadata),
 --  "payment_method" (stripe_card | google_pay | apple_pay), "failure_code", "failure_message"}.
+-- The webhook and the member-facing functions (whenever they read an intent) settle through
+-- here, so a lost webhook leaves nothing behind that the next read does not put right.
+create or replace function private.stripe_apply_intent(p_order_id uuid, p_intent jsonb)
+returns text
+language plpgsql
+volatile
+set search_path = ''
+as $$
+declare
+  v_status text := p_intent ->> 'status';
+  v_order public.stripe_payment_orders%rowtype;
+  v_result text;
+begin
+  select o.* into v_order from public.stripe_payment_orders o where o.id = p_order_id for update;
+
+  if v_status = 'succeeded' then
+    perform private.stripe_settle_success(p_order_id, (p_intent ->> 'amount_received')::integer,
+      p_intent ->> 'currency', p_intent ->> 'payment_method');
+  elsif v_status = 'processing' then
+    if v_order.status in ('creating', 'requires_payment_method', 'requires_action', 'payment_failed') then
+      update public.stripe_payment_orders o set status = 'processing', failure_code = null, failure_message = null
+      where o.id = p_order_id;
+    end if;
+  elsif v_status = 'requires_action' then
+    if v_order.status in ('creating', 'requires_payment_method', 'payment_failed') then
+      update public.stripe_payment_orders o set status = 'requires_action' where o.id = p_order_id;
+    end if;
+  elsif v_status in ('requires_payment_method', 'requires_confirmation') then
+    -- Stripe sends a failed attempt back to requires_payment_method with the error attached.
+    if p_intent ->> 'failure_code' is not null
+      and v_order.status in ('creating', 'requires_payment_method', 'requires_action', 'processing') then
+      update public.stripe_payment_orders o
+      set status = 'payment_failed', failure_code = p_intent ->> 'failure_code', failure_message = p_intent ->> 'failure_message'
+      where o.id = p_order_id;
+    elsif v_order.status = 'creating' then
+      update public.stripe_payment_orders o set status = 'requires_payment_method' where o.id = p_order_id;
+    end if;
+  elsif v_status = 'canceled' then
+    if private.stripe_order_is_open(v_order.status) then
+      update public.stripe_payment_orders o set status = 'canceled', canceled_at = public.app_now() where o.id = p_order_id;
+    end if;
+  end if;
+
+  select o.status into v_result from public.stripe_payment_orders o where o.id = p_order_id;
+  return v_result;
+end
+$$;
+
+-- An event about a payment intent, with the intent as just re-read from Stripe (the shape of
+-- private.stripe_apply_intent).
 create or replace function public.apply_stripe_payment_intent_event(p_event_id text, p_event_type text, p_intent jsonb)
 returns jsonb
 language plpgsql
@@ -275,59 +344,63 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_intent_id text := p_intent ->> 'id';
-  v_status text := p_intent ->> 'status';
   v_order_id uuid;
-  v_order public.stripe_payment_orders%rowtype;
   v_result text;
 begin
-  if not private.stripe_record_event(p_event_id, p_event_type, v_intent_id) then
+  if not private.stripe_record_event(p_event_id, p_event_type, p_intent ->> 'id') then
     return jsonb_build_object('duplicate', true);
   end if;
-  v_order_id := private.stripe_order_for_intent(v_intent_id, p_intent ->> 'order_id');
+  v_order_id := private.stripe_order_for_intent(p_intent ->> 'id', p_intent ->> 'order_id');
   if v_order_id is null then
     perform private.stripe_note_event(p_event_id, null, 'no order');
     return jsonb_build_object('duplicate', false, 'handled', false);
   end if;
-  select o.* into v_order from public.stripe_payment_orders o where o.id = v_order_id for update;
-
-  if v_status = 'succeeded' then
-    v_result := private.stripe_settle_success(v_order_id, (p_intent ->> 'amount_received')::integer,
-      p_intent ->> 'currency', p_intent ->> 'payment_method');
-  elsif v_status = 'processing' then
-    if v_order.status in ('creating', 'requires_payment_method', 'requires_action', 'payment_failed') then
-      update public.stripe_payment_orders o set status = 'processing', failure_code = null, failure_message = null
-      where o.id = v_order_id;
-    end if;
-  elsif v_status = 'requires_action' then
-    if v_order.status in ('creating', 'requires_payment_method', 'payment_failed') then
-      update public.stripe_payment_orders o set status = 'requires_action' where o.id = v_order_id;
-    end if;
-  elsif v_status in ('requires_payment_method', 'requires_confirmation') then
-    -- Stripe sends a failed attempt back to requires_payment_method with the error attached.
-    if p_intent ->> 'failure_code' is not null
-      and v_order.status in ('creating', 'requires_payment_method', 'requires_action', 'processing') then
-      update public.stripe_payment_orders o
-      set status = 'payment_failed', failure_code = p_intent ->> 'failure_code', failure_message = p_intent ->> 'failure_message'
-      where o.id = v_order_id;
-    elsif v_order.status = 'creating' then
-      update public.stripe_payment_orders o set status = 'requires_payment_method' where o.id = v_order_id;
-    end if;
-  elsif v_status = 'canceled' then
-    if private.stripe_order_is_open(v_order.status) then
-      update public.stripe_payment_orders o set status = 'canceled', canceled_at = public.app_now() where o.id = v_order_id;
-    end if;
-  end if;
-
-  select o.status into v_result from public.stripe_payment_orders o where o.id = v_order_id;
+  v_result := private.stripe_apply_intent(v_order_id, p_intent);
   perform private.stripe_note_event(p_event_id, v_order_id, v_result);
   return jsonb_build_object('duplicate', false, 'handled', true, 'order_id', v_order_id, 'status', v_result);
 end
 $$;
 
+-- What a payment function has just read from Stripe about an intent (the shape of
+-- private.stripe_apply_intent), recorded as an event would record it. An intent not yet
+-- recorded is attached to the order named in its metadata. Answers {"order", "changed"}, the
+-- order being the one the intent belongs to; when that order already holds another intent
+-- (made after Stripe forgot an idempotency key), it is answered unchanged, and the caller
+-- carries on with the recorded intent.
+create or replace function public.record_stripe_payment_intent(p_intent jsonb)
+returns jsonb
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+declare
+  v_order_id uuid;
+  v_order public.stripe_payment_orders%rowtype;
+  v_before text;
+  v_hint text := p_intent ->> 'order_id';
+begin
+  if p_intent ->> 'id' is null then
+    raise exception using errcode = '22023', message = 'a payment intent id is required';
+  end if;
+  v_order_id := private.stripe_order_for_intent(p_intent ->> 'id', v_hint);
+  if v_order_id is null then
+    if v_hint ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+      select o.* into v_order from public.stripe_payment_orders o where o.id = v_hint::uuid;
+    end if;
+    return jsonb_build_object('order', case when v_order.id is null then null else private.stripe_order_json(v_order) end, 'changed', false);
+  end if;
+  select o.status into v_before from public.stripe_payment_orders o where o.id = v_order_id for update;
+  perform private.stripe_apply_intent(v_order_id, p_intent);
+  select o.* into v_order from public.stripe_payment_orders o where o.id = v_order_id;
+  return jsonb_build_object('order', private.stripe_order_json(v_order), 'changed', v_order.status is distinct from v_before);
+end
+$$;
+
 -- An event about a charge's refunds, with the charge as just re-read from Stripe:
 -- {"payment_intent_id", "status", "amount", "amount_refunded", "currency", "payment_method"}.
--- A refund proves the payment succeeded, so an order that has not heard so yet is settled first.
+-- A refund proves the payment succeeded, so an order that has not heard so yet is settled first;
+-- a failed refund gives back what it had taken from the order.
 create or replace function public.apply_stripe_charge_event(p_event_id text, p_event_type text, p_charge jsonb)
 returns jsonb
 language plpgsql
@@ -351,7 +424,7 @@ begin
 
   perform private.stripe_settle_success(v_order_id, (p_charge ->> 'amount')::integer, p_charge ->> 'currency',
     p_charge ->> 'payment_method');
-  v_result := private.stripe_apply_refund(v_order_id, (p_charge ->> 'amount_refunded')::integer);
+  v_result := private.stripe_apply_refund(v_order_id, (p_charge ->> 'amount_refunded')::integer, p_event_type = 'refund.failed');
 
   perform private.stripe_note_event(p_event_id, v_order_id, v_result);
   return jsonb_build_object('duplicate', false, 'handled', true, 'order_id', v_order_id, 'status', v_result);
@@ -445,7 +518,11 @@ revoke all on function public.apply_stripe_payment_intent_event(text, text, json
 revoke all on function public.apply_stripe_charge_event(text, text, jsonb) from public, anon, authenticated;
 revoke all on function public.apply_stripe_dispute_event(text, text, jsonb) from public, anon, authenticated;
 revoke all on function public.record_stripe_webhook_event(text, text) from public, anon, authenticated;
+revoke all on function public.record_stripe_payment_intent(jsonb) from public, anon, authenticated;
+revoke all on function private.stripe_apply_intent(uuid, jsonb) from public;
 grant execute on function public.apply_stripe_payment_intent_event(text, text, jsonb) to service_role;
 grant execute on function public.apply_stripe_charge_event(text, text, jsonb) to service_role;
 grant execute on function public.apply_stripe_dispute_event(text, text, jsonb) to service_role;
 grant execute on function public.record_stripe_webhook_event(text, text) to service_role;
+grant execute on function public.record_stripe_payment_intent(jsonb) to service_role;
+grant execute on function private.stripe_apply_intent(uuid, jsonb) to service_role;

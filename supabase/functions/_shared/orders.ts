@@ -1,4 +1,9 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type Stripe from 'stripe';
+
 import { isPlainObject } from './http.ts';
+import { intentFacts } from './stripe.ts';
+import { callRpc } from './supabase.ts';
 
 /** An order as the order RPCs answer it (see private.stripe_order_json). */
 export type OrderRecord = {
@@ -80,3 +85,18 @@ export function parseOrder(value: unknown): OrderRecord {
 
 /** Order states in which a payment has been taken and still stands or was given back. */
 export const COMPLETED_PAYMENT_STATES: readonly string[] = ['succeeded', 'succeeded_needs_review', 'partially_refunded', 'refunded', 'disputed'];
+
+/** Order states in which the member may still pay or give up (see private.stripe_order_is_open). */
+export const OPEN_ORDER_STATES: readonly string[] = ['creating', 'requires_payment_method', 'requires_action', 'processing', 'payment_failed'];
+
+export type RecordedIntent = { order: OrderRecord | null; changed: boolean };
+
+/**
+ * Records an intent just read from Stripe through the same settlement as the webhook (service
+ * role), and answers the order it belongs to as it now stands, and whether this changed it.
+ */
+export async function recordIntent(service: SupabaseClient, intent: Stripe.PaymentIntent): Promise<RecordedIntent> {
+  const value = await callRpc(service, 'record_stripe_payment_intent', { p_intent: intentFacts(intent) });
+  if (!isPlainObject(value) || typeof value.changed !== 'boolean') throw new UnexpectedAnswer('record_stripe_payment_intent');
+  return { order: value.order === null ? null : parseOrder(value.order), changed: value.changed };
+}

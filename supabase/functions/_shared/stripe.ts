@@ -26,19 +26,18 @@ function prefixingFetch(fetchFn: typeof fetch, base: URL): typeof fetch {
   };
 }
 
+function modeOf(pattern: RegExp, key: string | undefined, group: number): string | undefined {
+  return key ? pattern.exec(key)?.[group] : undefined;
+}
+
 /**
- * The Stripe client from the function's settings, or `stripe_configuration_error` (503) when
- * the keys are missing or do not belong together. The client runs on the deps' fetch and the
- * web crypto API, so it behaves the same under Deno and Node.
+ * The Stripe client from the function's secret key, or `stripe_configuration_error` (503) when
+ * it is missing. The client runs on the deps' fetch and the web crypto API, so it behaves the
+ * same under Deno and Node.
  */
-export function stripeFromSettings(deps: FunctionDeps, message: string): StripeSettings {
+export function stripeFromSettings(deps: FunctionDeps, message: string): Stripe {
   const secretKey = setting(deps, 'STRIPE_SECRET_KEY');
-  const publishableKey = setting(deps, 'STRIPE_PUBLISHABLE_KEY');
-  const secretMode = secretKey ? SECRET_KEY.exec(secretKey)?.[2] : undefined;
-  const publishableMode = publishableKey ? PUBLISHABLE_KEY.exec(publishableKey)?.[1] : undefined;
-  if (!secretKey || !publishableKey || !secretMode || secretMode !== publishableMode) {
-    throw new HttpError(503, 'stripe_configuration_error', message);
-  }
+  if (!secretKey || !modeOf(SECRET_KEY, secretKey, 2)) throw new HttpError(503, 'stripe_configuration_error', message);
 
   const apiBase = setting(deps, 'STRIPE_API_BASE');
   let fetchFn = deps.fetch;
@@ -56,13 +55,25 @@ export function stripeFromSettings(deps: FunctionDeps, message: string): StripeS
     fetchFn = prefixingFetch(deps.fetch, base);
   }
 
-  const stripe = new Stripe(secretKey, {
+  return new Stripe(secretKey, {
     httpClient: Stripe.createFetchHttpClient(fetchFn),
     maxNetworkRetries: 1,
     timeout: 20_000,
     ...endpoint,
   });
-  return { stripe, publishableKey };
+}
+
+/**
+ * The Stripe client plus the publishable key a checkout hands to the app, or
+ * `stripe_configuration_error` (503) when either key is missing or they do not belong together.
+ */
+export function checkoutStripeFromSettings(deps: FunctionDeps, message: string): StripeSettings {
+  const publishableKey = setting(deps, 'STRIPE_PUBLISHABLE_KEY');
+  const publishableMode = modeOf(PUBLISHABLE_KEY, publishableKey, 1);
+  if (!publishableKey || !publishableMode || publishableMode !== modeOf(SECRET_KEY, setting(deps, 'STRIPE_SECRET_KEY'), 2)) {
+    throw new HttpError(503, 'stripe_configuration_error', message);
+  }
+  return { stripe: stripeFromSettings(deps, message), publishableKey };
 }
 
 /** Web crypto for webhook signatures: available in Deno, Node and browsers alike. */
@@ -75,6 +86,29 @@ export function paymentMethodCode(charge: Stripe.Charge | null | undefined): 'st
   if (wallet === 'apple_pay') return 'apple_pay';
   return 'stripe_card';
 }
+
+/**
+ * A payment intent as the order settlement reads it (see private.stripe_apply_intent). Read it
+ * with `latest_charge` expanded, or a wallet payment is recorded as a plain card.
+ */
+export function intentFacts(intent: Stripe.PaymentIntent): Record<string, unknown> {
+  const failure = intent.last_payment_error;
+  const charge = intent.latest_charge && typeof intent.latest_charge !== 'string' ? intent.latest_charge : null;
+  return {
+    id: intent.id,
+    status: intent.status,
+    amount: intent.amount,
+    amount_received: intent.amount_received,
+    currency: intent.currency,
+    order_id: intent.metadata?.order_id ?? null,
+    payment_method: paymentMethodCode(charge),
+    failure_code: failure ? (failure.decline_code ?? failure.code ?? 'payment_failed') : null,
+    failure_message: failure?.message ?? null,
+  };
+}
+
+/** What every read of an intent asks Stripe to include, so that it can be recorded. */
+export const INTENT_READ: Stripe.PaymentIntentRetrieveParams = { expand: ['latest_charge'] };
 
 /** A Stripe API failure (as opposed to a bug or a database failure). */
 export function isStripeError(error: unknown): error is Stripe.errors.StripeError {

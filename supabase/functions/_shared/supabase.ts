@@ -14,22 +14,45 @@ const noRealtime = function noRealtime(): never {
   throw new Error('realtime is not used by the payment functions');
 } as unknown as RealtimeTransport;
 
+const CLIENT_OPTIONS = {
+  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  realtime: { transport: noRealtime },
+};
+
 /**
- * A database client with the service role: it bypasses RLS, so every call names the member
- * explicitly, taken from a verified token and never from the request body.
+ * A database client with the service role: it bypasses RLS. Only what Stripe reports is written
+ * with it (the webhook, and the record of an intent a function has just read from Stripe); what
+ * a member asks for goes through `memberClient`.
  */
 export function serviceClient(deps: FunctionDeps): SupabaseClient {
   const url = setting(deps, 'SUPABASE_URL');
   const key = setting(deps, 'SUPABASE_SERVICE_ROLE_KEY');
   if (!url || !key) throw new Error('SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY must be set');
+  return createClient(url, key, { ...CLIENT_OPTIONS, global: { fetch: deps.fetch } });
+}
+
+/** The bearer token of the request, or an `authentication_required` failure. */
+function bearerOf(request: Request): string {
+  const match = /^bearer\s+(\S+)\s*$/i.exec(request.headers.get('authorization') ?? '');
+  if (!match?.[1]) throw new HttpError(401, 'authentication_required', 'La sessione è scaduta. Accedi di nuovo.');
+  return match[1];
+}
+
+/**
+ * A database client that acts as the caller: every request carries the caller's own access
+ * token, so RLS applies and the RPCs take the member from auth.uid().
+ */
+export function memberClient(deps: FunctionDeps, request: Request): SupabaseClient {
+  const url = setting(deps, 'SUPABASE_URL');
+  const key = setting(deps, 'SUPABASE_ANON_KEY') ?? setting(deps, 'SUPABASE_PUBLISHABLE_KEY');
+  if (!url || !key) throw new Error('SUPABASE_URL and SUPABASE_ANON_KEY must be set');
   return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: deps.fetch },
-    realtime: { transport: noRealtime },
+    ...CLIENT_OPTIONS,
+    global: { fetch: deps.fetch, headers: { Authorization: `Bearer ${bearerOf(request)}` } },
   });
 }
 
-/** Calls a service-role RPC and answers its JSON result; database failures are internal errors. */
+/** Calls an RPC and answers its JSON result; database failures are internal errors. */
 export async function callRpc(client: SupabaseClient, name: string, args: Record<string, unknown>): Promise<unknown> {
   const { data, error } = await client.rpc(name, args);
   if (error) throw new Error(`${name} failed: ${error.code ?? ''} ${error.message}`);
@@ -43,10 +66,7 @@ export type Caller = { userId: string; email: string | null };
  * expired session is refused even if its token still parses).
  */
 export async function authenticate(request: Request, client: SupabaseClient): Promise<Caller> {
-  const header = request.headers.get('authorization') ?? '';
-  const match = /^bearer\s+(\S+)\s*$/i.exec(header);
-  if (!match?.[1]) throw new HttpError(401, 'authentication_required', 'La sessione è scaduta. Accedi di nuovo.');
-  const { data, error } = await client.auth.getUser(match[1]);
+  const { data, error } = await client.auth.getUser(bearerOf(request));
   const user = data.user;
   if (error || !user) {
     // Only a refusal by the auth service means the session is bad; an outage is worth a retry.

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { createFakeStripe, type FakeStripe } from '../../../devstack/fakeStripe';
-import { clockAt, openTestDatabase, SqlError, type TestDatabase } from '../../tests/db';
+import { type Caller, clockAt, openTestDatabase, SqlError, type TestDatabase } from '../../tests/db';
 import { createMember, insertRow, type TestMember } from '../../tests/fixtures';
 import type { FunctionDeps, FunctionHandler } from '../_shared/deps.ts';
 import cancelHandler from '../cancel-stripe-payment-order/handler.ts';
@@ -12,6 +12,7 @@ const SUPABASE_URL = 'http://supabase.test';
 const STRIPE_ORIGIN = 'http://stripe.test';
 const FUNCTIONS_ORIGIN = 'http://functions.test';
 const SERVICE_KEY = 'service-role-key-of-the-harness';
+const ANON_KEY = 'anon-key-of-the-harness';
 
 export const STRIPE_SETTINGS = {
   STRIPE_SECRET_KEY: 'sk_test_harness',
@@ -33,7 +34,8 @@ export type HarnessMember = TestMember & { token: string; course: string };
 
 /**
  * The payment functions wired as they run in production, minus the network: the database API
- * (service-role RPCs and the auth service's user lookup) over the migrations on PGlite, the
+ * (RPCs as the service role or as the member whose token they carry, and the auth service's
+ * user lookup) over the migrations on PGlite, the
  * fake Stripe behind the real `stripe` package, and webhook deliveries back into the webhook
  * handler. Faults can be injected where a real deployment can fail.
  */
@@ -58,6 +60,7 @@ export class Harness {
     this.settings = {
       SUPABASE_URL,
       SUPABASE_SERVICE_ROLE_KEY: SERVICE_KEY,
+      SUPABASE_ANON_KEY: ANON_KEY,
       STRIPE_API_BASE: `${STRIPE_ORIGIN}/stripe`,
       ...STRIPE_SETTINGS,
     };
@@ -181,7 +184,15 @@ export class Harness {
 
     const rpc = /^\/rest\/v1\/rpc\/([a-z_]+)$/.exec(url.pathname);
     if (!rpc?.[1] || request.method !== 'POST') return json(404, { code: 'PGRST125', message: 'Invalid path' });
-    if (bearer !== SERVICE_KEY) return json(401, { code: 'PGRST301', message: 'not the service role' });
+    const apikey = request.headers.get('apikey');
+    const member = this.tokens.get(bearer);
+    const caller: Caller | null =
+      bearer === SERVICE_KEY && apikey === SERVICE_KEY
+        ? { role: 'service_role' }
+        : member && apikey === ANON_KEY
+          ? { role: 'authenticated', userId: member.id, email: member.email }
+          : null;
+    if (!caller) return json(401, { code: 'PGRST301', message: 'JWT could not be verified' });
     const name = rpc[1];
     const failures = this.failingRpcs.get(name) ?? 0;
     if (failures > 0) {
@@ -192,7 +203,7 @@ export class Harness {
     const names = Object.keys(args);
     try {
       const value = await this.db.as(
-        { role: 'service_role' },
+        caller,
         async (sql) => {
           const rows = await sql.query<{ value: unknown }>(
             `select public.${name}(${names.map((arg, index) => `${arg} => $${index + 1}`).join(', ')}) as value`,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { Harness, type HarnessMember, ordersOf } from '../_testing/harness';
+import { Harness, type HarnessMember, ordersOf, paymentsOf } from '../_testing/harness';
 
 let harness: Harness;
 
@@ -94,7 +94,7 @@ describe('cancel-stripe-payment-order', () => {
     expect(await ordersOf(harness.db, member.userId)).toEqual(before);
   });
 
-  it('tells the member when Stripe took the payment before the webhook did', async () => {
+  it('records a payment Stripe took while the webhook was down before telling the member', async () => {
     const member = await harness.member();
     const session = await openOrder(member);
     // The creation's own event may still be on its way; its handler re-reads the intent from
@@ -109,7 +109,8 @@ describe('cancel-stripe-payment-order', () => {
       // record the payment before the cancellation is tried.
       expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'requires_payment_method' }]);
       expect(await cancel(member, session.idempotency_key)).toMatchObject({ status: 409, body: { error: 'payment_already_completed' } });
-      expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'requires_payment_method' }]);
+      expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'succeeded', payment_method: 'stripe_card' }]);
+      expect(await paymentsOf(harness.db, member.userId)).toMatchObject([{ billing_month: '2025-03-01', status: 'paid' }]);
     } finally {
       harness.webhookUnreachable = false;
     }

@@ -1,10 +1,10 @@
 import type Stripe from 'stripe';
 
 import type { FunctionDeps } from '../_shared/deps.ts';
-import { HttpError, isPlainObject, jsonResponse, readIdempotencyKey, readJsonObject, servePost } from '../_shared/http.ts';
-import { COMPLETED_PAYMENT_STATES, type OrderRecord, parseOrder, UnexpectedAnswer } from '../_shared/orders.ts';
-import { isStripeError, stripeFromSettings } from '../_shared/stripe.ts';
-import { authenticate, callRpc, serviceClient } from '../_shared/supabase.ts';
+import { HttpError, jsonResponse, readIdempotencyKey, readJsonObject, servePost } from '../_shared/http.ts';
+import { COMPLETED_PAYMENT_STATES, parseOrder, recordIntent } from '../_shared/orders.ts';
+import { INTENT_READ, isStripeError, stripeFromSettings } from '../_shared/stripe.ts';
+import { authenticate, callRpc, memberClient, serviceClient } from '../_shared/supabase.ts';
 
 const INVALID_REQUEST = 'La richiesta di annullamento non è valida.';
 const CANCELABLE_STATES: readonly string[] = ['creating', 'requires_payment_method', 'requires_action', 'payment_failed'];
@@ -35,48 +35,39 @@ function refusalFor(status: string): HttpError | null {
 }
 
 /**
- * Cancels the intent at Stripe and answers whether this call is the one that cancelled it.
- * When Stripe refuses, the intent is read again: it may already be cancelled (then the order
- * simply follows) or paid or processing meanwhile (then the member is told so instead of a
- * generic failure).
+ * Cancels the intent at Stripe and answers it as Stripe now has it, and whether this call is
+ * the one that cancelled it. When Stripe refuses, the intent is read again: it may already be
+ * cancelled, or paid or processing meanwhile.
  */
-async function cancelAtStripe(stripe: Stripe, paymentIntentId: string): Promise<boolean> {
+async function cancelAtStripe(stripe: Stripe, paymentIntentId: string): Promise<{ intent: Stripe.PaymentIntent; canceledNow: boolean }> {
   try {
-    await stripe.paymentIntents.cancel(paymentIntentId, { cancellation_reason: 'requested_by_customer' });
-    return true;
+    const intent = await stripe.paymentIntents.cancel(paymentIntentId, { cancellation_reason: 'requested_by_customer', ...INTENT_READ });
+    return { intent, canceledNow: true };
   } catch (error) {
     if (!isStripeError(error)) throw error;
   }
-  let intent: Stripe.PaymentIntent;
   try {
-    intent = await stripe.paymentIntents.retrieve(paymentIntentId);
+    return { intent: await stripe.paymentIntents.retrieve(paymentIntentId, INTENT_READ), canceledNow: false };
   } catch (error) {
     if (isStripeError(error)) throw stripeFailed();
     throw error;
   }
-  if (intent.status === 'canceled') return false;
-  if (intent.status === 'succeeded') throw alreadyCompleted();
-  if (intent.status === 'processing') throw unavailable();
-  throw stripeFailed();
-}
-
-function parseCancelResult(value: unknown): { order: OrderRecord; changed: boolean } {
-  if (!isPlainObject(value) || typeof value.changed !== 'boolean') throw new UnexpectedAnswer('mark_stripe_order_canceled');
-  return { order: parseOrder(value.order), changed: value.changed };
 }
 
 /**
  * Cancels the caller's open online order, found by its idempotency key among the caller's own
  * orders only. Cancelling twice answers success both times, the second with already_canceled.
+ * Whatever Stripe answers about the intent is recorded before the answer, so a payment whose
+ * webhook was lost is on the order when the member is told it was completed.
  */
 export default function handle(request: Request, deps: FunctionDeps): Promise<Response> {
   return servePost(request, async () => {
-    const db = serviceClient(deps);
-    const caller = await authenticate(request, db);
+    const db = memberClient(deps, request);
+    await authenticate(request, db);
     const key = readIdempotencyKey(await readJsonObject(request, INVALID_REQUEST));
     if (!key) throw new HttpError(400, 'invalid_request', INVALID_REQUEST);
 
-    const found = await callRpc(db, 'get_member_stripe_order', { p_user_id: caller.userId, p_idempotency_key: key });
+    const found = await callRpc(db, 'get_my_stripe_order', { p_idempotency_key: key });
     if (found === null) throw notFound();
     const order = parseOrder(found);
     const answer = (alreadyCanceled: boolean): Response =>
@@ -89,12 +80,16 @@ export default function handle(request: Request, deps: FunctionDeps): Promise<Re
     // leave a payable intent behind. The app finishes the order first and asks again.
     if (!order.payment_intent_id) throw stillPreparing();
 
-    const { stripe } = stripeFromSettings(deps, 'L’annullamento non è momentaneamente disponibile. Contatta la reception.');
-    const canceledNow = await cancelAtStripe(stripe, order.payment_intent_id);
-
-    const result = parseCancelResult(await callRpc(db, 'mark_stripe_order_canceled', { p_order_id: order.order_id }));
-    if (result.order.status !== 'canceled') throw refusalFor(result.order.status) ?? unavailable();
+    const stripe = stripeFromSettings(deps, 'L’annullamento non è momentaneamente disponibile. Contatta la reception.');
+    const { intent, canceledNow } = await cancelAtStripe(stripe, order.payment_intent_id);
+    const recorded = await recordIntent(serviceClient(deps), intent);
+    const status = recorded.order?.status ?? null;
+    if (status !== 'canceled') {
+      if (intent.status === 'succeeded' || (status !== null && COMPLETED_PAYMENT_STATES.includes(status))) throw alreadyCompleted();
+      if (intent.status === 'processing' || status === 'processing') throw unavailable();
+      throw stripeFailed();
+    }
     // The webhook of this very cancellation may have reached the order first.
-    return answer(!canceledNow && !result.changed);
+    return answer(!canceledNow && !recorded.changed);
   });
 }

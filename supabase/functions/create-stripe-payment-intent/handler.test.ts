@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { Harness, ordersOf } from '../_testing/harness';
+import { Harness, type HarnessMember, ordersOf, paymentsOf } from '../_testing/harness';
 
 let harness: Harness;
 
@@ -11,6 +11,7 @@ beforeAll(async () => {
 beforeEach(() => {
   harness.setClock('2025-03-05T10:00:00+01:00');
   harness.stripeUnreachable = false;
+  harness.webhookUnreachable = false;
   harness.settings.STRIPE_SECRET_KEY = 'sk_test_harness';
 });
 
@@ -97,7 +98,7 @@ describe('create-stripe-payment-intent', () => {
     const member = await harness.member();
     const request = body(1);
     const before = createdIntents();
-    harness.failRpc('attach_stripe_payment_intent');
+    harness.failRpc('record_stripe_payment_intent');
     const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect((await harness.invoke('create-stripe-payment-intent', request, member.token)).status).toBe(500);
     expect(log).toHaveBeenCalledTimes(1);
@@ -145,6 +146,36 @@ describe('create-stripe-payment-intent', () => {
     expect(await ordersOf(harness.db, member.userId)).toHaveLength(0);
   });
 
+  it('hands out nothing of an order Stripe has taken payment for while the webhook was down', async () => {
+    const member = await harness.member();
+    const request = body(1);
+    const { body: session } = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    await harness.stripe.settled();
+    harness.webhookUnreachable = true;
+    await harness.confirm(session, 'pm_card_visa');
+    await harness.stripe.settled();
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'requires_payment_method' }]);
+
+    const again = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    expect(again).toMatchObject({ status: 409, body: { error: 'idempotency_key_already_completed' } });
+    expect(again.body).not.toHaveProperty('payment_intent_client_secret');
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'succeeded', payment_method: 'stripe_card' }]);
+    expect(await paymentsOf(harness.db, member.userId)).toMatchObject([{ billing_month: '2025-03-01', status: 'paid' }]);
+  });
+
+  it('answers a resumed order in the state Stripe reports, not the one the database last heard', async () => {
+    const member = await harness.member();
+    const request = body(1);
+    const { body: session } = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    await harness.stripe.settled();
+    harness.webhookUnreachable = true;
+    await harness.confirm(session, 'pm_card_authenticationRequired');
+    await harness.stripe.settled();
+    const again = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    expect(again).toMatchObject({ status: 200, body: { payment_intent_id: session.payment_intent_id, status: 'requires_action' } });
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'requires_action' }]);
+  });
+
   it.each([
     ['a body that is not JSON', 'not json'],
     ['a package of 2 months', body(2)],
@@ -153,6 +184,7 @@ describe('create-stripe-payment-intent', () => {
     ['a short key', body(1, '2025-03-01', 'abc')],
     ['a start that is not a month start', body(1, '2025-03-15')],
     ['a missing start', { package_months: 1, idempotency_key: randomUUID() }],
+    ['a start in year 0', body(1, '0000-03-01')],
   ])('refuses %s as invalid_request', async (_label, request) => {
     const member = await harness.member();
     const reply = await harness.invoke('create-stripe-payment-intent', request, member.token);
@@ -174,5 +206,68 @@ describe('create-stripe-payment-intent', () => {
     harness.settings.STRIPE_SECRET_KEY = 'sk_live_mismatched';
     expect((await harness.invoke('create-stripe-payment-intent', body(1), member.token)).body.error).toBe('stripe_configuration_error');
     expect(await ordersOf(harness.db, member.userId)).toHaveLength(0);
+  });
+});
+
+describe('create-stripe-payment-intent resuming an order whose months are gone', () => {
+  const recordCash = (member: HarnessMember, month: string): Promise<unknown> =>
+    harness.db.query(`insert into public.member_payments (user_id, billing_month, amount, status, payment_method) values ($1, $2, 40, 'paid', 'cash')`, [
+      member.userId,
+      month,
+    ]);
+
+  async function openOrder(member: HarnessMember, request: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const reply = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    expect(reply.status).toBe(200);
+    await harness.stripe.settled();
+    return reply.body;
+  }
+
+  it.each([
+    ['reception recorded a cash payment for one of them', async (member: HarnessMember) => recordCash(member, '2025-04-01')],
+    ['its start month has passed', async () => harness.setClock('2025-07-10T10:00:00+02:00')],
+  ])('cancels the intent and refuses when %s, so the member cannot pay twice', async (_label, change) => {
+    const member = await harness.member();
+    const request = body(3, '2025-03-01');
+    const session = await openOrder(member, request);
+    await change(member);
+    const before = await paymentsOf(harness.db, member.userId);
+
+    const resumed = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    expect(resumed).toMatchObject({ status: 409, body: { error: 'payment_period_unavailable' } });
+    // The sheet still holding the old secret can no longer take the money.
+    expect(await harness.confirm(session, 'pm_card_visa')).toBe(400);
+    await harness.stripe.settled();
+    expect((await harness.stripeApi('GET', `payment_intents/${String(session.payment_intent_id)}`)).status).toBe('canceled');
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'canceled' }]);
+    expect(await paymentsOf(harness.db, member.userId)).toEqual(before);
+    // The months still free can be bought again with a fresh key.
+    if (before.length > 0) expect((await harness.invoke('create-stripe-payment-intent', body(1, '2025-03-01'), member.token)).status).toBe(200);
+  });
+
+  it('closes an order that never got its intent', async () => {
+    const member = await harness.member();
+    const request = body(1, '2025-03-01');
+    harness.stripeUnreachable = true;
+    expect((await harness.invoke('create-stripe-payment-intent', request, member.token)).status).toBe(502);
+    harness.stripeUnreachable = false;
+    await recordCash(member, '2025-03-01');
+    expect(await harness.invoke('create-stripe-payment-intent', request, member.token)).toMatchObject({ status: 409, body: { error: 'payment_period_unavailable' } });
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'canceled', stripe_payment_intent_id: null }]);
+  });
+
+  it('records a payment already taken, for reception to review, instead of refusing it', async () => {
+    const member = await harness.member();
+    const request = body(1, '2025-03-01');
+    const session = await openOrder(member, request);
+    harness.webhookUnreachable = true;
+    await harness.confirm(session, 'pm_card_visa');
+    await harness.stripe.settled();
+    await recordCash(member, '2025-03-01');
+
+    const resumed = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    expect(resumed).toMatchObject({ status: 409, body: { error: 'idempotency_key_already_completed' } });
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'succeeded_needs_review', review_reason: expect.stringContaining('mesi') }]);
+    expect(await paymentsOf(harness.db, member.userId)).toMatchObject([{ billing_month: '2025-03-01', payment_method: 'cash' }]);
   });
 });

@@ -1,15 +1,19 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type Stripe from 'stripe';
 
 import type { FunctionDeps } from '../_shared/deps.ts';
 import { HttpError, isPlainObject, jsonResponse, readIdempotencyKey, readJsonObject, servePost } from '../_shared/http.ts';
-import { type OrderRecord, parseOrder, UnexpectedAnswer } from '../_shared/orders.ts';
-import { isStripeError, stripeFromSettings } from '../_shared/stripe.ts';
-import { authenticate, callRpc, serviceClient } from '../_shared/supabase.ts';
+import { COMPLETED_PAYMENT_STATES, OPEN_ORDER_STATES, type OrderRecord, parseOrder, recordIntent, UnexpectedAnswer } from '../_shared/orders.ts';
+import { checkoutStripeFromSettings, INTENT_READ, isStripeError } from '../_shared/stripe.ts';
+import { authenticate, callRpc, memberClient, serviceClient } from '../_shared/supabase.ts';
 
 const PACKAGES = [1, 3, 6, 12];
 const INVALID_PACKAGE = 'Controlla il pacchetto scelto e riprova.';
 const STRIPE_NOT_CONFIGURED = 'I pagamenti online non sono ancora disponibili. Puoi usare il bonifico oppure contattare la reception.';
 const STRIPE_UNREACHABLE = 'Stripe non è momentaneamente raggiungibile. Riprova tra poco.';
+const PERIOD_GONE = 'Il periodo scelto non è più acquistabile online.';
+/** Intent states in which the member could still pay it. */
+const PAYABLE_INTENT_STATES: readonly string[] = ['requires_payment_method', 'requires_confirmation', 'requires_action'];
 
 type CreateInput = { packageMonths: number; idempotencyKey: string; startMonth: string };
 
@@ -22,13 +26,16 @@ function readInput(body: Record<string, unknown>): CreateInput {
   if (!idempotencyKey) throw new HttpError(400, 'invalid_request', 'Il tentativo di pagamento non è valido. Aggiorna la pagina e riprova.');
   const startMonth = typeof body.start_month === 'string' ? body.start_month.trim() : '';
   const match = /^(\d{4})-(\d{2})-01$/.exec(startMonth);
+  const year = match ? Number(match[1]) : 0;
   const month = match ? Number(match[2]) : 0;
-  if (!match || month < 1 || month > 12) throw new HttpError(400, 'invalid_request', 'Il mese iniziale scelto non è valido.');
+  // The calendar has no year 0, and the database refuses such a date outright.
+  if (!match || year < 1 || month < 1 || month > 12) throw new HttpError(400, 'invalid_request', 'Il mese iniziale scelto non è valido.');
   return { packageMonths, idempotencyKey, startMonth };
 }
 
 type Outcome =
   | { outcome: 'created' | 'resumed' | 'completed'; order: OrderRecord }
+  | { outcome: 'stale'; order: OrderRecord; error: string; message: string }
   | { outcome: 'conflict' }
   | { outcome: 'rejected'; error: string; message: string };
 
@@ -37,11 +44,18 @@ function parseOutcome(value: unknown): Outcome {
   const outcome = value.outcome;
   if (outcome === 'created' || outcome === 'resumed' || outcome === 'completed') return { outcome, order: parseOrder(value.order) };
   if (outcome === 'conflict') return { outcome };
-  if (outcome === 'rejected' && typeof value.error === 'string' && typeof value.message === 'string') {
-    return { outcome, error: value.error, message: value.message };
+  if ((outcome === 'rejected' || outcome === 'stale') && typeof value.error === 'string' && typeof value.message === 'string') {
+    return outcome === 'stale' ? { outcome, order: parseOrder(value.order), error: value.error, message: value.message } : { outcome, error: value.error, message: value.message };
   }
   throw new UnexpectedAnswer(`outcome ${String(outcome)}`);
 }
+
+const alreadyCompleted = (): HttpError =>
+  new HttpError(
+    409,
+    'idempotency_key_already_completed',
+    'Questo tentativo risulta già concluso. Lo storico verrà aggiornato prima di avviare un nuovo pagamento.',
+  );
 
 /** The quote's refusals, as the app tells them apart. */
 function rejection(error: string, message: string): HttpError {
@@ -59,17 +73,37 @@ async function stripeCall<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+const readIntent = (stripe: Stripe, id: string): Promise<Stripe.PaymentIntent> => stripeCall(() => stripe.paymentIntents.retrieve(id, INTENT_READ));
+
+/**
+ * Cancels an intent that must not be paid any more and answers it as Stripe now has it: when
+ * Stripe refuses, the member has paid (or the bank is processing) in the meantime.
+ */
+async function cancelIntent(stripe: Stripe, id: string): Promise<Stripe.PaymentIntent> {
+  try {
+    // Not through stripeCall: a refusal here is an answer, read below.
+    return await stripe.paymentIntents.cancel(id, { cancellation_reason: 'abandoned', ...INTENT_READ });
+  } catch (error) {
+    if (!isStripeError(error)) throw error;
+  }
+  return readIntent(stripe, id);
+}
+
+type OrderAndIntent = { order: OrderRecord; intent: Stripe.PaymentIntent };
+
+/** Reads the intent again and records what Stripe says, so a lost webhook cannot mislead. */
+async function current(stripe: Stripe, service: SupabaseClient, order: OrderRecord, id: string): Promise<OrderAndIntent> {
+  const intent = await readIntent(stripe, id);
+  return { order: (await recordIntent(service, intent)).order ?? order, intent };
+}
+
 /**
  * The order's payment intent: created on the first call, and found again on every later one.
  * Stripe's idempotency key is the order's id, so a call that dies between Stripe and the
  * database is resumed by the next call without a second intent.
  */
-async function paymentIntentFor(stripe: Stripe, order: OrderRecord, db: Parameters<typeof callRpc>[0]): Promise<{ order: OrderRecord; intent: Stripe.PaymentIntent }> {
-  if (order.payment_intent_id) {
-    const recorded = order.payment_intent_id;
-    const intent = await stripeCall(() => stripe.paymentIntents.retrieve(recorded));
-    return { order, intent };
-  }
+async function paymentIntentFor(stripe: Stripe, service: SupabaseClient, order: OrderRecord): Promise<OrderAndIntent> {
+  if (order.payment_intent_id) return current(stripe, service, order, order.payment_intent_id);
   const created = await stripeCall(() =>
     stripe.paymentIntents.create(
       {
@@ -88,12 +122,25 @@ async function paymentIntentFor(stripe: Stripe, order: OrderRecord, db: Paramete
       { idempotencyKey: `order-${order.order_id}` },
     ),
   );
-  const attached = parseOrder(await callRpc(db, 'attach_stripe_payment_intent', { p_order_id: order.order_id, p_payment_intent_id: created.id }));
-  if (attached.payment_intent_id === created.id || !attached.payment_intent_id) return { order: attached, intent: created };
+  const recorded = (await recordIntent(service, created)).order ?? order;
+  if (!recorded.payment_intent_id || recorded.payment_intent_id === created.id) return { order: recorded, intent: created };
   // Another call recorded its intent first; that one is the order's.
-  const recorded = attached.payment_intent_id;
-  const intent = await stripeCall(() => stripe.paymentIntents.retrieve(recorded));
-  return { order: attached, intent };
+  return current(stripe, service, recorded, recorded.payment_intent_id);
+}
+
+/**
+ * The answer for an order whose intent has just been read: its session while it is open, else
+ * why not. An intent still payable for an order closed meanwhile (its months were found taken
+ * while this call was making the intent) is cancelled first.
+ */
+async function answerFor(stripe: Stripe, service: SupabaseClient, found: OrderAndIntent, publishableKey: string, periodGone: HttpError): Promise<Response> {
+  const { order, intent } = found;
+  if (OPEN_ORDER_STATES.includes(order.status)) return jsonResponse(200, sessionBody(order, intent, publishableKey));
+  if (order.status === 'canceled' && PAYABLE_INTENT_STATES.includes(intent.status)) {
+    const after = (await recordIntent(service, await cancelIntent(stripe, intent.id))).order;
+    if (!after || !COMPLETED_PAYMENT_STATES.includes(after.status)) throw periodGone;
+  }
+  throw alreadyCompleted();
 }
 
 function sessionBody(order: OrderRecord, intent: Stripe.PaymentIntent, publishableKey: string): Record<string, unknown> {
@@ -123,16 +170,21 @@ function sessionBody(order: OrderRecord, intent: Stripe.PaymentIntent, publishab
  * payment sheet needs. The price and the months come from the server's quote, never from the
  * request; the same key always answers the same order and payment intent.
  */
+/**
+ * Creates or resumes the member's online order for an idempotency key and answers what the
+ * payment sheet needs. The price and the months come from the server's quote, never from the
+ * request; the same key always answers the same order and payment intent, for as long as its
+ * months can still be bought.
+ */
 export default function handle(request: Request, deps: FunctionDeps): Promise<Response> {
   return servePost(request, async () => {
-    const db = serviceClient(deps);
-    const caller = await authenticate(request, db);
+    const db = memberClient(deps, request);
+    await authenticate(request, db);
     const input = readInput(await readJsonObject(request, INVALID_PACKAGE));
-    const { stripe, publishableKey } = stripeFromSettings(deps, STRIPE_NOT_CONFIGURED);
+    const { stripe, publishableKey } = checkoutStripeFromSettings(deps, STRIPE_NOT_CONFIGURED);
 
     const result = parseOutcome(
       await callRpc(db, 'create_or_resume_stripe_order', {
-        p_user_id: caller.userId,
         p_idempotency_key: input.idempotencyKey,
         p_package_months: input.packageMonths,
         p_start_month: input.startMonth,
@@ -148,15 +200,23 @@ export default function handle(request: Request, deps: FunctionDeps): Promise<Re
       case 'rejected':
         throw rejection(result.error, result.message);
       case 'completed':
-        throw new HttpError(
-          409,
-          'idempotency_key_already_completed',
-          'Questo tentativo risulta già concluso. Lo storico verrà aggiornato prima di avviare un nuovo pagamento.',
-        );
+        throw alreadyCompleted();
+      case 'stale': {
+        // The order's months are gone: its intent must not be paid. Stripe may say it already
+        // was, and then that is what the member is told.
+        const service = serviceClient(deps);
+        const intentId = result.order.payment_intent_id;
+        if (!intentId) throw new UnexpectedAnswer('stale order without intent');
+        const intent = await cancelIntent(stripe, intentId);
+        const order = (await recordIntent(service, intent)).order ?? result.order;
+        if (order.status === 'canceled') throw rejection(result.error, result.message);
+        return answerFor(stripe, service, { order, intent }, publishableKey, rejection(result.error, result.message));
+      }
       case 'created':
       case 'resumed': {
-        const { order, intent } = await paymentIntentFor(stripe, result.order, db);
-        return jsonResponse(200, sessionBody(order, intent, publishableKey));
+        const service = serviceClient(deps);
+        const found = await paymentIntentFor(stripe, service, result.order);
+        return answerFor(stripe, service, found, publishableKey, new HttpError(409, 'payment_period_unavailable', PERIOD_GONE));
       }
     }
   });

@@ -4,7 +4,7 @@ import type Stripe from 'stripe';
 import { type FunctionDeps, setting } from '../_shared/deps.ts';
 import { HttpError, isPlainObject, jsonResponse, servePost } from '../_shared/http.ts';
 import { UnexpectedAnswer } from '../_shared/orders.ts';
-import { isStripeError, paymentMethodCode, stripeFromSettings, webCrypto } from '../_shared/stripe.ts';
+import { INTENT_READ, intentFacts, isStripeError, paymentMethodCode, stripeFromSettings, webCrypto } from '../_shared/stripe.ts';
 import { callRpc, serviceClient } from '../_shared/supabase.ts';
 
 const REFUND_EVENTS = ['charge.refunded', 'charge.refund.updated', 'refund.created', 'refund.updated', 'refund.failed'];
@@ -15,11 +15,6 @@ function idOf(value: unknown): string | null {
   if (typeof value === 'string' && value !== '') return value;
   if (isPlainObject(value) && typeof value.id === 'string') return value.id;
   return null;
-}
-
-/** Stripe answers an expandable field as an id or as the object; only the object helps here. */
-function expandedCharge(value: string | Stripe.Charge | null | undefined): Stripe.Charge | null {
-  return value && typeof value !== 'string' ? value : null;
 }
 
 async function fromStripe<T>(call: () => Promise<T>): Promise<T> {
@@ -43,22 +38,8 @@ async function applyEvent(event: Stripe.Event, stripe: Stripe, db: SupabaseClien
   if (event.type.startsWith('payment_intent.')) {
     const id = idOf(object.id);
     if (!id) throw new HttpError(400, 'invalid_event', 'Evento senza payment intent.');
-    const intent = await fromStripe(() => stripe.paymentIntents.retrieve(id, { expand: ['latest_charge'] }));
-    const failure = intent.last_payment_error;
-    return callRpc(db, 'apply_stripe_payment_intent_event', {
-      ...base,
-      p_intent: {
-        id: intent.id,
-        status: intent.status,
-        amount: intent.amount,
-        amount_received: intent.amount_received,
-        currency: intent.currency,
-        order_id: intent.metadata?.order_id ?? null,
-        payment_method: paymentMethodCode(expandedCharge(intent.latest_charge)),
-        failure_code: failure ? (failure.decline_code ?? failure.code ?? 'payment_failed') : null,
-        failure_message: failure?.message ?? null,
-      },
-    });
+    const intent = await fromStripe(() => stripe.paymentIntents.retrieve(id, INTENT_READ));
+    return callRpc(db, 'apply_stripe_payment_intent_event', { ...base, p_intent: intentFacts(intent) });
   }
 
   if (REFUND_EVENTS.includes(event.type)) {
@@ -104,7 +85,7 @@ export default function handle(request: Request, deps: FunctionDeps): Promise<Re
   return servePost(request, async () => {
     const secret = setting(deps, 'STRIPE_WEBHOOK_SECRET');
     if (!secret) throw new HttpError(503, 'stripe_configuration_error', 'Webhook Stripe non configurato.');
-    const { stripe } = stripeFromSettings(deps, 'Stripe non configurato.');
+    const stripe = stripeFromSettings(deps, 'Stripe non configurato.');
     const signature = request.headers.get('stripe-signature');
     if (!signature) throw new HttpError(400, 'invalid_signature', 'Firma Stripe mancante.');
 
