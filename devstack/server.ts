@@ -154,9 +154,9 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
     if ((rest = under('/auth/v1')) !== null) return auth.handle(req, requestUrl, rest);
     if ((rest = under('/storage/v1')) !== null) return storage.handle(req, requestUrl, rest);
     if ((rest = under('/devstack')) !== null) return dev.handle(req, requestUrl, rest);
-    // The fake Stripe answers under /stripe/v1 and, for the stripe package pointed at this host
-    // through its host setting, at /v1 itself.
-    if (((rest = under('/stripe')) !== null || under('/v1') !== null) && fakeStripe !== null) {
+    // The fake Stripe answers under /stripe/v1; the functions' Stripe client reaches it there
+    // through STRIPE_API_BASE.
+    if (under('/stripe') !== null && fakeStripe !== null) {
       return fromWebResponse(await fakeStripe(await toWebRequest(req, requestUrl)));
     }
     if ((rest = under('/site')) !== null && (method === 'GET' || method === 'HEAD')) {

@@ -8,16 +8,27 @@ const crypto = Stripe.createSubtleCryptoProvider();
 
 type Received = { payload: string; signature: string };
 
-function setUp(options: { webhookStatus?: number; retryDelaysMs?: number[] } = {}): { fake: FakeStripe; stripe: Stripe; received: Received[]; key: (key: string) => Stripe } {
+/** The webhook's answer to an event of a type. */
+type WebhookStatus = (type: string) => number;
+
+function setUp(options: { webhookStatus?: WebhookStatus; retryDelaysMs?: number[] | undefined } = {}): {
+  fake: FakeStripe;
+  stripe: Stripe;
+  received: Received[];
+  key: (key: string) => Stripe;
+} {
   const received: Received[] = [];
   const fake = createFakeStripe({
     webhookUrl: 'http://app.test/webhook',
     webhookSecret: WEBHOOK_SECRET,
-    retryDelaysMs: options.retryDelaysMs ?? [],
+    // Without retries unless a test asks for them; `undefined` keeps the fake's own schedule.
+    ...('retryDelaysMs' in options ? (options.retryDelaysMs ? { retryDelaysMs: options.retryDelaysMs } : {}) : { retryDelaysMs: [] }),
     fetch: async (input, init) => {
       const request = new Request(input, init);
-      received.push({ payload: await request.text(), signature: request.headers.get('stripe-signature') ?? '' });
-      return new Response('{}', { status: options.webhookStatus ?? 200 });
+      const payload = await request.text();
+      received.push({ payload, signature: request.headers.get('stripe-signature') ?? '' });
+      const type = (JSON.parse(payload) as { type: string }).type;
+      return new Response('{}', { status: options.webhookStatus?.(type) ?? 200 });
     },
   });
   // The fake sits under a path prefix, as the devstack mounts it.
@@ -29,6 +40,12 @@ function setUp(options: { webhookStatus?: number; retryDelaysMs?: number[] } = {
   const key = (apiKey: string): Stripe =>
     new Stripe(apiKey, { httpClient: Stripe.createFetchHttpClient(fetchFn), host: 'stripe.test', port: 80, protocol: 'http', maxNetworkRetries: 0 });
   return { fake, stripe: key(SECRET), received, key };
+}
+
+/** An intent of 40 € confirmed with a test payment method. */
+async function paid(stripe: Stripe, paymentMethod: string): Promise<Stripe.PaymentIntent> {
+  const intent = await stripe.paymentIntents.create({ amount: 4000, currency: 'eur' });
+  return stripe.paymentIntents.confirm(intent.id, { payment_method: paymentMethod });
 }
 
 describe('fake Stripe payment intents', () => {
@@ -80,7 +97,7 @@ describe('fake Stripe payment intents', () => {
 
   it('finishes authentication and processing', async () => {
     const { stripe } = setUp();
-    const challenged = await stripe.paymentIntents.create({ amount: 4000, currency: 'eur', payment_method: 'pm_card_authenticationRequired', confirm: true });
+    const challenged = await paid(stripe, 'pm_card_authenticationRequired');
     expect(challenged.status).toBe('requires_action');
     expect((await stripe.paymentIntents.confirm(challenged.id)).status).toBe('succeeded');
 
@@ -96,17 +113,20 @@ describe('fake Stripe payment intents', () => {
     expect((await stripe.paymentIntents.cancel(open.id, { cancellation_reason: 'requested_by_customer' })).status).toBe('canceled');
     await expect(stripe.paymentIntents.confirm(open.id, { payment_method: 'pm_card_visa' })).rejects.toMatchObject({ code: 'payment_intent_unexpected_state' });
 
-    const paid = await stripe.paymentIntents.create({ amount: 4000, currency: 'eur', payment_method: 'pm_card_visa', confirm: true });
-    await expect(stripe.paymentIntents.cancel(paid.id)).rejects.toMatchObject({ code: 'payment_intent_unexpected_state' });
+    const taken = await paid(stripe, 'pm_card_visa');
+    await expect(stripe.paymentIntents.cancel(taken.id)).rejects.toMatchObject({ code: 'payment_intent_unexpected_state' });
   });
 
-  it('refunds up to the amount charged', async () => {
-    const { stripe } = setUp();
-    const paid = await stripe.paymentIntents.create({ amount: 4000, currency: 'eur', payment_method: 'pm_card_googlepay', confirm: true });
-    await stripe.refunds.create({ payment_intent: paid.id, amount: 1500 });
-    await expect(stripe.refunds.create({ payment_intent: paid.id, amount: 3000 })).rejects.toMatchObject({ code: 'amount_too_large' });
-    await stripe.refunds.create({ payment_intent: paid.id });
-    const intent = await stripe.paymentIntents.retrieve(paid.id, { expand: ['latest_charge'] });
+  it('refunds up to the amount charged, and gives back a refund that failed', async () => {
+    const { fake, stripe } = setUp();
+    const intentId = (await paid(stripe, 'pm_card_googlepay')).id;
+    const first = await stripe.refunds.create({ payment_intent: intentId, amount: 1500 });
+    await expect(stripe.refunds.create({ payment_intent: intentId, amount: 3000 })).rejects.toMatchObject({ code: 'amount_too_large' });
+    await stripe.rawRequest('POST', `/v1/test_helpers/refunds/${first.id}/fail`, {});
+    expect((await stripe.paymentIntents.retrieve(intentId, { expand: ['latest_charge'] })).latest_charge).toMatchObject({ amount_refunded: 0, refunded: false });
+    expect(fake.events().at(-1)).toMatchObject({ type: 'refund.failed', data: { object: { id: first.id, status: 'failed' } } });
+    await stripe.refunds.create({ payment_intent: intentId });
+    const intent = await stripe.paymentIntents.retrieve(intentId, { expand: ['latest_charge'] });
     expect(intent.latest_charge).toMatchObject({ amount_refunded: 4000, refunded: true, payment_method_details: { card: { wallet: { type: 'google_pay' } } } });
   });
 });
@@ -131,7 +151,7 @@ describe('fake Stripe keys', () => {
 describe('fake Stripe webhooks', () => {
   it('delivers every event in order, signed so that the stripe library accepts it', async () => {
     const { fake, stripe, received } = setUp();
-    await stripe.paymentIntents.create({ amount: 4000, currency: 'eur', payment_method: 'pm_card_visa', confirm: true });
+    await paid(stripe, 'pm_card_visa');
     await fake.settled();
     expect(received).toHaveLength(3);
     const events = await Promise.all(received.map(({ payload, signature }) => stripe.webhooks.constructEventAsync(payload, signature, WEBHOOK_SECRET, undefined, crypto)));
@@ -142,14 +162,43 @@ describe('fake Stripe webhooks', () => {
     );
   });
 
-  it('retries a delivery the webhook refused', async () => {
-    const { fake, stripe } = setUp({ webhookStatus: 500, retryDelaysMs: [1, 1] });
-    await stripe.paymentIntents.create({ amount: 4000, currency: 'eur' });
+  it('retries a refused delivery on its own, without holding up the events after it', async () => {
+    const { fake, stripe } = setUp({ webhookStatus: (type) => (type === 'payment_intent.created' ? 500 : 200), retryDelaysMs: [20, 20] });
+    await paid(stripe, 'pm_card_visa');
     await fake.settled();
-    expect(fake.deliveries().map((delivery) => [delivery.attempt, delivery.status])).toEqual([
-      [1, 500],
-      [2, 500],
-      [3, 500],
+    expect(fake.deliveries().map((delivery) => [delivery.type, delivery.attempt, delivery.status])).toEqual([
+      ['payment_intent.created', 1, 500],
+      ['charge.succeeded', 1, 200],
+      ['payment_intent.succeeded', 1, 200],
+      ['payment_intent.created', 2, 500],
+      ['payment_intent.created', 3, 500],
     ]);
   });
+
+  it('keeps retrying for minutes, waiting longer each time, until the webhook is back', async () => {
+    // Signing happens off the timers, so each step lets real time pass for it as well.
+    const realSetTimeout = globalThis.setTimeout;
+    const io = (): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, 5));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let down = true;
+      const attemptsAt: number[] = [];
+      const { fake, stripe } = setUp({ retryDelaysMs: undefined, webhookStatus: () => (attemptsAt.push(Date.now()), down ? 503 : 200) });
+      await stripe.paymentIntents.create({ amount: 4000, currency: 'eur' });
+      await io();
+      const start = Date.now();
+      while (Date.now() - start < 10 * 60_000 && fake.deliveries().at(-1)?.status !== 200) {
+        down = Date.now() - start < 3 * 60_000;
+        await jest.advanceTimersByTimeAsync(1_000);
+        await io();
+      }
+      expect(fake.deliveries().at(-1)?.status).toBe(200);
+      expect((attemptsAt.at(-1) ?? 0) - (attemptsAt[0] ?? 0)).toBeGreaterThan(3 * 60_000);
+      const gaps = attemptsAt.slice(1).map((at, index) => at - (attemptsAt[index] ?? at));
+      expect(gaps).toEqual([...gaps].sort((a, b) => a - b));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
 });

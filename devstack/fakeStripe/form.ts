@@ -1,3 +1,5 @@
+import { invalid } from './errors';
+
 /** A decoded Stripe request parameter: bracketed keys become nested objects and lists. */
 export type FormValue = string | FormValue[] | FormObject;
 export type FormObject = { [key: string]: FormValue };
@@ -87,4 +89,12 @@ export function metadataParam(params: FormObject, name: string): Record<string, 
     if (typeof item === 'string' && item !== '') result[key] = item;
   }
   return result;
+}
+
+/** Reads a whole number; anything else is refused as Stripe refuses it. */
+export function integerParam(params: FormObject, name: string): number | undefined {
+  const text = textParam(params, name);
+  if (text === undefined) return undefined;
+  if (!/^-?\d+$/.test(text)) throw invalid(`Invalid integer: ${text}`, { param: name });
+  return Number(text);
 }

@@ -96,7 +96,8 @@ export type RefundObject = {
   payment_intent: string;
   currency: string;
   created: number;
-  status: 'succeeded';
+  status: 'succeeded' | 'failed';
+  failure_reason: string | null;
   reason: string | null;
   metadata: Metadata;
 };

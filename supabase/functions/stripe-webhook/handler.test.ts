@@ -178,6 +178,37 @@ describe('stripe-webhook', () => {
   });
 
   it.each([
+    ['part of the payment', '3700', ['paid', 'paid', 'paid', 'refunded']],
+    ['the whole payment', undefined, ['refunded', 'refunded', 'refunded', 'refunded']],
+  ])('gives the months back when a refund of %s fails', async (_label, amount, refundedRows) => {
+    const member = await harness.member();
+    const session = await checkout(member);
+    await harness.confirm(session, 'pm_card_visa');
+    await deliverNew();
+    const refund = await harness.stripeApi('POST', 'refunds', { payment_intent: String(session.payment_intent_id), ...(amount ? { amount } : {}) });
+    await deliverNew();
+    expect((await paymentsOf(harness.db, member.userId)).map((row) => row.status)).toEqual(refundedRows);
+
+    await harness.stripeApi('POST', `test_helpers/refunds/${String(refund.id)}/fail`);
+    expect(await deliverNew()).toHaveLength(1);
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'succeeded', refunded_amount: '0.00' }]);
+    expect(await paymentsOf(harness.db, member.userId)).toEqual(PAID_THREE_MONTHS.map((row) => ({ ...row, course_snapshot: member.course })));
+  });
+
+  it('needs no publishable key', async () => {
+    const member = await harness.member();
+    await harness.confirm(await checkout(member, 1), 'pm_card_visa');
+    const publishable = harness.settings.STRIPE_PUBLISHABLE_KEY;
+    harness.settings.STRIPE_PUBLISHABLE_KEY = undefined;
+    try {
+      await deliverNew();
+    } finally {
+      harness.settings.STRIPE_PUBLISHABLE_KEY = publishable;
+    }
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'succeeded' }]);
+  });
+
+  it.each([
     ['won', 'winning_evidence', 'succeeded', 'paid'],
     ['lost', 'losing_evidence', 'refunded', 'refunded'],
   ])('takes the months away during a dispute and settles them when it is %s', async (_outcome, evidence, orderStatus, rowStatus) => {
