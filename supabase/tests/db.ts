@@ -16,6 +16,8 @@ import { Worker } from 'node:worker_threads';
 
 import pg from 'pg';
 
+import { REQUEST_SETTINGS_SQL, requestSettings } from '../../devstack/requestTransaction';
+
 /** Root of the Supabase project: bootstrap, migrations, seed. */
 export const supabaseRoot = path.resolve(__dirname, '..');
 
@@ -86,30 +88,19 @@ export function schemaFiles(options: { seed?: boolean } = {}): string[] {
 // engines answer the same values and nothing depends on the driver's Date conversion.
 const TEXT_TYPES = [1082, 1083, 1114, 1184, 20, 1700];
 
-function claimsOf(caller: Caller): string {
-  if (caller.role !== 'authenticated') return JSON.stringify({ role: caller.role, iss: 'supabase' });
-  return JSON.stringify({
+function claimsOf(caller: Caller): Record<string, unknown> {
+  if (caller.role !== 'authenticated') return { role: caller.role, iss: 'supabase' };
+  return {
     sub: caller.userId,
     role: 'authenticated',
     aud: 'authenticated',
     email: caller.email ?? null,
     exp: Math.floor(Date.now() / 1000) + 3600,
-  });
+  };
 }
 
-const REQUEST_SETTINGS = `select
-  set_config('role', $1, true),
-  set_config('request.jwt.claims', $2, true),
-  set_config('request.jwt.claim.sub', $3, true),
-  set_config('app.clock_offset_ms', $4, true)`;
-
 function requestParams(caller: Caller, options: RequestOptions): SqlParam[] {
-  return [
-    caller.role,
-    claimsOf(caller),
-    caller.role === 'authenticated' ? caller.userId : '',
-    String(Math.round(options.clockOffsetMs ?? 0)),
-  ];
+  return requestSettings(caller.role, claimsOf(caller), options.clockOffsetMs ?? 0);
 }
 
 /** The one thing each engine provides: statements on a single session, one at a time. */
@@ -167,7 +158,7 @@ class SessionTestDatabase implements TestDatabase {
     return this.serial(async () => {
       await this.run('begin', []);
       try {
-        await this.run(REQUEST_SETTINGS, requestParams(caller, options));
+        await this.run(REQUEST_SETTINGS_SQL, requestParams(caller, options));
         const result = await work({
           query: <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []) => this.run<R>(sql, params),
         });
@@ -236,6 +227,66 @@ async function openPglite(files: readonly string[]): Promise<TestDatabase> {
 }
 
 /**
+ * A server database: statements outside a request run on any pooled connection, and each request
+ * transaction holds a connection of its own, so requests started together really overlap, as
+ * they do behind PostgREST. That is what the money races need to be tested for real.
+ */
+class PooledTestDatabase implements TestDatabase {
+  readonly kind = 'postgres';
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly onClose: () => Promise<void>,
+  ) {}
+
+  async query<R extends Row = Row>(sql: string, params: readonly SqlParam[] = []): Promise<R[]> {
+    try {
+      return (await this.pool.query<R>(sql, [...params])).rows;
+    } catch (error) {
+      throw toSqlError(error);
+    }
+  }
+
+  async exec(script: string): Promise<void> {
+    try {
+      await this.pool.query(script);
+    } catch (error) {
+      throw toSqlError(error);
+    }
+  }
+
+  async as<T>(caller: Caller, work: (sql: SqlRunner) => Promise<T>, options: RequestOptions = {}): Promise<T> {
+    const client = await this.pool.connect();
+    const run = async <R extends Row>(sql: string, params: readonly SqlParam[]): Promise<R[]> => {
+      try {
+        return (await client.query<R>(sql, [...params])).rows;
+      } catch (error) {
+        throw toSqlError(error);
+      }
+    };
+    try {
+      await run('begin', []);
+      try {
+        await run(REQUEST_SETTINGS_SQL, requestParams(caller, options));
+        const result = await work({ query: <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []) => run<R>(sql, params) });
+        await run(options.rollback ? 'rollback' : 'commit', []);
+        return result;
+      } catch (error) {
+        await run('rollback', []).catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+    await this.onClose();
+  }
+}
+
+/**
  * A fresh database on the server of `serverUrl` (whose user may create databases and roles),
  * dropped again on close. Roles are shared by the cluster, which the bootstrap tolerates.
  */
@@ -248,8 +299,10 @@ async function openPostgres(serverUrl: string, files: readonly string[]): Promis
 
   const url = new URL(serverUrl);
   url.pathname = `/${name}`;
-  const client = new pg.Client({
+  const pool = new pg.Pool({
     connectionString: url.toString(),
+    max: 12,
+    options: '-c TimeZone=UTC',
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         TEXT_TYPES.includes(oid)
@@ -257,24 +310,13 @@ async function openPostgres(serverUrl: string, files: readonly string[]): Promis
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  await client.connect();
-  await client.query(`set time zone 'UTC'`);
-  const database = new SessionTestDatabase(
-    'postgres',
-    {
-      query: async (sql, params) => (await client.query<Row>(sql, [...params])).rows,
-      exec: async (script) => {
-        await client.query(script);
-      },
-      end: () => client.end(),
-    },
-    async () => {
-      const dropper = new pg.Client({ connectionString: serverUrl });
-      await dropper.connect();
-      await dropper.query(`drop database if exists ${name} with (force)`);
-      await dropper.end();
-    },
-  );
+  pool.on('error', () => undefined);
+  const database = new PooledTestDatabase(pool, async () => {
+    const dropper = new pg.Client({ connectionString: serverUrl });
+    await dropper.connect();
+    await dropper.query(`drop database if exists ${name} with (force)`);
+    await dropper.end();
+  });
   for (const file of files) {
     try {
       await database.exec(readFileSync(file, 'utf8'));
@@ -289,11 +331,11 @@ async function openPostgres(serverUrl: string, files: readonly string[]): Promis
 
 /**
  * A database with the bootstrap, every migration and (unless `seed: false`) the seed applied.
- * PGlite in memory by default; a PostgreSQL server when TEST_DATABASE_URL names one.
+ * PGlite in memory by default; a PostgreSQL server when TEST_DATABASE_URL (or DATABASE_URL) names one.
  */
 export async function openTestDatabase(options: { seed?: boolean } = {}): Promise<TestDatabase> {
   const files = schemaFiles(options);
-  const serverUrl = process.env.TEST_DATABASE_URL;
+  const serverUrl = process.env.TEST_DATABASE_URL ?? process.env.DATABASE_URL;
   return serverUrl ? openPostgres(serverUrl, files) : openPglite(files);
 }
 
