@@ -1,5 +1,7 @@
-// Everything CI checks, in order: types, lint, both bundles, then every Jest project (unit,
-// backend and browser tests). The last line is the tally: "N passed, N failed".
+// Everything CI checks, in order: types, lint, both bundles, the edge functions under Deno, then
+// every Jest project (unit, backend and browser tests), and the backend suites once more on a
+// PostgreSQL server when SERVER_DATABASE_URL names one (`.ci/run` starts a throw-away cluster).
+// The last line is the tally: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -18,6 +20,12 @@ const checks: Check[] = [
   { name: 'lint', command: bin('eslint'), args: ['.', '--max-warnings=0'] },
   { name: 'web bundle', command: bin('expo'), args: ['export', '--platform', 'web', '--output-dir', 'dist'] },
   { name: 'android bundle', command: bin('expo'), args: ['export', '--platform', 'android', '--output-dir', 'dist-android'] },
+  // The hosted runtime: each function's entry type-checked by Deno with its own import map.
+  ...['create-stripe-payment-intent', 'cancel-stripe-payment-order', 'stripe-webhook'].map((name) => ({
+    name: `deno check ${name}`,
+    command: bin('deno'),
+    args: ['check', '--no-lock', '--config', path.join(root, 'supabase', 'functions', name, 'deno.json'), path.join(root, 'supabase', 'functions', name, 'index.ts')],
+  })),
 ];
 
 let passed = 0;
@@ -35,22 +43,34 @@ for (const check of checks) {
   }
 }
 
-console.log('\n▶ jest (app, backend, e2e)');
-const report = path.join(resultsDir, 'jest.json');
-rmSync(report, { force: true });
-const jest = spawnSync(bin('jest'), ['--json', `--outputFile=${report}`, ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, CI: '1' },
-});
-try {
-  const summary = JSON.parse(readFileSync(report, 'utf8')) as { numPassedTests: number; numFailedTests: number; numRuntimeErrorTestSuites: number };
-  passed += summary.numPassedTests;
-  failed += summary.numFailedTests + summary.numRuntimeErrorTestSuites;
-} catch {
-  failed += 1;
+/** One Jest run, its counts added to the tally; `label` names it in the report file. */
+function runJest(label: string, args: string[], env: NodeJS.ProcessEnv): void {
+  console.log(`\n▶ jest (${label})`);
+  const report = path.join(resultsDir, `jest-${label.replace(/[^a-z0-9]+/gi, '-')}.json`);
+  rmSync(report, { force: true });
+  const jest = spawnSync(bin('jest'), ['--json', `--outputFile=${report}`, ...args], { cwd: root, stdio: 'inherit', env: { ...env, CI: '1' } });
+  let counted = 0;
+  try {
+    const summary = JSON.parse(readFileSync(report, 'utf8')) as { numPassedTests: number; numFailedTests: number; numRuntimeErrorTestSuites: number };
+    passed += summary.numPassedTests;
+    counted = summary.numFailedTests + summary.numRuntimeErrorTestSuites;
+  } catch {
+    counted = 1;
+  }
+  if (jest.status !== 0 && counted === 0) counted = 1;
+  failed += counted;
 }
-if (jest.status !== 0 && failed === 0) failed += 1;
+
+runJest('app, backend, e2e', process.argv.slice(2), process.env);
+
+const serverUrl = process.env.SERVER_DATABASE_URL;
+if (serverUrl && process.argv.length <= 2) {
+  // The SQL suites, the functions and the race tests again, with the stand-in and every test
+  // database on the server, where transactions really run side by side.
+  const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: serverUrl };
+  delete env.TEST_DATABASE_URL;
+  runJest('backend on PostgreSQL', ['--selectProjects', 'backend', '--', 'supabase/'], env);
+}
 
 const tally = `${passed} passed, ${failed} failed`;
 writeFileSync(path.join(resultsDir, 'summary.txt'), `${tally}\n`);
