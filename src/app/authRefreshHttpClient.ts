@@ -8,44 +8,20 @@ export const authRefreshUnavailableMessage = 'Authentication refresh temporarily
  * member their stored session.
  */
 export class AuthRefreshHttpClient {
-  private readonly refreshFailureListeners = new Set<(error: unknown) => void>();
-
   constructor(
     private readonly innerFetch: typeof fetch,
     private readonly tokenEndpoint: URL,
   ) {}
 
   readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const isRefresh = this.isRefreshRequest(input, init);
-    let response: Response;
-    try {
-      response = await this.innerFetch(input, init);
-    } catch (error) {
-      if (isRefresh) this.reportRefreshFailure(error);
-      throw error;
-    }
-    if (isRefresh && (response.status === 408 || response.status === 429)) {
+    const response = await this.innerFetch(input, init);
+    if ((response.status === 408 || response.status === 429) && this.isRefreshRequest(input, init)) {
       // Drain the body so the connection can be reused, then fail as the network would.
       await response.arrayBuffer().catch(() => undefined);
-      const error = new TypeError(authRefreshUnavailableMessage);
-      this.reportRefreshFailure(error);
-      throw error;
+      throw new TypeError(authRefreshUnavailableMessage);
     }
     return response;
   };
-
-  /** Hears every refresh that failed in transport: the backend client announces none of them. */
-  addRefreshFailureListener(listener: (error: unknown) => void): () => void {
-    this.refreshFailureListeners.add(listener);
-    return () => this.refreshFailureListeners.delete(listener);
-  }
-
-  private reportRefreshFailure(error: unknown): void {
-    // After the client has seen the failure itself, so listeners read the state it leaves.
-    setTimeout(() => {
-      for (const listener of [...this.refreshFailureListeners]) listener(error);
-    }, 0);
-  }
 
   private isRefreshRequest(input: RequestInfo | URL, init: RequestInit | undefined): boolean {
     const method = (init?.method ?? (isRequest(input) ? input.method : 'GET')).toUpperCase();

@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { type SessionStorage,sessionStorage } from '@/platform/sessionStorage';
 
+import { installRefreshGate } from './authClientInternals';
 import { AuthRefreshHttpClient } from './authRefreshHttpClient';
 import { backendConfig } from './config';
 import { sessionTrackerFor } from './sessionTracker';
@@ -14,7 +15,10 @@ export type BackendClientOptions = {
   storage?: SessionStorage;
 };
 
-/** Builds a backend client exactly as the app configures it: PKCE, auto refresh, persisted session. */
+/**
+ * Builds a backend client exactly as the app configures it: PKCE, auto refresh, persisted
+ * session; its refreshes wait for the session holder's word (`installRefreshGate`).
+ */
 export function createBackendClient(options: BackendClientOptions = {}): SupabaseClient {
   const url = options.url ?? backendConfig.url;
   const baseUrl = new URL(url);
@@ -34,7 +38,7 @@ export function createBackendClient(options: BackendClientOptions = {}): Supabas
   // of a failed read (1, 2 and 4 s apart) would only hold the page on its spinner meanwhile.
   restClientOf(client).retry = false;
   const tracker = sessionTrackerFor(client);
-  httpClient.addRefreshFailureListener((error) => tracker.reportError(error));
+  installRefreshGate(client, (error) => tracker.reportError(error));
   return client;
 }
 

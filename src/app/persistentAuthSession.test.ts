@@ -86,16 +86,91 @@ describe('PersistentAuthSession', () => {
   it.each([
     ['throttled (429)', { kind: 'status', status: 429 } as const],
     ['timed out (408)', { kind: 'status', status: 408 } as const],
+    ['failing on the server (500)', { kind: 'status', status: 500 } as const],
+    ['behind a failing gateway (503)', { kind: 'status', status: 503 } as const],
     ['unreachable', { kind: 'network' } as const],
-  ])('keeps the session when the refresh is %s', async (_label, answer) => {
-    const { holder } = await holderWith(makeSession('member-a'), (scripted) => {
+  ])('keeps the session when the refresh is %s, after one request and without retrying', async (_label, answer) => {
+    const { auth, holder } = await holderWith(makeSession('member-a', { expiresInSeconds: 120 }), (scripted) => {
       scripted.refreshAnswer = answer;
     });
-    const result = holder.ensureFreshSession({ forceRefresh: true });
-    await jest.advanceTimersByTimeAsync(20_000);
-    await expect(result).resolves.toBe(false);
+    jest.setSystemTime(Date.now() + 200_000);
+    await expect(holder.ensureFreshSession()).resolves.toBe(false);
     expect(holder.status).toBe('retryRequired');
     expect(holder.session?.user.id).toBe('member-a');
+    expect(auth.refreshCount).toBe(1);
+    // Neither the client's back-off nor its timer asks again while the retry screen shows.
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(auth.refreshCount).toBe(1);
+    expect(holder.status).toBe('retryRequired');
+  });
+
+  it('starts a fresh attempt on RIPROVA at once, with one request, after a throttled one', async () => {
+    const { auth, holder, statuses } = await holderWith(makeSession('member-a', { expiresInSeconds: 120 }), (scripted) => {
+      scripted.refreshAnswer = { kind: 'status', status: 429 };
+    });
+    jest.setSystemTime(Date.now() + 200_000);
+    await holder.ensureFreshSession();
+    expect(holder.status).toBe('retryRequired');
+    auth.refreshAnswer = { kind: 'success' };
+    statuses.length = 0;
+    const retry = holder.ensureFreshSession({ forceRefresh: true });
+    expect(holder.status).toBe('refreshing');
+    await expect(retry).resolves.toBe(true);
+    expect(statuses[0]).toBe('refreshing');
+    expect(holder.status).toBe('ready');
+    expect(auth.refreshCount).toBe(2);
+  });
+
+  it('does not queue RIPROVA behind a request that outlived the 20 s limit, and still takes its late answer', async () => {
+    const { auth, holder } = await holderWith(makeSession('member-a'), (scripted) => {
+      scripted.refreshAnswer = { kind: 'hang' };
+    });
+    const first = holder.ensureFreshSession({ forceRefresh: true });
+    await jest.advanceTimersByTimeAsync(20_000);
+    await expect(first).resolves.toBe(false);
+    expect(holder.status).toBe('retryRequired');
+
+    const retry = holder.ensureFreshSession({ forceRefresh: true });
+    await until(() => auth.refreshCount === 2, 'the fresh request');
+    expect(holder.status).toBe('refreshing');
+    auth.releaseHangingRefreshes();
+    await expect(retry).resolves.toBe(true);
+    expect(holder.status).toBe('ready');
+  });
+
+  it('sends one refresh at start-up for an expired stored session', async () => {
+    const auth = new ScriptedAuth();
+    await auth.store(makeSession('member-a', { expiresInSeconds: 120 }));
+    jest.setSystemTime(Date.now() + 200_000);
+    const client = auth.createClient();
+    await sessionTrackerFor(client).loaded;
+    const holder = new PersistentAuthSession(client);
+    expect(holder.status).toBe('refreshing');
+    await client.auth.initialize();
+    await until(() => holder.status === 'ready', 'the refreshed session');
+    await quietPeriod();
+    expect(auth.refreshCount).toBe(1);
+    holder.dispose();
+  });
+
+  it('lets the client renew a ready session before it expires, one request at a time', async () => {
+    const { auth, holder } = await holderWith(makeSession('member-a', { expiresInSeconds: 80 }), (scripted) => {
+      scripted.refreshAnswer = { kind: 'network' };
+    });
+    expect(holder.status).toBe('ready');
+    await jest.advanceTimersByTimeAsync(30_000);
+    // The client's timer tried once and keeps its failure for a while instead of hammering.
+    expect(auth.refreshCount).toBe(1);
+    expect(holder.status).toBe('ready');
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(auth.refreshCount).toBe(2);
+    // Within 30 s of its expiry the failure is the holder's business: the retry screen.
+    expect(holder.status).toBe('retryRequired');
+    auth.refreshAnswer = { kind: 'success' };
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(auth.refreshCount).toBe(2);
+    await expect(holder.ensureFreshSession({ forceRefresh: true })).resolves.toBe(true);
+    expect(auth.refreshCount).toBe(3);
   });
 
   it('signs out when the service rejects the refresh of an expired session', async () => {

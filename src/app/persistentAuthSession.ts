@@ -1,6 +1,6 @@
-import { type AuthError, isAuthApiError, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
-import { endSession, forgetCachedRefreshFailure } from './authClientInternals';
+import { endSession, holdClientRefreshes, refreshSessionOnce } from './authClientInternals';
 import { Emitter, type Unsubscribe } from './emitter';
 import { type SessionTracker, sessionTrackerFor, type TrackedAuthEvent } from './sessionTracker';
 
@@ -15,12 +15,6 @@ const expiryMarginMs = 30_000;
 export function isSessionExpired(session: Session, nowMs: number = Date.now()): boolean {
   if (session.expires_at === undefined || session.expires_at === null) return false;
   return session.expires_at * 1000 - nowMs < expiryMarginMs;
-}
-
-
-/** The auth service answered the refresh with a refusal (a client error status), not a fault. */
-function isRefusal(error: AuthError): boolean {
-  return isAuthApiError(error) && error.status >= 400 && error.status < 500;
 }
 
 /**
@@ -104,7 +98,7 @@ export class PersistentAuthSession {
       });
       this.inFlightRefresh = pending;
       this.set(session, 'refreshing');
-      void this.refresh(this.generation, pending, complete);
+      void this.refresh(session.refresh_token, this.generation, pending, complete);
       return pending;
     }
     this._signedOutNavigationPending = true;
@@ -126,28 +120,21 @@ export class PersistentAuthSession {
     this.inFlightRefresh = null;
     this._subscription();
     this.changes.clear();
+    holdClientRefreshes(this.client, false);
   }
 
   private takeInitialSession(notify: boolean): void {
     const session = this.tracker.current;
     this._session = session;
     this._status = !session ? 'signedOut' : isSessionExpired(session) ? 'refreshing' : 'ready';
+    this.holdClientRefreshesWhileOwning();
     if (notify) this.notify();
     if (session && isSessionExpired(session)) void this.ensureFreshSession();
   }
 
-  private async refresh(generation: number, pending: Promise<boolean>, complete: (ready: boolean) => void): Promise<void> {
-    forgetCachedRefreshFailure(this.client);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), sessionRefreshTimeoutMs);
-    });
-    const attempt = this.client.auth.refreshSession().then(
-      ({ error }) => (error ? (isRefusal(error) ? 'refused' : 'failed') : 'succeeded'),
-      () => 'failed' as const,
-    );
-    const outcome = await Promise.race([attempt, timedOut]);
-    clearTimeout(timer);
+  private async refresh(refreshToken: string, generation: number, pending: Promise<boolean>, complete: (ready: boolean) => void): Promise<void> {
+    // One request, now, whatever the client tried or cached before: the member asked for it.
+    const outcome = await refreshSessionOnce(this.client, refreshToken, { timeoutMs: sessionRefreshTimeoutMs });
     if (outcome === 'refused' && !this.disposed && this.generation === generation && this.tracker.current) {
       // The client keeps a session whose refresh token was refused while its access token still
       // works; that session cannot be renewed any more, so it ends here, with the usual sign-out.
@@ -206,7 +193,17 @@ export class PersistentAuthSession {
     if (this.disposed) return;
     this._session = session;
     this._status = status;
+    this.holdClientRefreshesWhileOwning();
     this.notify();
+  }
+
+  /**
+   * While restoring or offering the retry screen the holder alone refreshes, so that the
+   * screen tells the truth: no refresh runs unless the holder started it. A ready session is
+   * renewed by the client itself before it expires.
+   */
+  private holdClientRefreshesWhileOwning(): void {
+    holdClientRefreshes(this.client, this._status === 'refreshing' || this._status === 'retryRequired');
   }
 
   private notify(): void {

@@ -106,24 +106,31 @@ describe('recoverSessionForProtectedPage without a session holder', () => {
     expect(context.snackBar.current).toMatchObject({ text: 'Accesso conservato. Riprova a caricare la pagina.', durationMs: 4000 });
   });
 
-  it('gives up on a throttled refresh after 20 s, keeps the session and says so', async () => {
+  it.each([
+    ['answers a throttled refresh at once', { kind: 'status', status: 429 } as const, 0],
+    ['gives up on a hanging refresh after 20 s', { kind: 'hang' } as const, 20_000],
+  ])('%s with one request, keeps the session and says so', async (_label, answer, waitMs) => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      const { context } = await fallback(async (scripted) => {
-        scripted.refreshAnswer = { kind: 'status', status: 429 };
+      const { auth, context } = await fallback(async (scripted) => {
+        scripted.refreshAnswer = answer;
         await scripted.store(makeSession('member-a'));
       });
       let settled = false;
       const recovery = recoverSessionForProtectedPage({ mounted: true, context }).then(() => {
         settled = true;
       });
-      await jest.advanceTimersByTimeAsync(19_000);
-      expect(settled).toBe(false);
-      await jest.advanceTimersByTimeAsync(1_000);
+      if (waitMs > 0) {
+        await jest.advanceTimersByTimeAsync(waitMs - 1);
+        expect(settled).toBe(false);
+      }
+      await jest.advanceTimersByTimeAsync(1);
       await recovery;
+      expect(auth.refreshCount).toBe(1);
       expect(context.navigator.stack).toHaveLength(0);
       expect(context.snackBar.current?.text).toBe('Accesso conservato. Riprova a caricare la pagina.');
       await jest.advanceTimersByTimeAsync(30_000);
+      expect(auth.refreshCount).toBe(1);
     } finally {
       jest.useRealTimers();
     }

@@ -4,7 +4,7 @@ import { createElement } from 'react';
 import { LoginPage } from '@/auth/LoginPage';
 import type { ShownContext } from '@/ui/viewContext';
 
-import { readStoredSession } from './authClientInternals';
+import { readStoredSession, refreshSessionOnce } from './authClientInternals';
 import { backendClient } from './backendClient';
 import { sessionRefreshTimeoutMs } from './persistentAuthSession';
 import { PersistentAuthSessionScope } from './persistentAuthSessionScope';
@@ -52,16 +52,8 @@ export async function recoverSessionForProtectedPage(owner: ShownContext): Promi
     return;
   }
   const client = backendClient();
-  if (await readStoredSession(client).catch(() => null)) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      client.auth.refreshSession().catch(() => undefined),
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, sessionRefreshTimeoutMs);
-      }),
-    ]);
-    clearTimeout(timer);
-  }
+  const stored = await readStoredSession(client).catch(() => null);
+  if (stored?.refresh_token) await refreshSessionOnce(client, stored.refresh_token, { timeoutMs: sessionRefreshTimeoutMs });
   if (!owner.mounted) return;
   const after = await readStoredSession(client).catch(() => null);
   if (!owner.mounted) return;

@@ -57,7 +57,10 @@ export class ScriptedAuth {
       if (answer.kind === 'network') throw new TypeError('Network request failed');
       if (answer.kind === 'status') return json(answer.status, { code: answer.code ?? 'error', msg: 'refused' });
       if (answer.kind === 'hang') {
-        return new Promise<Response>((resolve) => this.hanging.push(resolve));
+        return new Promise<Response>((resolve, reject) => {
+          this.hanging.push(resolve);
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+        });
       }
       return json(200, makeSession(this.refreshUserId));
     }
