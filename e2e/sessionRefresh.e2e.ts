@@ -45,8 +45,9 @@ describe('a throttled session refresh and RIPROVA, in the browser', () => {
         await route.fallback();
       },
     );
-    // The stored session as an expired one: start-up has to refresh it.
-    await page.evaluate((key) => {
+    // The stored session as an expired one: start-up has to refresh it. Changed as the page
+    // loads, before the app runs, so that the running app cannot refresh it first.
+    await context.addInitScript((key) => {
       const stored = JSON.parse(localStorage.getItem(key) ?? '{}') as { expires_at?: number };
       stored.expires_at = Math.floor(Date.now() / 1000) - 60;
       localStorage.setItem(key, JSON.stringify(stored));
