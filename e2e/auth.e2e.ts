@@ -1,16 +1,21 @@
 import { type E2E, openApp } from './harness';
 
+// One browser for the file; every test starts signed out on the welcome page of a context of its own.
+let app: E2E;
+
+beforeAll(async () => {
+  app = await openApp();
+});
+
+beforeEach(async () => {
+  await app.fresh();
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
 describe('signing in, in the browser', () => {
-  let app: E2E;
-
-  beforeAll(async () => {
-    app = await openApp();
-  });
-
-  afterAll(async () => {
-    await app.close();
-  });
-
   it('goes from the welcome page to the login page with its texts', async () => {
     const { page } = app;
     await page.getByRole('button', { name: 'ENTRA' }).click();
@@ -30,6 +35,7 @@ describe('signing in, in the browser', () => {
 
   it('validates the address in the reset dialog', async () => {
     const { page } = app;
+    await page.getByRole('button', { name: 'ENTRA' }).click();
     await page.getByText('Hai dimenticato la password?').click();
     await page.getByText('Inserisci l’email utilizzata per accedere alla KIVO App.').waitFor();
     await page.getByRole('button', { name: 'INVIA EMAIL' }).click();
@@ -43,16 +49,6 @@ describe('signing in, in the browser', () => {
 });
 
 describe('a signed-in member, in the browser', () => {
-  let app: E2E;
-
-  beforeAll(async () => {
-    app = await openApp();
-  });
-
-  afterAll(async () => {
-    await app.close();
-  });
-
   it('stays signed in across a reload and leaves with ESCI', async () => {
     const { page } = app;
     await page.getByRole('button', { name: 'ENTRA' }).click();
@@ -77,16 +73,6 @@ describe('a signed-in member, in the browser', () => {
 });
 
 describe('a throttled session refresh, in the browser', () => {
-  let app: E2E;
-
-  beforeAll(async () => {
-    app = await openApp();
-  });
-
-  afterAll(async () => {
-    await app.close();
-  });
-
   it('keeps the stored session behind the retry screen', async () => {
     const { context, page } = app;
     let refreshes = 0;

@@ -10,7 +10,18 @@ jest.setTimeout(60_000);
 /** The address the web build was made with; requests to it are sent to this run's backend. */
 const builtBackendOrigin = 'http://127.0.0.1:54321';
 
-export type E2E = { browser: Browser; context: BrowserContext; page: Page; close(): Promise<void> };
+export type E2E = {
+  browser: Browser;
+  /** The current page and its context; `fresh()` replaces both. */
+  context: BrowserContext;
+  page: Page;
+  /**
+   * Starts over on a new browser context (no stored session, no routes a test added) at the
+   * app's first page, so that a test does not depend on where the one before it left off.
+   */
+  fresh(): Promise<void>;
+  close(): Promise<void>;
+};
 
 /** Opens the exported web build in headless Chromium, talking to the test run's backend. */
 export async function openApp(options: { width?: number; height?: number } = {}): Promise<E2E> {
@@ -19,22 +30,29 @@ export async function openApp(options: { width?: number; height?: number } = {})
     executablePath: findChromium(),
     args: chromiumArgs,
   });
-  const context = await browser.newContext({ viewport: { width: options.width ?? 412, height: options.height ?? 915 }, locale: 'it-IT', timezoneId: 'Europe/Rome' });
-  const backend = process.env.DEVSTACK_URL;
-  if (backend && backend !== builtBackendOrigin) {
-    await context.route(`${builtBackendOrigin}/**`, (route) => {
-      void route.continue({ url: route.request().url().replace(builtBackendOrigin, backend) });
-    });
-  }
-  const page = await context.newPage();
-  await page.goto(web.url);
-  return {
+  const open = async (): Promise<{ context: BrowserContext; page: Page }> => {
+    const context = await browser.newContext({ viewport: { width: options.width ?? 412, height: options.height ?? 915 }, locale: 'it-IT', timezoneId: 'Europe/Rome' });
+    const backend = process.env.DEVSTACK_URL;
+    if (backend && backend !== builtBackendOrigin) {
+      await context.route(`${builtBackendOrigin}/**`, (route) => {
+        void route.continue({ url: route.request().url().replace(builtBackendOrigin, backend) });
+      });
+    }
+    const page = await context.newPage();
+    await page.goto(web.url);
+    return { context, page };
+  };
+  const app: E2E = {
     browser,
-    context,
-    page,
+    ...(await open()),
+    async fresh() {
+      await app.context.close();
+      Object.assign(app, await open());
+    },
     async close() {
       await browser.close();
       await web.close();
     },
   };
+  return app;
 }

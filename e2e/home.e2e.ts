@@ -63,6 +63,10 @@ describe('the member pass on the home page, in the browser', () => {
     await devstack?.stop();
   });
 
+  beforeEach(async () => {
+    await app.fresh();
+  });
+
   afterEach(async () => {
     await setClock(null);
   });
@@ -122,9 +126,12 @@ describe('the member pass on the home page, in the browser', () => {
   });
 
   it('turns grace into denial at the Rome midnight with the page open', async () => {
-    await setClock(thisMonthInRome(7, { hour: 23, minute: 59, second: 54 }));
     const { page } = app;
     await signIn(page, 'grazia@kivo.test');
+    // Signed in first, so the seconds before midnight go to the page and not to the sign-in.
+    await setClock(thisMonthInRome(7, { hour: 23, minute: 59, second: 54 }));
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('[data-testid="pass-headline"]')?.textContent === 'IN ATTESA DI PAGAMENTO');
     expect(await passLines(page)).toEqual(['IN ATTESA DI PAGAMENTO', 'ACCESSO TEMPORANEAMENTE CONSENTITO']);
     await page.waitForFunction(() => document.querySelector('[data-testid="pass-headline"]')?.textContent === 'PAGAMENTO NON EFFETTUATO', undefined, {
       timeout: 30_000,
