@@ -154,4 +154,45 @@ describeWithDevstack('online payment through the devstack', () => {
     const { data: orders } = await payer.client.from('stripe_payment_orders').select('id').eq('user_id', payer.userId);
     expect(orders).toHaveLength(1);
   }, 60_000);
+
+  it('lets no card pay for a month reception took in cash meanwhile, however the calls interleave', async () => {
+    const payer = await member();
+    const { data: quote } = await payer.client.rpc('get_stripe_payment_quote', { p_package_months: 1, p_start_month: null });
+    const start = (quote as { start_month: string }).start_month;
+    const request = { package_months: 1, start_month: start, idempotency_key: randomUUID() };
+    const created = await invoke(payer.client, 'create-stripe-payment-intent', request);
+    expect(created.status).toBe(200);
+    await devstack('/devstack/reception/payments', {
+      method: 'POST',
+      body: JSON.stringify({ user_id: payer.userId, billing_month: start, amount: 40, status: 'paid', payment_method: 'cash' }),
+    });
+
+    // Two resumes and the old sheet's payment, all at once.
+    const confirm = fetch(`${url}/stripe/v1/payment_intents/${String(created.body.payment_intent_id)}/confirm`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${String(created.body.publishable_key)}`, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ payment_method: 'pm_card_visa', client_secret: String(created.body.payment_intent_client_secret) }).toString(),
+    });
+    const [first, second, paid] = await Promise.all([
+      invoke(payer.client, 'create-stripe-payment-intent', request),
+      invoke(payer.client, 'create-stripe-payment-intent', request),
+      confirm.then((response) => response.status),
+    ]);
+    const codes = [first, second].map((reply) => reply.body.error);
+    if (paid === 200) {
+      // The card was quicker: the payment stands, set aside for reception next to the cash row.
+      expect(codes.every((code) => code === 'idempotency_key_already_completed' || code === 'payment_period_unavailable')).toBe(true);
+      let status: string | null = null;
+      for (let attempt = 0; attempt < 50 && status !== 'succeeded_needs_review'; attempt += 1) {
+        status = await orderStatus(payer.client, created.body.order_id);
+        if (status !== 'succeeded_needs_review') await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(status).toBe('succeeded_needs_review');
+    } else {
+      expect(codes).toEqual(['payment_period_unavailable', 'payment_period_unavailable']);
+      expect(await orderStatus(payer.client, created.body.order_id)).toBe('canceled');
+    }
+    const { data: rows } = await payer.client.from('member_payments').select('billing_month, payment_method').eq('user_id', payer.userId).eq('billing_month', start);
+    expect(rows).toEqual([{ billing_month: start, payment_method: 'cash' }]);
+  }, 60_000);
 });

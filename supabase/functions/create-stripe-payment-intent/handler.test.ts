@@ -12,6 +12,7 @@ beforeEach(() => {
   harness.setClock('2025-03-05T10:00:00+01:00');
   harness.stripeUnreachable = false;
   harness.webhookUnreachable = false;
+  harness.afterStripeReply = null;
   harness.settings.STRIPE_SECRET_KEY = 'sk_test_harness';
 });
 
@@ -254,6 +255,25 @@ describe('create-stripe-payment-intent resuming an order whose months are gone',
     await recordCash(member, '2025-03-01');
     expect(await harness.invoke('create-stripe-payment-intent', request, member.token)).toMatchObject({ status: 409, body: { error: 'payment_period_unavailable' } });
     expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'canceled', stripe_payment_intent_id: null }]);
+  });
+
+  it('cancels the intent a slower call was making for the order a resume closed meanwhile', async () => {
+    const member = await harness.member();
+    const request = body(1, '2025-03-01');
+    let raced: Awaited<ReturnType<Harness['invoke']>> | null = null;
+    harness.afterStripeReply = async (stripeRequest) => {
+      if (stripeRequest.method !== 'POST' || !new URL(stripeRequest.url).pathname.endsWith('/payment_intents')) return;
+      harness.afterStripeReply = null;
+      await recordCash(member, '2025-03-01');
+      raced = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    };
+    const slower = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    expect(raced).toMatchObject({ status: 409, body: { error: 'payment_period_unavailable' } });
+    expect(slower).toMatchObject({ status: 409, body: { error: 'payment_period_unavailable' } });
+    await harness.stripe.settled();
+    const [order] = await ordersOf(harness.db, member.userId);
+    expect(order).toMatchObject({ status: 'canceled', stripe_payment_intent_id: expect.stringMatching(/^pi_/) });
+    expect((await harness.stripeApi('GET', `payment_intents/${String(order?.stripe_payment_intent_id)}`)).status).toBe('canceled');
   });
 
   it('records a payment already taken, for reception to review, instead of refusing it', async () => {
