@@ -116,6 +116,28 @@ describe('cancel-stripe-payment-order', () => {
     }
   });
 
+  it.each([
+    ['succeeded', 'succeed', 409, 'succeeded'],
+    ['failed', 'fail', 200, 'canceled'],
+  ] as const)('asks Stripe about a processing payment that has %s meanwhile, and records it', async (_label, outcome, status, orderStatus) => {
+    const member = await harness.member();
+    const session = await openOrder(member);
+    await harness.confirm(session, 'pm_card_processing');
+    await harness.stripe.settled();
+    harness.webhookUnreachable = true;
+    try {
+      await harness.stripeApi('POST', `test_helpers/payment_intents/${String(session.payment_intent_id)}/${outcome}`);
+      await harness.stripe.settled();
+      expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'processing' }]);
+      const reply = await cancel(member, session.idempotency_key);
+      expect(reply.status).toBe(status);
+      if (status === 409) expect(reply.body).toMatchObject({ error: 'payment_already_completed' });
+      expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: orderStatus }]);
+    } finally {
+      harness.webhookUnreachable = false;
+    }
+  });
+
   it('finds only the caller’s own orders', async () => {
     const owner = await harness.member();
     const other = await harness.member();

@@ -46,8 +46,12 @@ async function cancelAtStripe(stripe: Stripe, paymentIntentId: string): Promise<
   } catch (error) {
     if (!isStripeError(error)) throw error;
   }
+  return { intent: await readAtStripe(stripe, paymentIntentId), canceledNow: false };
+}
+
+async function readAtStripe(stripe: Stripe, paymentIntentId: string): Promise<Stripe.PaymentIntent> {
   try {
-    return { intent: await stripe.paymentIntents.retrieve(paymentIntentId, INTENT_READ), canceledNow: false };
+    return await stripe.paymentIntents.retrieve(paymentIntentId, INTENT_READ);
   } catch (error) {
     if (isStripeError(error)) throw stripeFailed();
     throw error;
@@ -69,10 +73,17 @@ export default function handle(request: Request, deps: FunctionDeps): Promise<Re
 
     const found = await callRpc(db, 'get_my_stripe_order', { p_idempotency_key: key });
     if (found === null) throw notFound();
-    const order = parseOrder(found);
+    let order = parseOrder(found);
     const answer = (alreadyCanceled: boolean): Response =>
       jsonResponse(200, { order_id: order.order_id, status: 'canceled', canceled: true, already_canceled: alreadyCanceled });
+    const stripe = (): Stripe => stripeFromSettings(deps, 'L’annullamento non è momentaneamente disponibile. Contatta la reception.');
 
+    // A payment the bank was processing may have ended while its webhook was lost: ask Stripe,
+    // record it, and answer from that.
+    if (order.status === 'processing' && order.payment_intent_id) {
+      const intent = await readAtStripe(stripe(), order.payment_intent_id);
+      order = (await recordIntent(serviceClient(deps), intent)).order ?? order;
+    }
     if (order.status === 'canceled') return answer(true);
     const refusal = refusalFor(order.status);
     if (refusal) throw refusal;
@@ -80,8 +91,7 @@ export default function handle(request: Request, deps: FunctionDeps): Promise<Re
     // leave a payable intent behind. The app finishes the order first and asks again.
     if (!order.payment_intent_id) throw stillPreparing();
 
-    const stripe = stripeFromSettings(deps, 'L’annullamento non è momentaneamente disponibile. Contatta la reception.');
-    const { intent, canceledNow } = await cancelAtStripe(stripe, order.payment_intent_id);
+    const { intent, canceledNow } = await cancelAtStripe(stripe(), order.payment_intent_id);
     const recorded = await recordIntent(serviceClient(deps), intent);
     const status = recorded.order?.status ?? null;
     if (status !== 'canceled') {
