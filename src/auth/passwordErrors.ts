@@ -1,15 +1,25 @@
 import type { AuthError } from '@supabase/supabase-js';
 
+import { type PasswordErrorTexts, passwordUpdateErrorMessage } from './passwordUpdateError';
+
+const weakPassword = 'La password non rispetta i requisiti di sicurezza.';
+
 /**
- * The recovery page's text for a refused password update. The auth service's machine code
+ * The recovery page's texts for a refused password update. The auth service's machine code
  * decides first: a password equal to the current one is not a broken link, and telling the
  * member to ask for a new e-mail would only lead to the same refusal.
  */
+const recoveryPasswordErrorTexts: PasswordErrorTexts = {
+  byRefusal: { samePassword: 'La nuova password deve essere diversa da quella attuale.', weakPassword },
+  byKeywords: [
+    { words: ['weak'], text: weakPassword },
+    { words: ['characters'], text: weakPassword },
+    { words: ['expired'], text: 'Il link di recupero è scaduto. Richiedi una nuova email.' },
+  ],
+  fallback: 'Il link non è più valido. Richiedi una nuova email.',
+};
+
+/** The recovery page's text for a refused password update. */
 export function recoveryPasswordErrorMessage(error: Pick<AuthError, 'message' | 'code'>): string {
-  if (error.code === 'same_password') return 'La nuova password deve essere diversa da quella attuale.';
-  if (error.code === 'weak_password') return 'La password non rispetta i requisiti di sicurezza.';
-  const message = error.message.toLowerCase();
-  if (message.includes('weak') || message.includes('characters')) return 'La password non rispetta i requisiti di sicurezza.';
-  if (message.includes('expired')) return 'Il link di recupero è scaduto. Richiedi una nuova email.';
-  return 'Il link non è più valido. Richiedi una nuova email.';
+  return passwordUpdateErrorMessage(error, recoveryPasswordErrorTexts);
 }
