@@ -3,6 +3,7 @@ import { createElement } from 'react';
 import { Text } from 'react-native';
 
 import { HomePage } from '@/member/HomePage';
+import { ProfilePage } from '@/member/ProfilePage';
 import { KivoNotificationService } from '@/notifications/kivoNotificationService';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
@@ -139,7 +140,7 @@ describe('notification destinations at the gate', () => {
     await until(() => !gate.openingNotification, 'the end of the opening');
   });
 
-  it.each(['/payments', '/documents', '/notices', '/notices/42'])('leaves %s inert while its page is not in the app', async (route) => {
+  it.each(['/payments', '/notices', '/notices/42'])('leaves %s inert while its page is not in the app', async (route) => {
     const { holder, push, service } = await signedInHolder();
     const context = createTestViewContext({ session: holder });
     const gate = mountViewState(new AuthGateState(holder, () => false, service), context);
@@ -150,11 +151,12 @@ describe('notification destinations at the gate', () => {
     expect(gate.openingNotification).toBe(false);
   });
 
-  it('opens a home page of its own for a route of no known page', () => {
+  it('opens a home page of its own for a route of no known page, the profile for "/documents"', () => {
     const auth = new ScriptedAuth();
     const holder = new PersistentAuthSession(auth.createClient());
     const gate = new AuthGateState(holder, () => false, {} as KivoNotificationService);
     expect(gate.destinationPage('/altro')?.type).toBe(HomePage);
+    expect(gate.destinationPage('/documents')?.type).toBe(ProfilePage);
     holder.dispose();
   });
 

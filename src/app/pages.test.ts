@@ -32,7 +32,7 @@ describe('the route table', () => {
   });
 
   it('keeps the pages to come inert and builds the others with the dependencies', async () => {
-    for (const name of ['notices', 'noticeDetail', 'profile', 'payments'] as const) expect(isPageAvailable(name)).toBe(false);
+    for (const name of ['notices', 'noticeDetail', 'payments'] as const) expect(isPageAvailable(name)).toBe(false);
     expect(pageElement({ name: 'payments' }, dependencies)).toBeNull();
     expect(pageElement({ name: 'courses' }, dependencies)?.type).toBe(CoursesPage);
     const guide = pageElement({ name: 'fivePerThousandGuide' }, dependencies);

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { CoursesPage } from '@/courses/CoursesPage';
 import { FivePerThousandGuidePage } from '@/courses/FivePerThousandGuidePage';
 import { GuidesPage } from '@/courses/GuidesPage';
+import { ProfilePage } from '@/member/ProfilePage';
 import { UispPage } from '@/member/UispPage';
 import type { Navigator } from '@/ui/navigator';
 import { pageBackground } from '@/ui/theme';
@@ -43,7 +44,7 @@ const pageTable: { readonly [N in PageName]: PageBuilder<N> | null } = {
   // Notice detail page (args.noticeId is the canonical notice id): add its builder here.
   noticeDetail: null,
   // Profile page, also the "/documents" route: add its builder here.
-  profile: null,
+  profile: ({ client }) => createElement<PropsOf<typeof ProfilePage>>(ProfilePage, { client }),
   // Payments page: add its builder here.
   payments: null,
 };

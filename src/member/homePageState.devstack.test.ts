@@ -12,6 +12,7 @@ import { selectHomeSummaryNotifications } from './homeCardsModel';
 import { homeExceptionsFailedMessage, homeLoadFailedMessage, homeSessionStreamFailedMessage } from './homePageState';
 import { memberClient, type OpenHome, openHome, postgrestFailure, ProxyFetch, settled } from './homeTesting';
 import { nextPassRefreshAt } from './memberPass';
+import { ProfilePage } from './ProfilePage';
 import { UispPage } from './UispPage';
 
 jest.setTimeout(60_000);
@@ -324,10 +325,10 @@ describe('notifications on the home page', () => {
 });
 
 describe('leaving the home page', () => {
-  it('opens the pages that exist from their cards and refreshes notifications after the UISP card', async () => {
+  it('opens the pages that exist from their cards and refreshes notifications after the UISP and profile cards', async () => {
     const page = await home({ courses: ['Boxe'] });
     const card = (key: string) => page.state.cards.find((candidate) => candidate.key === key);
-    expect(['profile', 'payments', 'notices'].map((key) => card(key)?.open)).toEqual([null, null, null]);
+    expect(['payments', 'notices'].map((key) => card(key)?.open)).toEqual([null, null]);
 
     void card('courses')?.open?.();
     expect(page.context.navigator.top?.element.type).toBe(CoursesPage);
@@ -339,6 +340,12 @@ describe('leaving the home page', () => {
     page.context.navigator.pop();
     await closed;
     expect(page.proxy.count('POST /rest/v1/rpc/sync_my_notifications')).toBe(syncs + 1);
+
+    const profileClosed = card('profile')?.open?.();
+    expect(page.context.navigator.top?.element.type).toBe(ProfilePage);
+    page.context.navigator.pop();
+    await profileClosed;
+    expect(page.proxy.count('POST /rest/v1/rpc/sync_my_notifications')).toBe(syncs + 2);
   });
 
   it('drops the notifications, then signs out and returns to the start', async () => {

@@ -539,7 +539,7 @@ export class HomePageState extends ViewState {
       return { key, title, subtitle, count, open: isPageAvailable(name) ? () => this.openPage({ name }, afterClose) : null };
     };
     return [
-      card('profile', 'Area personale', 'Profilo e iscrizione', snapshot?.missingDocuments ?? 0),
+      card('profile', 'Area personale', 'Profilo e iscrizione', snapshot?.missingDocuments ?? 0, () => this._refreshNotifications()),
       card('courses', 'Corsi', 'Orari e attività', 0),
       card('payments', 'Pagamenti', 'Quote e ricevute', paymentsCount),
       card('uisp', 'Tessera UISP', 'Tessera e validità', 0, () => this._refreshNotifications()),
