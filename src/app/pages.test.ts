@@ -41,7 +41,7 @@ describe('the route table', () => {
 
     // A page reaches the others through its dependencies, with the same dependencies.
     expect(dependencies.pages.element({ name: 'uisp' })?.props).toMatchObject({ client: dependencies.client, urlOpener: dependencies.urlOpener });
-    expect(dependencies.pages.isAvailable('profile')).toBe(false);
+    expect(dependencies.pages.isAvailable('payments')).toBe(false);
 
     const context = createTestViewContext();
     expect(await openPage(context.navigator, { name: 'notices' }, dependencies)).toBe(false);
