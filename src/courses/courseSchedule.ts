@@ -1,6 +1,7 @@
 import { type DefaultTreeAdapterTypes, parse } from 'parse5';
 
 import { FormatError } from '@/app/errors';
+import { isJsonObject, textForm } from '@/app/values';
 import { preferencesStore } from '@/platform/preferences';
 
 type Node = DefaultTreeAdapterTypes.Node;
@@ -34,10 +35,8 @@ export class CourseSchedule {
 
   /** Reads one cached record; both texts must be present and not blank once trimmed. */
   static fromJson(value: unknown): CourseSchedule {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new FormatError(invalidStoredScheduleMessage);
-    }
-    const record = value as Record<string, unknown>;
+    if (!isJsonObject(value)) throw new FormatError(invalidStoredScheduleMessage);
+    const record = value;
     const title = storedText(record.title);
     const schedule = storedText(record.schedule);
     if (title === '' || schedule === '') throw new FormatError(invalidStoredScheduleMessage);
@@ -47,10 +46,10 @@ export class CourseSchedule {
 
 function storedText(value: unknown): string {
   if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
+  const text = textForm(value);
   // A nested object or list has no text form worth showing as a timetable.
-  throw new FormatError(invalidStoredScheduleMessage);
+  if (text === null) throw new FormatError(invalidStoredScheduleMessage);
+  return text.trim();
 }
 
 const titlePrefix = /^(?:[★☆]\s*)?Corso di\s+/i;

@@ -1,6 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { DateTime } from 'luxon';
 
+import { readIsoFields } from '@/app/values';
+
 import { uispSeasonYearFor } from './uisp';
 
 /**
@@ -24,18 +26,12 @@ export type HomeDocumentStatusInput = {
   readonly userId: string;
 };
 
-const isoDatePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
-
 /** A stored "YYYY-MM-DD" that is a real calendar day, as that day's UTC midnight. */
 function parseCalendarDay(value: unknown): Date | null {
-  if (typeof value !== 'string') return null;
-  const match = isoDatePattern.exec(value);
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = utcMidnight(year, month, day);
-  // 2025-02-30 would roll over into March: only a date that reads back the same is real.
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() + 1 !== month || date.getUTCDate() !== day) return null;
-  return date;
+  // The column is a bare date: blanks or a time after it mean the value is not one.
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return null;
+  const fields = readIsoFields(value);
+  return fields === null ? null : utcMidnight(fields.year, fields.month, fields.day);
 }
 
 function utcMidnight(year: number, month: number, day: number): Date {

@@ -8,6 +8,7 @@ import { type CancelTimer, startLongTimer } from '@/app/longTimer';
 import { type HomeCardKey, homeCardPages, type PageDependencies, type PageRequest, routeTarget } from '@/app/pageRoutes';
 import { isPageAvailable, pageDependencies, pageElement } from '@/app/pages';
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
+import { isJsonObject, previousMonth, readDateTime, textOrEmpty } from '@/app/values';
 import {
   kivoNoticeIdFromRoute,
   type KivoNotification,
@@ -16,7 +17,7 @@ import {
   KivoNotificationState,
 } from '@/notifications/kivoNotification';
 import { KivoNotificationService } from '@/notifications/kivoNotificationService';
-import { MemberPayment, textForm } from '@/payments/memberPayment';
+import { MemberPayment } from '@/payments/memberPayment';
 import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipboard';
 import { type AccessFeedback, accessFeedback as platformFeedback } from '@/platform/feedback';
 import { type UrlOpener, urlOpener as platformUrlOpener } from '@/platform/urlOpener';
@@ -30,13 +31,11 @@ import {
   MemberAccessExceptionsRepository,
   type MemberPassState,
   nextPassRefreshAt,
-  parseIsoDateTime,
   passMonthKey,
   PassVerificationClock,
   resolveMemberPass,
   romeDateTime,
   Stopwatch,
-  type YearMonth,
 } from './memberPass';
 
 export const homeLoadFailedMessage = 'Connessione non disponibile o dati non verificabili.';
@@ -89,19 +88,11 @@ class HomeLoadError extends Error {
   }
 }
 
-function textOf(value: unknown): string {
-  return textForm(value) ?? '';
-}
-
-function previousMonth(month: YearMonth): YearMonth {
-  return month.month === 1 ? { year: month.year - 1, month: 12 } : { year: month.year, month: month.month - 1 };
-}
-
 function rowsOf(data: unknown): Row[] {
   if (!Array.isArray(data)) throw new HomeLoadError('Risposta del server non valida.');
-  return data.map((row) => {
-    if (typeof row !== 'object' || row === null || Array.isArray(row)) throw new HomeLoadError('Risposta del server non valida.');
-    return row as Row;
+  return data.map((row: unknown) => {
+    if (!isJsonObject(row)) throw new HomeLoadError('Risposta del server non valida.');
+    return row;
   });
 }
 
@@ -301,10 +292,10 @@ export class HomePageState extends ViewState {
       if (paymentsAnswer.error) throw paymentsAnswer.error;
       const payments = rowsOf(paymentsAnswer.data).map((row) => MemberPayment.fromMap(row));
 
-      const courseNames = courseRows.map((row) => textOf(row.course).trim()).filter((name) => name !== '');
-      const profileCourse = textOf(profile?.course).trim();
+      const courseNames = courseRows.map((row) => textOrEmpty(row.course).trim()).filter((name) => name !== '');
+      const profileCourse = textOrEmpty(profile?.course).trim();
       let courseLabel = courseNames.length > 0 ? courseNames.join(' • ') : profileCourse;
-      const waivedFrom = parseIsoDateTime(textOf(profile?.payment_waived_from));
+      const waivedFrom = readDateTime(profile?.payment_waived_from);
 
       const passState: MemberPassState =
         exceptions === null

@@ -6,12 +6,12 @@ import { MemberPayment } from '@/payments/memberPayment';
 
 import {
   _normalizeCourse,
-  _parseAbsoluteTimestamp,
   MemberAccessExceptions,
   MemberAccessExceptionsRepository,
   type MemberPassState,
   memberPassStates,
   nextPassRefreshAt,
+  parseAbsoluteTimestamp,
   passMonthKey,
   PassVerificationClock,
   resolveMemberPass,
@@ -224,11 +224,11 @@ describe('MemberAccessExceptions.fromRpc', () => {
   });
 
   it('parses timestamps with the nullable switch in either form', () => {
-    expect(_parseAbsoluteTimestamp(null, 'x', true)).toBeNull();
-    expect(_parseAbsoluteTimestamp(undefined, 'x', { nullable: true })).toBeNull();
-    expect(() => _parseAbsoluteTimestamp(null, 'campo', false)).toThrow(new FormatError('campo deve essere una data ISO valida.'));
-    expect(() => MemberAccessExceptions._parseAbsoluteTimestamp(undefined, 'campo')).toThrow('campo deve essere una data ISO valida.');
-    expect(_parseAbsoluteTimestamp('2025-03-01T00:00:00-01:00', 'x', { nullable: false }).toISOString()).toBe('2025-03-01T01:00:00.000Z');
+    expect(parseAbsoluteTimestamp(null, 'x', true)).toBeNull();
+    expect(parseAbsoluteTimestamp(undefined, 'x', { nullable: true })).toBeNull();
+    expect(() => parseAbsoluteTimestamp(null, 'campo', false)).toThrow(new FormatError('campo deve essere una data ISO valida.'));
+    expect(() => parseAbsoluteTimestamp(undefined, 'campo')).toThrow('campo deve essere una data ISO valida.');
+    expect(parseAbsoluteTimestamp('2025-03-01T00:00:00-01:00', 'x', { nullable: false }).toISOString()).toBe('2025-03-01T01:00:00.000Z');
   });
 });
 

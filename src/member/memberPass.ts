@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { DateTime, FixedOffsetZone, IANAZone, type Zone } from 'luxon';
+import { DateTime, IANAZone, type Zone } from 'luxon';
 
 import { FormatError } from '@/app/errors';
+import { isJsonObject, previousMonth, readInstant, type YearMonth } from '@/app/values';
 import type { MemberPayment } from '@/payments/memberPayment';
 
 /** The access verdict of the member pass, in display order. */
@@ -42,8 +43,6 @@ export function isAllowedMemberPassState(state: MemberPassState): boolean {
   return allowedPassStates.has(state);
 }
 
-/** A calendar month as the pass rules compare them. */
-export type YearMonth = { readonly year: number; readonly month: number };
 
 // ---------------------------------------------------------------------------------------------
 // Europe/Rome wall clock
@@ -123,7 +122,7 @@ export function resolveMemberPass(input: ResolveMemberPassInput): MemberPassStat
   const rome = romeDateTime(now);
   const day = rome.day;
   const current: YearMonth = { year: rome.year, month: rome.month };
-  const previous: YearMonth = current.month === 1 ? { year: current.year - 1, month: 12 } : { year: current.year, month: current.month - 1 };
+  const previous = previousMonth(current);
 
   // A waiver dated in a later month is not in force yet.
   if (input.paymentWaivedFrom !== null && compareMonths(input.paymentWaivedFrom, current) <= 0) {
@@ -164,98 +163,16 @@ function isPrivateLessonsMember(input: ResolveMemberPassInput): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------
-// ISO 8601 texts
-
-/** The fields of an ISO 8601 date or date-time as written, with its offset when it has one. */
-export type IsoDateTimeFields = {
-  readonly year: number;
-  readonly month: number;
-  readonly day: number;
-  readonly hour: number;
-  readonly minute: number;
-  readonly second: number;
-  readonly millisecond: number;
-  /** Minutes east of UTC; null for a local wall-clock value. */
-  readonly offsetMinutes: number | null;
-};
-
-const isoDateTimePattern =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)? ?([zZ]|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
-}
-
-/**
- * Parses an ISO 8601 date or date-time ("2025-03-01", "2025-03-01T10:00", "2025-03-01 10:00:00.5+01:00",
- * basic forms too) into its written fields. Values outside the calendar (month 13, 30 February,
- * hour 24) do not parse rather than roll over into another day.
- */
-export function parseIsoDateTimeFields(text: string): IsoDateTimeFields | null {
-  const match = isoDateTimePattern.exec(text);
-  if (!match) return null;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  const hour = match[4] === undefined ? 0 : Number(match[4]);
-  const minute = match[5] === undefined ? 0 : Number(match[5]);
-  const second = match[6] === undefined ? 0 : Number(match[6]);
-  const millisecond = match[7] === undefined ? 0 : Number(match[7].slice(0, 3).padEnd(3, '0'));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  let offsetMinutes: number | null = null;
-  if (match[8] !== undefined) {
-    if (match[9] === undefined) {
-      offsetMinutes = 0;
-    } else {
-      const offsetHours = Number(match[10]);
-      const offsetRest = match[11] === undefined ? 0 : Number(match[11]);
-      if (offsetHours > 23 || offsetRest > 59) return null;
-      offsetMinutes = (match[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetRest);
-    }
-  }
-  return { year, month, day, hour, minute, second, millisecond, offsetMinutes };
-}
-
-/**
- * The written fields as a luxon date-time: in the written offset when there is one (so its
- * fields read back as written), otherwise in the device's zone.
- */
-export function isoFieldsToDateTime(fields: IsoDateTimeFields): DateTime {
-  const { offsetMinutes, ...units } = fields;
-  const zone = offsetMinutes === null ? undefined : FixedOffsetZone.instance(offsetMinutes);
-  return DateTime.fromObject(units, zone === undefined ? {} : { zone });
-}
-
-/** Parses an ISO 8601 date or date-time; a value without an offset is device-local. */
-export function parseIsoDateTime(text: string): DateTime | null {
-  const fields = parseIsoDateTimeFields(text.trim());
-  if (fields === null) return null;
-  const parsed = isoFieldsToDateTime(fields);
-  return parsed.isValid ? parsed : null;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Reception-granted exceptions and the server's clock
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function parseAbsoluteTimestamp(value: unknown, fieldName: string, nullable: boolean): Date | null {
+function readAbsoluteTimestamp(value: unknown, fieldName: string, nullable: boolean): Date | null {
   if ((value === null || value === undefined) && nullable) return null;
   if (typeof value !== 'string' || value.trim() === '') {
     throw new FormatError(`${fieldName} deve essere una data ISO valida.`);
   }
-  const fields = parseIsoDateTimeFields(value.trim());
   // A wall-clock value without a zone names no instant: the server's clock must be absolute.
-  if (fields === null || fields.offsetMinutes === null) {
-    throw new FormatError(`${fieldName} deve rappresentare un istante assoluto.`);
-  }
-  const instant = isoFieldsToDateTime(fields).toJSDate();
-  if (Number.isNaN(instant.getTime())) throw new FormatError(`${fieldName} deve rappresentare un istante assoluto.`);
+  const instant = readInstant(value, { absoluteOnly: true });
+  if (instant === null) throw new FormatError(`${fieldName} deve rappresentare un istante assoluto.`);
   return instant;
 }
 
@@ -265,11 +182,11 @@ type NullableOption = boolean | { readonly nullable: boolean };
  * Reads an ISO 8601 timestamp that must carry "Z" or a numeric offset, giving the UTC instant.
  * `nullable` lets null or an absent value through as null.
  */
-export function _parseAbsoluteTimestamp(value: unknown, fieldName: string, nullable: true | { readonly nullable: true }): Date | null;
-export function _parseAbsoluteTimestamp(value: unknown, fieldName: string, nullable?: false | { readonly nullable: false }): Date;
-export function _parseAbsoluteTimestamp(value: unknown, fieldName: string, nullable?: NullableOption): Date | null;
-export function _parseAbsoluteTimestamp(value: unknown, fieldName: string, nullable: NullableOption = false): Date | null {
-  return parseAbsoluteTimestamp(value, fieldName, typeof nullable === 'boolean' ? nullable : nullable.nullable);
+export function parseAbsoluteTimestamp(value: unknown, fieldName: string, nullable: true | { readonly nullable: true }): Date | null;
+export function parseAbsoluteTimestamp(value: unknown, fieldName: string, nullable?: false | { readonly nullable: false }): Date;
+export function parseAbsoluteTimestamp(value: unknown, fieldName: string, nullable?: NullableOption): Date | null;
+export function parseAbsoluteTimestamp(value: unknown, fieldName: string, nullable: NullableOption = false): Date | null {
+  return readAbsoluteTimestamp(value, fieldName, typeof nullable === 'boolean' ? nullable : nullable.nullable);
 }
 
 /** What reception granted the member, read together with the server's present instant. */
@@ -298,12 +215,10 @@ export class MemberAccessExceptions {
     return this._singleEntryValidUntil !== null && this._singleEntryValidUntil > instant.getTime();
   }
 
-  static readonly _parseAbsoluteTimestamp = _parseAbsoluteTimestamp;
-
   /** Validates the decoded answer of `get_my_access_exceptions`; checks run key by key in a fixed order. */
   static fromRpc(value: unknown): MemberAccessExceptions {
     if (!isJsonObject(value)) throw new FormatError('get_my_access_exceptions deve restituire un oggetto JSON.');
-    const serverNow = parseAbsoluteTimestamp(value.server_now, 'server_now', false) as Date;
+    const serverNow = parseAbsoluteTimestamp(value.server_now, 'server_now');
     const privateLessonsOnly = value.private_lessons_only;
     if (typeof privateLessonsOnly !== 'boolean') throw new FormatError('private_lessons_only deve essere un valore booleano.');
     const singleEntryValidUntil = parseAbsoluteTimestamp(value.single_entry_valid_until, 'single_entry_valid_until', true);

@@ -1,10 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 
-import { parseDecimal, textForm } from '@/payments/memberPayment';
+import { readDecimal, readInteger, textForm, type YearMonth } from '@/app/values';
 import { formatEuroAmount } from '@/payments/money';
-
-import type { YearMonth } from './memberPass';
 
 /**
  * The UISP season of a date: seasons run 1 September – 31 August and carry the year they end
@@ -39,13 +37,6 @@ export function uispRenewalDisplayStatusLabel(status: UispRenewalDisplayStatus):
   return uispRenewalDisplayStatusLabels[status];
 }
 
-function parseWholeNumber(value: unknown): number | null {
-  const text = textForm(value)?.trim();
-  if (text === undefined || !/^[+-]?\d+$/.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isSafeInteger(parsed) ? parsed : null;
-}
-
 /** One `member_uisp_renewals` row; unreadable columns get harmless defaults. */
 export class UispRenewalRecord {
   private constructor(
@@ -58,10 +49,11 @@ export class UispRenewalRecord {
   ) {}
 
   static fromMap(row: Readonly<Record<string, unknown>>): UispRenewalRecord {
-    const amount = parseDecimal(row.amount);
+    const amount = readDecimal(row.amount);
     const uispNumber = textForm(row.uisp_number)?.trim() ?? '';
     return new UispRenewalRecord(
-      parseWholeNumber(row.season_year) ?? 0,
+      // A season written with blanks around it still reads.
+      readInteger(textForm(row.season_year)?.trim()) ?? 0,
       amount !== null && amount >= 0 ? amount : null,
       textForm(row.status)?.trim().toLowerCase() ?? 'pending',
       uispNumber === '' ? null : uispNumber,

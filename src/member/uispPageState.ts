@@ -5,6 +5,7 @@ import { readStoredSession } from '@/app/authClientInternals';
 import { backendClient } from '@/app/backendClient';
 import { uispCardAppStoreUrl } from '@/app/config';
 import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
+import { textOrEmpty } from '@/app/values';
 import { parseUrl } from '@/platform/url';
 import { type UrlOpener, urlOpener as platformUrlOpener } from '@/platform/urlOpener';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
@@ -14,11 +15,6 @@ import { UispRenewalRepository, UispSeasonData } from './uisp';
 
 export const uispLoadErrorMessage = 'Non è stato possibile caricare i dati della tessera UISP.';
 export const uispOpenLinkErrorMessage = 'Impossibile aprire la tessera digitale.';
-
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
 
 export type UispPageDependencies = {
   client?: SupabaseClient;
@@ -94,9 +90,9 @@ export class UispPageState extends ViewState {
       const profileRow = (profile.data ?? {}) as Record<string, unknown>;
       const documentsRow = (documents.data ?? {}) as Record<string, unknown>;
       this.setState(() => {
-        this.firstName = textOf(profileRow.first_name);
-        this.lastName = textOf(profileRow.last_name);
-        this.digitalCardUrl = textOf(documentsRow.uisp_digital_url).trim();
+        this.firstName = textOrEmpty(profileRow.first_name);
+        this.lastName = textOrEmpty(profileRow.last_name);
+        this.digitalCardUrl = textOrEmpty(documentsRow.uisp_digital_url).trim();
         this.season = UispSeasonData.forDate(now, renewal);
         this.loading = false;
       });

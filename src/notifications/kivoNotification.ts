@@ -1,4 +1,5 @@
 import { FormatError } from '@/app/errors';
+import { textForm } from '@/app/values';
 import { parseUrl } from '@/platform/url';
 
 import { KivoTimestamp } from './kivoTimestamp';
@@ -49,7 +50,7 @@ const categoryOperations: KivoNotificationCategoryOperations = {
   values: Object.freeze(Object.values(categoryValues)),
 
   fromBackend(value: unknown): KivoNotificationCategory {
-    const word = (valueAsText(value) ?? '').trim().toLowerCase();
+    const word = (textForm(value) ?? '').trim().toLowerCase();
     return categoryWords.get(word) ?? categoryValues.unknown;
   },
 
@@ -342,7 +343,7 @@ export function kivoNotificationRouteFromData(data: JsonMap): KivoNotificationRo
   const payload = _notificationPayload(data.payload);
   const category = KivoNotificationCategory.fromBackend(isPresent(data.category) ? data.category : payload.category);
   const destination = _firstPresent([data, 'destination'], [data, 'route'], [payload, 'destination'], [payload, 'route']);
-  const route = normalizeKivoNotificationRoute(valueAsText(destination));
+  const route = normalizeKivoNotificationRoute(textForm(destination));
   const id = _noticeId(_firstPresent([data, 'source_notice_id'], [data, 'notice_id'], [payload, 'notice_id']));
   if (id !== null && (category === 'notice' || category === 'unknown' || route === '/notices')) {
     return `/notices/${id}`;
@@ -393,18 +394,6 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** A value as text: texts as they are, numbers and flags in their ordinary form; none stays none. */
-export function valueAsText(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  try {
-    return JSON.stringify(value) ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The first present value among (map, key) pairs; undefined when none is. */
 function _firstPresent(...candidates: readonly (readonly [JsonMap, string])[]): unknown {
   for (const [map, key] of candidates) {
@@ -419,7 +408,7 @@ function _firstPresent(...candidates: readonly (readonly [JsonMap, string])[]): 
  * or null: "007" gives "7"; "0", "" and anything above the limit give null.
  */
 export function _noticeId(value: unknown): string | null {
-  const text = (valueAsText(value) ?? '').trim();
+  const text = (textForm(value) ?? '').trim();
   if (!/^[0-9]+$/.test(text)) return null;
   const number = BigInt(text);
   return number > 0n && number <= maxNoticeId ? number.toString() : null;
@@ -448,14 +437,14 @@ export function _notificationPayload(value: unknown): JsonMap {
 
 /** Trimmed text of a value; fails with "id mancante." when empty or missing. */
 export function _requiredString(value: unknown): string {
-  const text = (valueAsText(value) ?? '').trim();
+  const text = (textForm(value) ?? '').trim();
   if (text === '') throw new FormatError('id mancante.');
   return text;
 }
 
 /** Trimmed text of a value, or null when missing or empty. */
 export function _optionalString(value: unknown): string | null {
-  const text = valueAsText(value)?.trim() ?? '';
+  const text = textForm(value)?.trim() ?? '';
   return text === '' ? null : text;
 }
 

@@ -3,6 +3,7 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '@/app/backendClient';
 import { Emitter } from '@/app/emitter';
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
+import { isJsonObject, textForm } from '@/app/values';
 import { type LauncherBadge, launcherBadge } from '@/platform/badge';
 import {
   type LocalNotifications,
@@ -23,7 +24,6 @@ import {
   KivoNotificationState,
   KivoTimestamp,
   normalizeKivoNotificationRoute,
-  valueAsText,
 } from './kivoNotification';
 
 /** The Android channel every notification of the app is posted to. */
@@ -504,8 +504,8 @@ export class KivoNotificationService {
     if (!this._isCurrent(ticket)) return;
     const data = message.data;
     const route = kivoNotificationRouteFromData(data);
-    const title = _firstNonEmpty([message.notification?.title, valueAsText(data.title), fallbackNotificationTitle]);
-    const body = _firstNonEmpty([message.notification?.body, valueAsText(data.body)]);
+    const title = _firstNonEmpty([message.notification?.title, textForm(data.title), fallbackNotificationTitle]);
+    const body = _firstNonEmpty([message.notification?.body, textForm(data.body)]);
     if (body !== '') {
       try {
         await this._localNotifications.show({
@@ -653,16 +653,12 @@ export class KivoNotificationService {
   }
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The largest count a notification can carry (a signed 32-bit integer on the phone). */
 const maxNotificationCount = 2 ** 31 - 1;
 
 /** A push's "badge" as a whole number, or null when it is missing, not one, or beyond any count. */
 function wholeNumber(value: unknown): number | null {
-  const text = valueAsText(value)?.trim() ?? '';
+  const text = textForm(value)?.trim() ?? '';
   if (!/^[+-]?\d+$/.test(text)) return null;
   const number = Number(text);
   if (number > maxNotificationCount) return null;
@@ -675,7 +671,7 @@ function wholeNumber(value: unknown): number | null {
  */
 function notificationIdOf(message: PushMessage): number {
   const key =
-    (message.messageId || null) ?? (valueAsText(message.data.event_key) || null) ?? String(Date.now() * 1000);
+    (message.messageId || null) ?? (textForm(message.data.event_key) || null) ?? String(Date.now() * 1000);
   let hash = 0;
   for (let index = 0; index < key.length; index += 1) {
     hash = (Math.imul(hash, 31) + key.charCodeAt(index)) | 0;

@@ -1,3 +1,5 @@
+import { readIsoFields } from '@/app/values';
+
 /**
  * A timestamp as the backend writes it: an instant that also remembers whether the text named
  * an absolute instant (a "Z" or a numeric offset) or local wall-clock time. Two timestamps are
@@ -31,29 +33,15 @@ export class KivoTimestamp extends Date {
    * Impossible calendar values (month 13, 30 February, 25:00) give null, as does anything else.
    */
   static tryParse(text: string): KivoTimestamp | null {
-    const match = isoPattern.exec(text.trim());
-    if (!match) return null;
-    const [, yearText, monthText, dayText, hourText, minuteText, secondText, fractionText, zoneText] = match;
-    const year = Number(yearText);
-    const month = Number(monthText);
-    const day = Number(dayText);
-    const hour = hourText === undefined ? 0 : Number(hourText);
-    const minute = minuteText === undefined ? 0 : Number(minuteText);
-    const second = secondText === undefined ? 0 : Number(secondText);
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-    if (hour > 23 || minute > 59 || second > 59) return null;
-    const fraction = (fractionText ?? '').padEnd(6, '0').slice(0, 6);
-    const millisecond = Number(fraction.slice(0, 3));
-    const microsecond = Number(fraction.slice(3, 6));
-
-    if (zoneText === undefined) {
+    const fields = readIsoFields(text);
+    if (fields === null) return null;
+    const { year, month, day, hour, minute, second, millisecond, microsecond, offsetMinutes } = fields;
+    if (offsetMinutes === null) {
       const local = new Date(2000, 0, 1, hour, minute, second, millisecond);
       local.setFullYear(year, month - 1, day);
       const time = local.getTime();
       return Number.isNaN(time) ? null : new KivoTimestamp(time, microsecond, false);
     }
-    const offsetMinutes = zoneOffsetMinutes(zoneText);
-    if (offsetMinutes === null) return null;
     const utc = new Date(0);
     utc.setUTCFullYear(year, month - 1, day);
     utc.setUTCHours(hour, minute, second, millisecond);
@@ -81,23 +69,4 @@ for (const name of Object.getOwnPropertyNames(Date.prototype)) {
       throw new TypeError('A KivoTimestamp cannot be changed.');
     },
   });
-}
-
-const isoPattern =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*([Zz]|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-function zoneOffsetMinutes(zone: string): number | null {
-  if (zone === 'Z' || zone === 'z') return 0;
-  const sign = zone.startsWith('-') ? -1 : 1;
-  const digits = zone.slice(1).replace(':', '');
-  const hours = Number(digits.slice(0, 2));
-  const minutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-  if (hours > 23 || minutes > 59) return null;
-  return sign * (hours * 60 + minutes);
-}
-
-function daysInMonth(year: number, month: number): number {
-  const probe = new Date(0);
-  probe.setUTCFullYear(year, month, 0);
-  return probe.getUTCDate();
 }

@@ -1,9 +1,9 @@
 import { DateTime } from 'luxon';
 
 import { FormatError } from '@/app/errors';
+import { readDateTime, readDecimal, readInstant, readInteger, textForm } from '@/app/values';
 
-import { parseDecimalAmount } from './money';
-import { jsonTextForm, parseIsoDateTime, PaymentPeriod, samePaymentCourse } from './paymentPeriod';
+import { PaymentPeriod, samePaymentCourse } from './paymentPeriod';
 import { parseStripeOrderState, type StripeOrderState } from './stripeOrderState';
 
 type JsonMap = Readonly<Record<string, unknown>>;
@@ -13,16 +13,8 @@ const invalidSessionMessage = 'Risposta pagamento non valida.';
 const invalidQuoteMessage = 'Preventivo pagamento non valido.';
 const invalidComplimentaryMonthMessage = 'Mese in omaggio non valido.';
 
-/** Decimal integer parse of the text form: no fraction, no blanks, no exponent. */
-function parseInteger(value: unknown): number | null {
-  const text = jsonTextForm(value);
-  if (text === null || !/^[+-]?\d+$/.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isSafeInteger(parsed) ? parsed : null;
-}
-
 function parseMonthStart(value: unknown): DateTime | null {
-  const parsed = parseIsoDateTime(value);
+  const parsed = readDateTime(value);
   return parsed ? PaymentPeriod.monthStart(parsed) : null;
 }
 
@@ -32,7 +24,7 @@ function parseBillingMonths(value: unknown): DateTime[] {
 }
 
 function requiredText(map: JsonMap, key: string): string {
-  const text = jsonTextForm(map[key])?.trim() ?? '';
+  const text = textForm(map[key])?.trim() ?? '';
   if (text === '') throw new FormatError(`Risposta pagamento incompleta: ${key}`);
   return text;
 }
@@ -51,7 +43,7 @@ function sameMonths(expected: readonly DateTime[], actual: readonly DateTime[]):
 function complimentaryMonthOf(map: JsonMap, startMonth: DateTime): DateTime | null {
   const value = map.complimentary_month;
   if (value === undefined || value === null) return null;
-  const parsed = parseIsoDateTime(value);
+  const parsed = readDateTime(value);
   const expectedKey = PaymentPeriod.monthKey(startMonth.minus({ months: 1 }));
   if (!parsed || parsed.day !== 1 || PaymentPeriod.monthKey(parsed) !== expectedKey) {
     throw new FormatError(invalidComplimentaryMonthMessage);
@@ -123,8 +115,8 @@ export class StripeCheckoutSession implements StripeCheckoutSessionFields {
   /** Reads the answer of "create-stripe-payment-intent"; throws `FormatError` with the message to show. */
   static fromMap(map: JsonMap): StripeCheckoutSession {
     const billingMonths = parseBillingMonths(map.billing_months);
-    const packageMonths = parseInteger(map.package_months);
-    const amountCents = parseInteger(map.amount_cents);
+    const packageMonths = readInteger(map.package_months);
+    const amountCents = readInteger(map.amount_cents);
     const startMonth = parseMonthStart(map.start_month);
 
     // The backend must list exactly the package's months, in ascending order, from the start.
@@ -141,7 +133,7 @@ export class StripeCheckoutSession implements StripeCheckoutSessionFields {
     const currency = requiredText(map, 'currency').toLowerCase();
     const courseName = requiredText(map, 'course_name');
 
-    const status = parseStripeOrderState(jsonTextForm(map.status));
+    const status = parseStripeOrderState(textForm(map.status));
     const complimentaryMonth = complimentaryMonthOf(map, startMonth);
     return new StripeCheckoutSession({
       orderId,
@@ -156,7 +148,7 @@ export class StripeCheckoutSession implements StripeCheckoutSessionFields {
       status,
       complimentaryMonth,
       prorated: map.prorated === true,
-      remainingWeeks: parseInteger(map.remaining_weeks),
+      remainingWeeks: readInteger(map.remaining_weeks),
     });
   }
 }
@@ -206,7 +198,7 @@ export class StripePaymentQuote implements StripePaymentQuoteFields {
       payment_intent_id: 'quote',
       publishable_key: 'quote',
     });
-    const quoteDate = parseIsoDateTime(map.quote_date);
+    const quoteDate = readDateTime(map.quote_date);
     if (!quoteDate || session.currency !== 'eur') throw new FormatError(invalidQuoteMessage);
     // Proration by whole remaining weeks exists only for a single month started late.
     if (
@@ -280,20 +272,20 @@ export class StripePaymentOrder implements StripePaymentOrderFields {
   static fromMap(row: JsonMap): StripePaymentOrder {
     const billingMonths = parseBillingMonths(row.billing_months);
     const startMonth =
-      parseIsoDateTime(row.start_month) ?? billingMonths[0] ?? DateTime.local(1970, 1, 1);
+      readDateTime(row.start_month) ?? billingMonths[0] ?? DateTime.local(1970, 1, 1);
     return new StripePaymentOrder({
-      id: jsonTextForm(row.id) ?? '',
-      courseName: jsonTextForm(row.course_name)?.trim() ?? '',
-      packageMonths: parseInteger(row.package_months) ?? Math.max(billingMonths.length, 1),
+      id: textForm(row.id) ?? '',
+      courseName: textForm(row.course_name)?.trim() ?? '',
+      packageMonths: readInteger(row.package_months) ?? Math.max(billingMonths.length, 1),
       startMonth: PaymentPeriod.monthStart(startMonth),
       billingMonths,
-      amountTotal: parseDecimalAmount(row.amount_total) ?? 0,
-      status: parseStripeOrderState(jsonTextForm(row.status)),
-      idempotencyKey: jsonTextForm(row.idempotency_key)?.trim() ?? '',
-      paymentMethod: jsonTextForm(row.payment_method),
-      createdAt: parseIsoDateTime(row.created_at)?.toJSDate() ?? DateTime.local(1970, 1, 1).toJSDate(),
-      succeededAt: parseIsoDateTime(row.succeeded_at)?.toJSDate() ?? null,
-      complimentaryMonth: parseIsoDateTime(row.complimentary_month),
+      amountTotal: readDecimal(row.amount_total) ?? 0,
+      status: parseStripeOrderState(textForm(row.status)),
+      idempotencyKey: textForm(row.idempotency_key)?.trim() ?? '',
+      paymentMethod: textForm(row.payment_method),
+      createdAt: readInstant(row.created_at) ?? DateTime.local(1970, 1, 1).toJSDate(),
+      succeededAt: readInstant(row.succeeded_at) ?? null,
+      complimentaryMonth: readDateTime(row.complimentary_month),
     });
   }
 }

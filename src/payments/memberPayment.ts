@@ -1,47 +1,9 @@
 import { DateTime } from 'luxon';
 
-import { isoFieldsToDateTime, parseIsoDateTimeFields } from '@/member/memberPass';
-
-/**
- * The text form of a JSON value as the row readers use it: strings as they are, numbers in
- * decimal, booleans as "true"/"false". Null and absent values have none.
- */
-export function textForm(value: unknown): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return JSON.stringify(value) ?? null;
-}
-
-const decimalPattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A decimal number written as text (blanks around allowed); null when it is not one or not finite. */
-export function parseDecimal(value: unknown): number | null {
-  const text = textForm(value)?.trim();
-  if (text === undefined || !decimalPattern.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : null;
-}
+import { readCalendarDate, readDecimal, readInstant, textForm } from '@/app/values';
 
 /** The epoch month stands in for an unreadable billing month; it matches no real month. */
 const unknownBillingMonth = (): DateTime => DateTime.local(1970, 1, 1);
-
-function parseBillingMonth(value: unknown): DateTime {
-  const text = textForm(value);
-  const fields = text === null ? null : parseIsoDateTimeFields(text.trim());
-  if (fields === null) return unknownBillingMonth();
-  // The month as written, whatever offset the text carries: a local calendar date.
-  const date = DateTime.local(fields.year, fields.month, fields.day);
-  return date.isValid ? date : unknownBillingMonth();
-}
-
-function parseInstant(value: unknown): Date | null {
-  const text = textForm(value);
-  const fields = text === null ? null : parseIsoDateTimeFields(text.trim());
-  if (fields === null) return null;
-  const instant = isoFieldsToDateTime(fields).toJSDate();
-  return Number.isNaN(instant.getTime()) ? null : instant;
-}
 
 export type MemberPaymentStatus = 'paid' | 'waived' | 'refunded' | 'disputed' | 'pending';
 
@@ -103,10 +65,11 @@ export class MemberPayment {
   /** Never fails: an absent or unreadable column gets its default. */
   static fromMap(row: Readonly<Record<string, unknown>>): MemberPayment {
     return new MemberPayment({
-      billingMonth: parseBillingMonth(row.billing_month),
-      amount: parseDecimal(row.amount),
+      // The month as written, whatever offset the text carries: a local calendar date.
+      billingMonth: readCalendarDate(row.billing_month) ?? unknownBillingMonth(),
+      amount: readDecimal(row.amount),
       status: textForm(row.status)?.trim().toLowerCase() ?? 'pending',
-      paidAt: parseInstant(row.paid_at),
+      paidAt: readInstant(row.paid_at),
       paymentMethod: textForm(row.payment_method),
       receiptUrl: textForm(row.receipt_url),
       courseSnapshot: textForm(row.course_snapshot)?.trim() ?? null,

@@ -1,4 +1,6 @@
-import { formatCentsAmount, formatEuroAmount, parseDecimalAmount } from './money';
+import { readDecimal } from '@/app/values';
+
+import { formatCentsAmount, formatEuroAmount } from './money';
 
 describe('amount format', () => {
   it.each`
@@ -23,7 +25,7 @@ describe('amount format', () => {
   });
 });
 
-describe('parseDecimalAmount', () => {
+describe('readDecimal', () => {
   it.each`
     value         | amount
     ${35}         | ${35}
@@ -41,6 +43,6 @@ describe('parseDecimalAmount', () => {
     ${undefined}  | ${null}
     ${true}       | ${null}
   `('$value → $amount', ({ value, amount }) => {
-    expect(parseDecimalAmount(value)).toBe(amount);
+    expect(readDecimal(value)).toBe(amount);
   });
 });

@@ -1,10 +1,11 @@
 import { DateTime } from 'luxon';
 
+import { readDateTime } from '@/app/values';
 import { FakeSecureRandom } from '@/platform/testing/fakeSecureRandom';
 
 import { StripePaymentOrder } from './checkoutRecords';
 import { MemberPayment } from './memberPayment';
-import { newCheckoutIdempotencyKey, parseIsoDateTime, PaymentPeriod, samePaymentCourse } from './paymentPeriod';
+import { newCheckoutIdempotencyKey, PaymentPeriod, samePaymentCourse } from './paymentPeriod';
 import { stripeOrderStateBackendTexts } from './stripeOrderState';
 
 const day = (iso: string): DateTime => DateTime.fromISO(iso);
@@ -24,7 +25,7 @@ describe('month arithmetic', () => {
 
   it('reads year and month as written, whatever zone the date carries', () => {
     // 23:30 at UTC-2 on 28 February is already March in UTC, the machine's zone.
-    const written = parseIsoDateTime('2025-02-28T23:30:00-02:00')!;
+    const written = readDateTime('2025-02-28T23:30:00-02:00')!;
     expect(PaymentPeriod.monthKey(written)).toBe('2025-02');
     expect(PaymentPeriod.monthStart(written).toISODate()).toBe('2025-02-01');
   });

@@ -1,59 +1,16 @@
 import { DateTime } from 'luxon';
 
-import { isoFieldsToDateTime, parseIsoDateTimeFields } from '@/member/memberPass';
+import { type CalendarDay, monthStart, readDateTime, type YearMonth, yearMonthKey } from '@/app/values';
 import type { MemberPayment } from '@/payments/memberPayment';
-import { type SecureRandom,secureRandom as platformSecureRandom } from '@/platform/secureRandom';
+import { type SecureRandom, secureRandom as platformSecureRandom } from '@/platform/secureRandom';
 
-import type { StripePaymentOrder } from './checkoutRecords';
-import { reservesBillingMonths } from './stripeOrderState';
+import { reservesBillingMonths, type StripeOrderState } from './stripeOrderState';
 
-/** A date whose year and month are all that matter. */
-type YearMonth = { readonly year: number; readonly month: number };
-
-/** A date whose year, month and day are all that matter. */
-type CalendarDay = YearMonth & { readonly day: number };
+/** What the month arithmetic reads of an online order. */
+type BillingMonthsReservation = { readonly status: StripeOrderState; readonly billingMonths: readonly DateTime[] };
 
 /** How many starts `firstAvailableStart` tries: this month and the next 60. */
 const startCandidates = 61;
-
-/**
- * A JSON value's text form: a string as it is, a number in decimal, a boolean as
- * "true"/"false"; null, lists and objects have none.
- */
-export function jsonTextForm(value: unknown): string | null {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : null;
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  return null;
-}
-
-/**
- * ISO-8601 date or date-time parse of a JSON value's text form: a full calendar date, with or
- * without a time ("T" or a blank between them). A bare year, a month without its day or a time
- * of day alone is not a date here. The result keeps the text's own offset, so its year, month
- * and day are the ones written, whatever the device zone.
- */
-export function parseIsoDateTime(value: unknown): DateTime | null {
-  const text = jsonTextForm(value)?.trim();
-  if (!text) return null;
-  const fields = parseIsoDateTimeFields(text);
-  if (!fields) return null;
-  const parsed = isoFieldsToDateTime(fields);
-  return parsed.isValid ? parsed : null;
-}
-
-/** The calendar date (local midnight) with the given year, month and day. */
-export function calendarDate(date: CalendarDay): DateTime {
-  return DateTime.local(date.year, date.month, date.day);
-}
-
-function monthKey(date: YearMonth): string {
-  return `${String(date.year).padStart(4, '0')}-${String(date.month).padStart(2, '0')}`;
-}
-
-function monthStart(date: YearMonth): DateTime {
-  return DateTime.local(date.year, date.month, 1);
-}
 
 function monthsFrom(date: YearMonth, count: number): DateTime[] {
   const start = monthStart(date);
@@ -78,7 +35,7 @@ function firstAvailableStart(from: YearMonth, packageMonths: number, unavailable
   const start = monthStart(from);
   for (let offset = 0; offset < startCandidates; offset += 1) {
     const candidate = start.plus({ months: offset });
-    if (!monthsFrom(candidate, packageMonths).some((month) => unavailableKeys.has(monthKey(month)))) return candidate;
+    if (!monthsFrom(candidate, packageMonths).some((month) => unavailableKeys.has(yearMonthKey(month)))) return candidate;
   }
   return start.plus({ months: startCandidates });
 }
@@ -86,31 +43,31 @@ function firstAvailableStart(from: YearMonth, packageMonths: number, unavailable
 function unavailableMonths(
   receiptRows: readonly Readonly<Record<string, unknown>>[],
   payments: readonly MemberPayment[],
-  orders: readonly StripePaymentOrder[],
+  orders: readonly BillingMonthsReservation[],
 ): Set<string> {
   const keys = new Set<string>();
   for (const payment of payments) {
-    if (payment.providesCoverage) keys.add(monthKey(payment.billingMonth));
+    if (payment.providesCoverage) keys.add(yearMonthKey(payment.billingMonth));
   }
   for (const receipt of receiptRows) {
     // Only a receipt that reception has not judged yet holds its months; an approved one
     // shows up as paid payment rows, a rejected one frees them.
     if (receipt.status !== 'pending' || !Array.isArray(receipt.billing_months)) continue;
     for (const element of receipt.billing_months as unknown[]) {
-      const month = parseIsoDateTime(element);
-      if (month) keys.add(monthKey(month));
+      const month = readDateTime(element);
+      if (month) keys.add(yearMonthKey(month));
     }
   }
   for (const order of orders) {
     if (!reservesBillingMonths(order.status)) continue;
-    for (const month of order.billingMonths) keys.add(monthKey(month));
+    for (const month of order.billingMonths) keys.add(yearMonthKey(month));
   }
   return keys;
 }
 
 function currentMonthPayment(payments: readonly MemberPayment[], now: YearMonth): MemberPayment | null {
-  const key = monthKey(now);
-  return payments.find((payment) => monthKey(payment.billingMonth) === key) ?? null;
+  const key = yearMonthKey(now);
+  return payments.find((payment) => yearMonthKey(payment.billingMonth) === key) ?? null;
 }
 
 /**
@@ -120,7 +77,7 @@ function currentMonthPayment(payments: readonly MemberPayment[], now: YearMonth)
  */
 export const PaymentPeriod = {
   /** "2025-03" for any day of March 2025. */
-  monthKey,
+  monthKey: yearMonthKey,
   /** The first day of the date's month. */
   monthStart,
   /** `count` consecutive month starts, beginning with the date's own month. */

@@ -4,6 +4,7 @@ import type { DateTime } from 'luxon';
 import { readStoredSession } from '@/app/authClientInternals';
 import { stripeMerchantIdentifier } from '@/app/config';
 import { FormatError } from '@/app/errors';
+import { isJsonObject, textForm } from '@/app/values';
 import { type PreferencesStore,preferencesStore as platformPreferences } from '@/platform/preferences';
 import { type SecureRandom,secureRandom as platformSecureRandom } from '@/platform/secureRandom';
 import {
@@ -16,7 +17,7 @@ import {
 
 import { StripeCheckoutSession, StripePaymentOrder, StripePaymentQuote } from './checkoutRecords';
 import { formatCentsAmount } from './money';
-import { jsonTextForm, newCheckoutIdempotencyKey, PaymentPeriod } from './paymentPeriod';
+import { newCheckoutIdempotencyKey, PaymentPeriod } from './paymentPeriod';
 import { isTerminal, releasesStoredIdempotencyKey, type StripeOrderState } from './stripeOrderState';
 
 /** The failure of every online checkout step; `message` is the Italian text to show as it is. */
@@ -66,10 +67,6 @@ const missingTableCodes: ReadonlySet<string> = new Set(['42P01', 'PGRST205']);
 /** What a failed edge-function call said. */
 type FunctionFailure = { code: string | null; serverMessage: string | null; statusCode: number };
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The error body as an object: JSON, or a text that holds JSON (even a JSON string of it); else empty. */
 function failureDetails(body: string): Record<string, unknown> {
   try {
@@ -105,8 +102,8 @@ async function functionFailureOf(error: FunctionsHttpError | FunctionsRelayError
     body = '';
   }
   const details = failureDetails(body);
-  const serverMessage = jsonTextForm(details.message)?.trim() ?? '';
-  return { code: jsonTextForm(details.error), serverMessage: serverMessage === '' ? null : serverMessage, statusCode };
+  const serverMessage = textForm(details.message)?.trim() ?? '';
+  return { code: textForm(details.error), serverMessage: serverMessage === '' ? null : serverMessage, statusCode };
 }
 
 function createFailureMessage({ code, serverMessage, statusCode }: FunctionFailure): string {
@@ -352,7 +349,7 @@ export class StripeCheckoutService {
     if (userId === null) throw sessionExpired();
     const { data } = await this.client.from('profiles').select('course').eq('id', userId).single().throwOnError();
     const row: unknown = data;
-    const course = (isJsonObject(row) ? jsonTextForm(row.course) : null)?.trim() ?? '';
+    const course = (isJsonObject(row) ? textForm(row.course) : null)?.trim() ?? '';
     if (course !== '' && (await this.currentUserId()) === userId) return course;
     throw new StripeCheckoutException('Impossibile verificare il corso attuale. Aggiorna la pagina o rivolgiti alla reception.', {
       code: 'member_course_missing',
@@ -403,8 +400,8 @@ export class StripeCheckoutService {
       });
       if (error) throw await this.functionException(error, cancelFailureMessage);
       if (!isJsonObject(data)) throw new StripeCheckoutException(invalidServiceAnswerMessage, { code: 'invalid_response' });
-      const orderId = jsonTextForm(data.order_id)?.trim() ?? '';
-      const status = jsonTextForm(data.status)?.trim().toLowerCase();
+      const orderId = textForm(data.order_id)?.trim() ?? '';
+      const status = textForm(data.status)?.trim().toLowerCase();
       if (orderId === '' || orderId !== order.id || status !== 'canceled' || data.canceled !== true || typeof data.already_canceled !== 'boolean') {
         throw new StripeCheckoutException('Risposta di annullamento pagamento non valida.', { code: 'invalid_response' });
       }

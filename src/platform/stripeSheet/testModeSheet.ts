@@ -1,3 +1,5 @@
+import { isJsonObject } from '@/app/values';
+
 import {
   type PaymentSheetParameters,
   type StripeSheet,
@@ -45,10 +47,6 @@ const declineMessages: Readonly<Record<string, string>> = {
 const genericDeclineMessage = 'La carta è stata rifiutata. Prova un’altra carta.';
 const authenticationMessage = 'La banca chiede di autorizzare il pagamento: premi di nuovo il pulsante per autorizzarlo.';
 const unreachableMessage = 'Stripe non risponde. Controlla la connessione e riprova.';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
@@ -99,7 +97,7 @@ export async function confirmTestPaymentIntent(options: {
   } catch {
     body = null;
   }
-  if (response.ok && isObject(body)) {
+  if (response.ok && isJsonObject(body)) {
     switch (body.status) {
       case 'succeeded':
       case 'processing':
@@ -111,7 +109,7 @@ export async function confirmTestPaymentIntent(options: {
         return { kind: 'retry', message: genericDeclineMessage };
     }
   }
-  const error = isObject(body) && isObject(body.error) ? body.error : {};
+  const error = isJsonObject(body) && isJsonObject(body.error) ? body.error : {};
   if (error.type === 'card_error') {
     const reason = text(error.decline_code) ?? text(error.code) ?? '';
     return { kind: 'retry', message: declineMessages[reason] ?? genericDeclineMessage };
