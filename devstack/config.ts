@@ -33,7 +33,17 @@ export type DevstackConfig = {
   redirectAllowList: readonly string[];
   /** Secrets handed to the edge functions; development defaults only fit the fake Stripe. */
   stripe: { secretKey: string; publishableKey: string; webhookSecret: string };
+  /** Browser origins that may read answers; "scheme://host:*" allows any port. */
+  allowedOrigins: readonly string[];
+  /** Whether the fake Stripe is served (development only: it takes the published test secrets). */
+  fakeStripe: boolean;
 };
+
+/** Published development secrets of the fake Stripe: never accepted outside development mode. */
+export const DEVELOPMENT_STRIPE_SECRETS = { secretKey: 'sk_test_devstack', publishableKey: 'pk_test_devstack', webhookSecret: 'whsec_devstack' } as const;
+
+/** By default only pages served from this machine (the web build, the demo, the browser tests). */
+const DEFAULT_ALLOWED_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*', 'http://[::1]:*'];
 
 /** Signing secret of a development stand-in; the app's default publishable key is derived from it. */
 export const DEVELOPMENT_JWT_SECRET = 'torvak-devstack-development-jwt-secret-not-for-production';
@@ -87,6 +97,17 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   if (mode === 'production' && jwtSecret === DEVELOPMENT_JWT_SECRET) {
     throw new ConfigError('the development signing secret cannot be used outside development mode');
   }
+  const stripe = {
+    secretKey: text(env, 'STRIPE_SECRET_KEY') ?? (mode === 'development' ? DEVELOPMENT_STRIPE_SECRETS.secretKey : ''),
+    publishableKey: text(env, 'STRIPE_PUBLISHABLE_KEY') ?? (mode === 'development' ? DEVELOPMENT_STRIPE_SECRETS.publishableKey : ''),
+    webhookSecret: text(env, 'STRIPE_WEBHOOK_SECRET') ?? (mode === 'development' ? DEVELOPMENT_STRIPE_SECRETS.webhookSecret : ''),
+  };
+  if (mode === 'production') {
+    const names = { secretKey: 'STRIPE_SECRET_KEY', publishableKey: 'STRIPE_PUBLISHABLE_KEY', webhookSecret: 'STRIPE_WEBHOOK_SECRET' } as const;
+    const published = (Object.keys(names) as (keyof typeof names)[]).filter((key) => stripe[key] === DEVELOPMENT_STRIPE_SECRETS[key]).map((key) => names[key]);
+    if (published.length > 0) throw new ConfigError(`published development values cannot be used outside development mode: ${published.join(', ')}`);
+  }
+  const origins = text(env, 'DEVSTACK_ALLOWED_ORIGINS');
   const dataDir = text(env, 'DEVSTACK_DATA_DIR');
   const supabaseDir = text(env, 'DEVSTACK_SUPABASE_DIR') ?? 'supabase';
   const redirects = text(env, 'DEVSTACK_REDIRECT_ALLOW_LIST');
@@ -106,7 +127,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     otpExpirySeconds: integer(env, 'DEVSTACK_OTP_EXPIRY', 3600, 60, 7 * 24 * 3600),
     minPasswordLength: integer(env, 'DEVSTACK_MIN_PASSWORD_LENGTH', 8, 6, 72),
     quiet: flag(env, 'DEVSTACK_QUIET', false),
-    seed: flag(env, 'DEVSTACK_SEED', true),
+    // The seed's demo accounts share a published password: only seeded where asked for.
+    seed: flag(env, 'DEVSTACK_SEED', mode === 'development'),
     startAt,
     supabaseDir: path.resolve(cwd, supabaseDir),
     siteUrl: text(env, 'DEVSTACK_SITE_URL') ?? 'rozuvuz://reset-password',
@@ -114,10 +136,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       redirects === null
         ? ['rozuvuz://', 'http://localhost:', 'http://127.0.0.1:']
         : redirects.split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''),
-    stripe: {
-      secretKey: text(env, 'STRIPE_SECRET_KEY') ?? 'sk_test_devstack',
-      publishableKey: text(env, 'STRIPE_PUBLISHABLE_KEY') ?? 'pk_test_devstack',
-      webhookSecret: text(env, 'STRIPE_WEBHOOK_SECRET') ?? 'whsec_devstack',
-    },
+    stripe,
+    allowedOrigins: origins === null ? DEFAULT_ALLOWED_ORIGINS : origins.split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''),
+    fakeStripe: mode === 'development',
   };
 }

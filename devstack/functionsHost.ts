@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { bearerToken, json, readBody, type Reply } from './http';
+import { bearerToken, BodyTooLarge, json, readBody, type Reply } from './http';
 import type { JwtService } from './jwt';
 
 /** What a handler module exports; the same shape as supabase/functions/_shared/deps.ts. */
@@ -105,12 +105,13 @@ export class FunctionsHost {
       if (!(await this.deps.jwt.verify(token)).ok) return json(401, { code: 401, message: 'Invalid JWT' });
     }
     try {
-      const handler = await this.load(name, file);
       const request = await toWebRequest(req, url);
+      const handler = await this.load(name, file);
       const env = this.deps.env();
       const response = await handler(request, { env: (key) => env[key], fetch: globalThis.fetch.bind(globalThis) });
       return await fromWebResponse(response);
     } catch (error) {
+      if (error instanceof BodyTooLarge) return json(413, { code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' });
       console.error(`devstack: function ${name} failed`, error);
       return json(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
     }

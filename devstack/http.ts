@@ -30,9 +30,10 @@ export function empty(status: number, headers: Record<string, string> = {}): Rep
   return { status, headers };
 }
 
-// Browsers (the web build, the demo) call the stand-in from another origin.
+// Browsers (the web build, the demo) call the stand-in from another origin. Only the origins the
+// app is served from may read the answers: a page elsewhere that the developer happens to visit
+// must not read the service key or the outbox's links.
 const CORS_HEADERS: Record<string, string> = {
-  'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
     'authorization, apikey, content-type, x-client-info, x-supabase-api-version, prefer, accept, accept-profile, content-profile, range, range-unit, x-upsert, cache-control, x-metadata, x-region, stripe-signature, idempotency-key',
@@ -45,8 +46,34 @@ export function preflight(requestedHeaders: string | null): Reply {
   return { status: 204, headers: requestedHeaders === null ? {} : { 'access-control-allow-headers': requestedHeaders } };
 }
 
-export function writeReply(res: ServerResponse, reply: Reply, headOnly = false): void {
-  const headers: Record<string, string | number> = { ...CORS_HEADERS, ...(reply.headers ?? {}) };
+/**
+ * Whether a browser origin may read the stand-in's answers: one of `allowed`, where an entry
+ * ending in ":*" stands for any port of that scheme and host.
+ */
+export function isAllowedOrigin(origin: string, allowed: readonly string[]): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (parsed.origin !== origin) return false;
+  return allowed.some((entry) => {
+    if (entry === origin) return true;
+    if (!entry.endsWith(':*')) return false;
+    const base = entry.slice(0, -2);
+    return `${parsed.protocol}//${parsed.hostname}` === base || `${parsed.protocol}//[${parsed.hostname}]` === base;
+  });
+}
+
+/** The CORS headers of an answer to a request from `origin` (none for a foreign origin). */
+export function corsHeaders(origin: string | null, allowed: readonly string[]): Record<string, string> {
+  if (origin === null || !isAllowedOrigin(origin, allowed)) return { vary: 'Origin' };
+  return { ...CORS_HEADERS, 'access-control-allow-origin': origin, vary: 'Origin' };
+}
+
+export function writeReply(res: ServerResponse, reply: Reply, headOnly = false, cors: Record<string, string> = {}): void {
+  const headers: Record<string, string | number> = { ...cors, ...(reply.headers ?? {}) };
   const body = reply.body === undefined ? undefined : typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
   if (body !== undefined && headers['content-length'] === undefined) headers['content-length'] = body.byteLength;
   res.writeHead(reply.status, headers);

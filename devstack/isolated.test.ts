@@ -24,6 +24,25 @@ describe('settings', () => {
     expect(() => loadConfig({ DEVSTACK_MODE: 'staging' })).toThrow(ConfigError);
     expect(loadConfig({}).mode).toBe('development');
   });
+
+  it.each(['STRIPE_SECRET_KEY=sk_test_devstack', 'STRIPE_WEBHOOK_SECRET=whsec_devstack', 'STRIPE_PUBLISHABLE_KEY=pk_test_devstack'])(
+    'refuses the published development setting %s outside development mode',
+    (setting) => {
+      const [name = '', value = ''] = setting.split('=');
+      expect(() => loadConfig({ DEVSTACK_MODE: 'production', DEVSTACK_JWT_SECRET: 'a'.repeat(40), [name]: value })).toThrow(name);
+    },
+  );
+
+  it('seeds and fakes Stripe only in development unless told otherwise', () => {
+    const production = loadConfig({ DEVSTACK_MODE: 'production', DEVSTACK_JWT_SECRET: 'a'.repeat(40) });
+    expect(production).toMatchObject({ seed: false, fakeStripe: false });
+    expect(loadConfig({ DEVSTACK_MODE: 'production', DEVSTACK_JWT_SECRET: 'a'.repeat(40), DEVSTACK_SEED: '1' }).seed).toBe(true);
+    expect(loadConfig({})).toMatchObject({ seed: true, fakeStripe: true });
+    expect(loadConfig({ DEVSTACK_ALLOWED_ORIGINS: 'https://app.kivo.example, http://127.0.0.1:*' }).allowedOrigins).toEqual([
+      'https://app.kivo.example',
+      'http://127.0.0.1:*',
+    ]);
+  });
 });
 
 describe('production mode', () => {
@@ -31,7 +50,8 @@ describe('production mode', () => {
   let serviceKey = '';
 
   beforeAll(async () => {
-    devstack = await ownDevstack({ DEVSTACK_MODE: 'production', DEVSTACK_JWT_SECRET: 'isolated-test-signing-secret-0123456789abcdef' });
+    // No DEVSTACK_SEED: production must not seed the demo accounts by itself.
+    devstack = await ownDevstack({ DEVSTACK_MODE: 'production', DEVSTACK_SEED: '', DEVSTACK_JWT_SECRET: 'isolated-test-signing-secret-0123456789abcdef' });
     // The service key is a JWT signed with the secret; mint it the way the stand-in does.
     serviceKey = await new SignJWT({ role: 'service_role', iss: 'supabase' })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -55,6 +75,21 @@ describe('production mode', () => {
       ...(method === 'POST' ? { body: '{"offsetMs":86400000}' } : {}),
     });
     expect(response.status).toBe(404);
+  });
+
+  it.each([
+    ['GET', '/stripe/v1/events'],
+    ['POST', '/stripe/v1/refunds'],
+  ])('serves no fake Stripe: %s %s answers 404', async (method, path) => {
+    const response = await fetch(`${devstack?.url ?? ''}${path}`, { method, headers: { authorization: 'Bearer sk_test_devstack' } });
+    expect(response.status).toBe(404);
+  });
+
+  it('has no demo accounts', async () => {
+    const response = await fetch(`${devstack?.url ?? ''}/rest/v1/profiles?select=id`, {
+      headers: { apikey: serviceKey, authorization: `Bearer ${serviceKey}` },
+    });
+    expect(await response.json()).toEqual([]);
   });
 
   it('still serves the API', async () => {

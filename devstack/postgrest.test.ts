@@ -252,10 +252,10 @@ describe('browser calls', () => {
         headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey, authorization, x-client-info, prefer' },
       });
       expect(response.status).toBe(204);
-      expect(response.headers.get('access-control-allow-origin')).toBe('*');
+      expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
       expect(response.headers.get('access-control-allow-headers')).toBe('apikey, authorization, x-client-info, prefer');
     }
-    const read = await fetch(`${devstackUrl()}/rest/v1/course_payment_rates?select=course_name`, { headers: { apikey: await anonKey() } });
+    const read = await fetch(`${devstackUrl()}/rest/v1/course_payment_rates?select=course_name`, { headers: { apikey: await anonKey(), origin: 'http://localhost:8081' } });
     expect(read.headers.get('access-control-expose-headers')).toContain('content-range');
   });
 });

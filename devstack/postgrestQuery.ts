@@ -86,7 +86,11 @@ function identifier(text: string, context: string): string {
 export function parseSelect(raw: string | null): SelectItem[] {
   if (raw === null || raw.trim() === '') return [{ kind: 'star' }];
   const items: SelectItem[] = [];
-  for (const part of splitTopLevel(raw)) {
+  const parts = splitTopLevel(raw);
+  if (parts.length > MAX_SELECT_ITEMS) {
+    throw new QueryParseError('PGRST100', `failed to parse select parameter (${excerpt(raw)})`, `at most ${MAX_SELECT_ITEMS} items may be selected`);
+  }
+  for (const part of parts) {
     const item = part.trim();
     if (item === '*') {
       items.push({ kind: 'star' });
@@ -150,8 +154,21 @@ export function parseLeaf(column: string, raw: string): FilterLeaf {
   return { kind: 'leaf', column, operator, negated, value };
 }
 
+/** Deeper trees are refused before they are walked: each level re-reads the text below it. */
+export const MAX_LOGIC_DEPTH = 16;
+/** More select items than any table has columns are refused before any work. */
+export const MAX_SELECT_ITEMS = 200;
+
+/** A long parameter quoted back in an error stays short. */
+function excerpt(raw: string): string {
+  return raw.length > 80 ? `${raw.slice(0, 80)}…` : raw;
+}
+
 /** `or=(a.eq.1,and(b.gt.2,c.is.null))` and its `and`/`not.` variants. */
-export function parseLogic(logic: 'and' | 'or', negated: boolean, raw: string): FilterTree {
+export function parseLogic(logic: 'and' | 'or', negated: boolean, raw: string, depth = 1): FilterTree {
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw new QueryParseError('PGRST100', `failed to parse logic tree (${excerpt(raw)})`, `logic trees may nest at most ${MAX_LOGIC_DEPTH} levels`);
+  }
   if (!raw.startsWith('(') || !raw.endsWith(')')) {
     throw new QueryParseError('PGRST100', `failed to parse logic tree (${raw})`, 'expecting "(" ... ")"');
   }
@@ -163,7 +180,7 @@ export function parseLogic(logic: 'and' | 'or', negated: boolean, raw: string): 
       item = item.slice(4);
     }
     const nested = /^(and|or)(\(.*\))$/s.exec(item);
-    if (nested) return parseLogic(nested[1] as 'and' | 'or', childNegated, nested[2] ?? '');
+    if (nested) return parseLogic(nested[1] as 'and' | 'or', childNegated, nested[2] ?? '', depth + 1);
     const dot = item.indexOf('.');
     if (dot <= 0) throw new QueryParseError('PGRST100', `failed to parse logic tree (${raw})`, `unexpected "${item}"`);
     const leaf = parseLeaf(identifier(item.slice(0, dot), `logic tree (${raw})`), item.slice(dot + 1));

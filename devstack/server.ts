@@ -10,7 +10,7 @@ import type { DevstackConfig } from './config';
 import { type Database, openPglite, openPostgres } from './database';
 import { DevEndpoints } from './devEndpoints';
 import { fromWebResponse, FunctionsHost, toWebRequest } from './functionsHost';
-import { header, json, preflight, type Reply, writeReply } from './http';
+import { corsHeaders, header, json, preflight, type Reply, writeReply } from './http';
 import { JwtService } from './jwt';
 import { dropEverything, prepareDatabase } from './migrations';
 import { Outbox } from './outbox';
@@ -65,6 +65,21 @@ function staticFile(root: string, rawPath: string): Reply | null {
     }
   }
   return null;
+}
+
+/** Longer request targets are refused before any work (about what common gateways accept). */
+export const MAX_URL_LENGTH = 8192;
+
+/** Whether a Host header names this machine (or the configured host), with any port. */
+export function isLocalHost(hostHeader: string | null, configuredHost: string): boolean {
+  if (hostHeader === null) return false;
+  let name: string;
+  try {
+    name = new URL(`http://${hostHeader}`).hostname;
+  } catch {
+    return false;
+  }
+  return ['127.0.0.1', 'localhost', '[::1]', configuredHost, `[${configuredHost}]`].includes(name);
 }
 
 async function openDatabase(config: DevstackConfig): Promise<Database> {
@@ -144,6 +159,8 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
 
   const route = async (req: IncomingMessage, requestUrl: URL, rawPath: string): Promise<Reply> => {
     const method = (req.method ?? 'GET').toUpperCase();
+    // Checked before any parsing: a hosted gateway refuses such addresses too.
+    if ((req.url ?? '').length > MAX_URL_LENGTH) return json(414, { message: 'Request-URI Too Long' });
     const under = (prefix: string): string | null =>
       rawPath === prefix ? '' : rawPath.startsWith(`${prefix}/`) ? rawPath.slice(prefix.length) : null;
     let rest: string | null;
@@ -153,7 +170,12 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
     if ((rest = under('/rest/v1')) !== null) return postgrest.handle(req, requestUrl, rest);
     if ((rest = under('/auth/v1')) !== null) return auth.handle(req, requestUrl, rest);
     if ((rest = under('/storage/v1')) !== null) return storage.handle(req, requestUrl, rest);
-    if ((rest = under('/devstack')) !== null) return dev.handle(req, requestUrl, rest);
+    if ((rest = under('/devstack')) !== null) {
+      // A page on another site that rebinds its name to this machine reaches the stand-in as
+      // "same origin"; the development endpoints answer only under this machine's own names.
+      if (!isLocalHost(header(req, 'host'), config.host)) return json(403, { message: 'Forbidden host' });
+      return dev.handle(req, requestUrl, rest);
+    }
     // The fake Stripe answers under /stripe/v1; the functions' Stripe client reaches it there
     // through STRIPE_API_BASE.
     if (under('/stripe') !== null && fakeStripe !== null) {
@@ -178,7 +200,7 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
         return json(500, { message: 'internal error' });
       })
       .then((reply) => {
-        writeReply(res, reply, req.method === 'HEAD');
+        writeReply(res, reply, req.method === 'HEAD', corsHeaders(header(req, 'origin'), config.allowedOrigins));
         if (!config.quiet) log(`${req.method ?? 'GET'} ${rawPath} ${reply.status} ${Date.now() - started}ms`);
       })
       .catch(() => res.destroy());
@@ -192,7 +214,7 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   url = `http://${shownHost}:${address.port}`;
 
-  if (existsSync(fakeStripeEntry)) {
+  if (config.fakeStripe && existsSync(fakeStripeEntry)) {
     const loaded = (await import(pathToFileURL(fakeStripeEntry).href)) as FakeStripeModule;
     if (typeof loaded.createFakeStripe === 'function') {
       fakeStripe = loaded.createFakeStripe({
