@@ -1,0 +1,139 @@
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+
+import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
+import { isJsonObject } from '@/app/values';
+
+import { KivoNotice } from './kivoNotice';
+
+/** How long a notice read may take before it fails. */
+export const noticeReadTimeoutMs = 20_000;
+
+const noticeColumns = 'id,title,body,target_course,target_user_id,active,published_at,expires_at,attachments';
+
+const maxNoticeId = 9_223_372_036_854_775_807n;
+
+/**
+ * A read started without a session, or its answer arrived for another user (or none): the
+ * answer is discarded so that one member's notices never reach another. No message.
+ */
+export class NoticeSessionChanged extends Error {
+  constructor() {
+    super('');
+    this.name = 'NoticeSessionChanged';
+  }
+}
+
+/** The server did not answer a notice read in time; the request was abandoned. */
+export class NoticeReadTimeout extends Error {
+  constructor() {
+    super(`Nessuna risposta entro ${noticeReadTimeoutMs / 1000} secondi.`);
+    this.name = 'NoticeReadTimeout';
+  }
+}
+
+type Answer = { data: unknown; error: unknown };
+
+/**
+ * Waits for a read for at most the time limit; past it the request is aborted and the read
+ * fails with `NoticeReadTimeout`.
+ */
+async function answerWithin(read: (signal: AbortSignal) => PromiseLike<Answer>): Promise<Answer> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new NoticeReadTimeout());
+    }, noticeReadTimeoutMs);
+  });
+  try {
+    return await Promise.race([Promise.resolve(read(controller.signal)), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Whether a text is a notice id the table can hold: canonical decimal, 1 … 2^63 − 1. Leading
+ * zeros are refused rather than read past, so "012" never fetches notice 12.
+ */
+function isAcceptableNoticeId(id: string): boolean {
+  return /^[1-9][0-9]{0,18}$/.test(id) && BigInt(id) <= maxNoticeId;
+}
+
+function noticeOf(row: unknown): KivoNotice {
+  if (!isJsonObject(row)) throw new TypeError('Riga di avviso non valida.');
+  return KivoNotice.fromJson(row);
+}
+
+/**
+ * The member's active notices, as the server decides who sees what. Every read is bound to the
+ * session current when it starts: it sends that session's token itself, and fails with
+ * `NoticeSessionChanged` when the answer arrives under another user.
+ */
+export class NoticeRepository {
+  private readonly tracker: SessionTracker;
+
+  constructor(private readonly client: SupabaseClient) {
+    this.tracker = sessionTrackerFor(client);
+  }
+
+  /** The user id of the client's current session, read afresh; null when signed out. */
+  get userId(): string | null {
+    return this.tracker.current?.user.id ?? null;
+  }
+
+  /** The active notices the member may see, newest publication first, as the server orders them. */
+  async load(): Promise<readonly KivoNotice[]> {
+    const session = await this._session();
+    const answer = await answerWithin((signal) =>
+      this.client
+        .from('notices')
+        .select(noticeColumns)
+        .eq('active', true)
+        .order('published_at', { ascending: false, nullsFirst: false })
+        .setHeader('Authorization', `Bearer ${session.access_token}`)
+        // The pages own their retry: a silent one would only stretch the wait.
+        .retry(false)
+        .abortSignal(signal),
+    );
+    this._checkSession(session.user.id);
+    if (answer.error) throw answer.error;
+    if (!Array.isArray(answer.data)) throw new TypeError('Risposta del server non valida.');
+    return Object.freeze(answer.data.map(noticeOf));
+  }
+
+  /**
+   * One active notice by id, or null when the id cannot be a notice's (then nothing is sent)
+   * or no active row visible to the member has it.
+   */
+  async loadNotice(id: string): Promise<KivoNotice | null> {
+    if (typeof id !== 'string' || !isAcceptableNoticeId(id)) return null;
+    const session = await this._session();
+    const answer = await answerWithin((signal) =>
+      this.client
+        .from('notices')
+        .select(noticeColumns)
+        .eq('id', id)
+        .eq('active', true)
+        .setHeader('Authorization', `Bearer ${session.access_token}`)
+        .retry(false)
+        .abortSignal(signal)
+        .maybeSingle(),
+    );
+    this._checkSession(session.user.id);
+    if (answer.error) throw answer.error;
+    return answer.data === null || answer.data === undefined ? null : noticeOf(answer.data);
+  }
+
+  private async _session(): Promise<Session> {
+    await this.tracker.loaded;
+    const session = this.tracker.current;
+    if (session === null) throw new NoticeSessionChanged();
+    return session;
+  }
+
+  private _checkSession(userId: string): void {
+    if (this.userId !== userId) throw new NoticeSessionChanged();
+  }
+}
