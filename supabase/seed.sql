@@ -26,8 +26,11 @@
 --   medical certificate on file.
 -- - negato@: a rejected receipt, an expired medical certificate, no UISP number this season, a
 --   notice addressed only to him, an old single entry that has ended.
+-- - esente@: a notice addressed only to her that expires 10 minutes after seeding, so the notices
+--   pages can be seen removing it while they are open.
 -- - Notices: one for everyone (JPEG poster + PDF), one for the Muay Thai course (PNG), one for
---   Karate, one for negato@ only; plus an expired, a draft and a withdrawn one nobody sees.
+--   Karate, one for negato@ only, one for esente@ only that soon expires; plus an expired, a
+--   draft and a withdrawn one nobody sees.
 --
 -- Attachment and receipt bytes live in supabase/seed-files/<bucket>/<path> (made by
 -- supabase/local/make-seed-files.mjs); the sizes below are those files' sizes.
@@ -225,7 +228,10 @@ begin
         null, null, true, null, null, '[]'::jsonb),
       (7, 'Avviso ritirato',
         'Questo avviso è stato ritirato.',
-        null, null, false, v_now - interval '5 days', null, '[]'::jsonb);
+        null, null, false, v_now - interval '5 days', null, '[]'::jsonb),
+      (8, 'Lezione di Boxe spostata',
+        'Ciao Elena, la lezione di oggi inizia mezz’ora più tardi. Questo avviso sparisce tra pochi minuti.',
+        null, v_esente, true, v_now - interval '30 minutes', v_now + interval '10 minutes', '[]'::jsonb);
 
   perform setval(pg_get_serial_sequence('public.notices', 'id'), 100);
 

@@ -132,6 +132,14 @@ describe('demo members', () => {
     expect(await visible('permanente')).toEqual(['1', '3']);
     expect(await visible('negato')).toEqual(['1', '4']);
   });
+
+  it('gives esente@ a notice of her own that is gone ten minutes after seeding', async () => {
+    const visibleAt = async (name: SeedMember, clockOffsetMs: number): Promise<unknown[]> =>
+      (await db.as(caller(name), (sql) => sql.query('select id from public.notices order by id'), { clockOffsetMs })).map((row) => row.id);
+    expect(await visibleAt('esente', 0)).toEqual(['1', '8']);
+    expect(await visibleAt('esente', 10 * 60_000)).toEqual(['1']);
+    expect(await visibleAt('ingresso', 0)).toEqual(['1']);
+  });
 });
 
 describe('demo files', () => {
