@@ -1,0 +1,93 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import { Page } from '@/ui/Page';
+import { accentRed, statusColors } from '@/ui/theme';
+import { useViewState } from '@/ui/viewState';
+
+import { NoticeAttachmentList } from './NoticeAttachmentList';
+import { type NoticeDetailPageDependencies, NoticeDetailPageState } from './noticeDetailPageState';
+import { NoticeHeading, NoticeRefreshAction, noticeTextStyles } from './noticeViews';
+
+const refreshIcon = ({ size, color }: { size: number; color: string }): React.JSX.Element => <MaterialIcons name="refresh" size={size} color={color} />;
+
+/** "AVVISO": one notice, opened from the list, the home page or a notification. */
+export function NoticeDetailPage(props: NoticeDetailPageDependencies): React.JSX.Element {
+  const state = useViewState(() => new NoticeDetailPageState(props));
+  return (
+    <Page
+      title="AVVISO"
+      testID="notice-detail-page"
+      actions={<NoticeRefreshAction label="Aggiorna avviso" disabled={state.loading} onPress={() => void state._load()} testID="notice-refresh" />}
+    >
+      <NoticeDetailBody state={state} />
+    </Page>
+  );
+}
+
+function NoticeDetailBody({ state }: { state: NoticeDetailPageState }): React.JSX.Element {
+  if (state.loading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator color={accentRed} size="large" accessibilityLabel="Caricamento" />
+      </View>
+    );
+  }
+  const notice = state.notice;
+  if (notice === null) {
+    return (
+      <View style={styles.center}>
+        <Text style={styles.message}>
+          {state.loadFailed ? 'Impossibile caricare il messaggio. La notifica resta da leggere.' : 'Questo avviso non è più disponibile.'}
+        </Text>
+        <Button mode="outlined" textColor={accentRed} style={styles.outlined} icon={refreshIcon} onPress={() => void state._load()} testID="notice-retry">
+          Riprova
+        </Button>
+      </View>
+    );
+  }
+  return (
+    <ScrollView
+      contentContainerStyle={styles.content}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._load()} colors={[accentRed]} tintColor={accentRed} />}
+      testID="notice-detail"
+    >
+      <NoticeHeading notice={notice} />
+      {notice.body === '' ? null : (
+        <Text style={noticeTextStyles.body} selectable>
+          {notice.body}
+        </Text>
+      )}
+      {notice.attachments.length > 0 ? (
+        <NoticeAttachmentList attachments={notice.attachments} session={state.attachmentSession} canOpen={(attachment) => state._canOpen(attachment)} />
+      ) : null}
+      {state.readFailed ? (
+        <View style={styles.readFailed}>
+          <Text style={styles.warning}>Messaggio aperto. Non è stato possibile confermare la lettura.</Text>
+          <Button
+            mode="outlined"
+            textColor={statusColors.attention}
+            style={[styles.outlined, { borderColor: statusColors.attention }]}
+            icon={refreshIcon}
+            disabled={state.markingRead}
+            onPress={() => void state.retryMarkRead()}
+            testID="notice-retry-read"
+          >
+            Riprova conferma lettura
+          </Button>
+        </View>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  message: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 16, lineHeight: 23, textAlign: 'center' },
+  outlined: { borderColor: accentRed, alignSelf: 'center' },
+  content: { padding: 20, paddingBottom: 32, gap: 14 },
+  readFailed: { gap: 10, marginTop: 8 },
+  warning: { color: statusColors.attention, fontSize: 14, lineHeight: 20 },
+});

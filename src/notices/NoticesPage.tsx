@@ -1,0 +1,106 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+
+import { HorizontalLogo } from '@/courses/HorizontalLogo';
+import { SectionLabel } from '@/courses/SectionLabel';
+import { Page } from '@/ui/Page';
+import { accentRed, cardBackground, cardBorder } from '@/ui/theme';
+import { useViewState } from '@/ui/viewState';
+
+import type { KivoNotice } from './kivoNotice';
+import { NoticeAttachmentList } from './NoticeAttachmentList';
+import { type NoticesPageDependencies, NoticesPageState } from './noticesPageState';
+import { NoticeHeading, NoticeRefreshAction, noticeTextStyles } from './noticeViews';
+
+/** "AVVISI": the association's notices for the signed-in member. */
+export function NoticesPage(props: NoticesPageDependencies = {}): React.JSX.Element {
+  const state = useViewState(() => new NoticesPageState(props));
+  return (
+    <Page
+      title="AVVISI"
+      testID="notices-page"
+      actions={<NoticeRefreshAction label="Aggiorna avvisi" disabled={state.loading} onPress={() => void state._load()} testID="notices-refresh" />}
+    >
+      <ScrollView
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._load()} colors={[accentRed]} tintColor={accentRed} />}
+        testID="notices-list"
+      >
+        <HorizontalLogo />
+        <SectionLabel text="COMUNICAZIONI" />
+        <Text style={styles.intro}>Avvisi e comunicazioni importanti della palestra.</Text>
+        <NoticesBody state={state} />
+      </ScrollView>
+    </Page>
+  );
+}
+
+function NoticesBody({ state }: { state: NoticesPageState }): React.JSX.Element {
+  if (state.loading) {
+    return (
+      <View style={styles.status}>
+        <ActivityIndicator color={accentRed} size="large" accessibilityLabel="Caricamento" />
+      </View>
+    );
+  }
+  if (state.loadFailed) {
+    return (
+      <View style={styles.status}>
+        <Text style={styles.statusText}>Impossibile caricare gli avvisi.</Text>
+        <Button mode="outlined" textColor={accentRed} style={styles.retry} onPress={() => void state._load()} testID="notices-retry">
+          Riprova
+        </Button>
+      </View>
+    );
+  }
+  if (state.notices.length === 0) {
+    return (
+      <View style={styles.status}>
+        <Text style={styles.statusText}>Al momento non ci sono comunicazioni disponibili.</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.cards}>
+      {state.notices.map((notice) => (
+        <NoticeCard key={notice.id} notice={notice} state={state} />
+      ))}
+    </View>
+  );
+}
+
+function NoticeCard({ notice, state }: { notice: KivoNotice; state: NoticesPageState }): React.JSX.Element {
+  return (
+    <View style={styles.card} testID={`notice-${notice.id}`}>
+      <NoticeHeading notice={notice} />
+      {notice.body === '' ? null : <Text style={noticeTextStyles.body}>{notice.body}</Text>}
+      {notice.attachments.length > 0 ? (
+        <NoticeAttachmentList attachments={notice.attachments} session={state.attachmentSession} canOpen={(attachment) => state._canOpen(notice, attachment)} />
+      ) : null}
+      <Button
+        mode="contained"
+        buttonColor={accentRed}
+        textColor="#FFFFFF"
+        style={styles.open}
+        icon={({ size, color }) => <MaterialIcons name="open-in-new" size={size} color={color} />}
+        onPress={() => void state._open(notice)}
+        testID={`notice-open-${notice.id}`}
+      >
+        Apri messaggio
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 32 },
+  intro: { color: '#BDBDBD', fontSize: 14, lineHeight: 20, marginBottom: 14 },
+  status: { alignItems: 'center', paddingVertical: 32, gap: 12 },
+  statusText: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 15, lineHeight: 21, textAlign: 'center' },
+  retry: { borderColor: accentRed },
+  cards: { gap: 14 },
+  card: { backgroundColor: cardBackground, borderRadius: 18, borderWidth: 1, borderColor: cardBorder, padding: 16, gap: 10 },
+  open: { alignSelf: 'flex-start', borderRadius: 12, marginTop: 4 },
+});

@@ -1,0 +1,159 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { backendClient } from '@/app/backendClient';
+import type { CancelTimer } from '@/app/longTimer';
+import { sessionTrackerFor } from '@/app/sessionTracker';
+import { afterNextFrame } from '@/ui/afterNextFrame';
+import type { AppLifecycleState } from '@/ui/appLifecycle';
+import { ViewState } from '@/ui/viewState';
+
+import { NoticeRepository } from './noticeRepository';
+
+/** What a notices screen needs of the session that serves its attachments. */
+export type NoticeAttachmentSessionHandle = {
+  /** Refuses every open from now on; files already written stay until `dispose`. */
+  invalidate(): void;
+  /** Deletes the session's files. */
+  dispose(): void | Promise<void>;
+};
+
+/** Makes the attachment session for a set of shown notices, on the screen's client. */
+export type NoticeAttachmentSessionFactory = (client: SupabaseClient) => NoticeAttachmentSessionHandle;
+
+export type NoticeScreenDependencies = {
+  /** The app's backend client when absent. */
+  client?: SupabaseClient;
+  /** Without one, the screen shows attachments but holds no session for them. */
+  attachmentSessionFactory?: NoticeAttachmentSessionFactory;
+};
+
+/**
+ * What the list and the detail screen share: a notice is private content, shown only while the
+ * app is in the foreground and the member who opened the screen is still signed in. Every
+ * clearing raises `generation`, so an answer still in flight is dropped when it arrives.
+ */
+export abstract class NoticeScreenState extends ViewState {
+  foreground = true;
+  generation = 0;
+  loading = true;
+  loadFailed = false;
+  attachmentSession: NoticeAttachmentSessionHandle | null = null;
+
+  protected expiryTimer: CancelTimer | null = null;
+  protected authSubscription: (() => void) | null = null;
+  protected readonly _client: SupabaseClient;
+  protected readonly _repository: NoticeRepository;
+  /** The member the screen serves, read at its first load; null until then. */
+  protected _userId: string | null = null;
+  private userIdRead = false;
+  private readonly attachmentSessionFactory: NoticeAttachmentSessionFactory | null;
+
+  protected constructor(dependencies: NoticeScreenDependencies) {
+    super();
+    this._client = dependencies.client ?? backendClient();
+    this._repository = new NoticeRepository(this._client);
+    this.attachmentSessionFactory = dependencies.attachmentSessionFactory ?? null;
+  }
+
+  /** The client the screen reads with, for the pages it opens. */
+  get client(): SupabaseClient {
+    return this._client;
+  }
+
+  /** Reloads from the start: the title-bar button, the pull, "Riprova". */
+  abstract _load(): Promise<void>;
+
+  /** Empties the screen's own fields; the shared ones are reset by `_clearPrivateContent`. */
+  protected abstract clearShownContent(): void;
+
+  override initState(): void {
+    this.authSubscription = sessionTrackerFor(this._client).subscribe({
+      onEvent: () => {
+        // Before the first load there is no member yet whose notices could be on screen.
+        if (this.userIdRead && this._repository.userId !== this._userId) this._clearPrivateContent();
+      },
+      onError: () => this._clearPrivateContent(),
+    });
+    void this._load();
+  }
+
+  override dispose(): void {
+    this.generation += 1;
+    this.authSubscription?.();
+    this.authSubscription = null;
+    this.cancelExpiryTimer();
+    const session = this.attachmentSession;
+    this.attachmentSession = null;
+    if (session) void Promise.resolve(session.dispose()).catch(() => undefined);
+  }
+
+  override didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed') {
+      this.foreground = false;
+      this._clearPrivateContent();
+      return;
+    }
+    if (this.foreground) return;
+    this.foreground = true;
+    void this._load();
+  }
+
+  /**
+   * Whether work started under `tag` may still touch the screen: still shown, in the
+   * foreground, not cleared since, and the same member signed in.
+   */
+  _isCurrent(tag: number): boolean {
+    return this.mounted && this.foreground && tag === this.generation && this._userId !== null && this._repository.userId === this._userId;
+  }
+
+  /** Wipes the shown notice(s) and their files, and drops every answer still on its way. */
+  _clearPrivateContent(): void {
+    this.generation += 1;
+    this.cancelExpiryTimer();
+    const session = this.attachmentSession;
+    this.attachmentSession = null;
+    if (session) {
+      session.invalidate();
+      // A viewer drawn from the session's files may still be on screen until this frame ends.
+      afterNextFrame(() => void Promise.resolve(session.dispose()).catch(() => undefined));
+    }
+    if (this.mounted) this.setState(() => this.clearShownContent());
+  }
+
+  /**
+   * The first steps of every load: clear, then go on only in the foreground for the member the
+   * screen serves (the first load decides who that is). Answers the new load's tag, or null.
+   */
+  protected async beginLoad(): Promise<number | null> {
+    this._clearPrivateContent();
+    const tracker = sessionTrackerFor(this._client);
+    if (!tracker.isLoaded) {
+      // A client whose stored session is still being read has no user yet: wait for it
+      // rather than take "nobody" as the member this screen serves.
+      const cleared = this.generation;
+      this.setState(() => (this.loading = true));
+      await tracker.loaded;
+      if (cleared !== this.generation) return null;
+    }
+    if (!this.userIdRead) {
+      this.userIdRead = true;
+      this._userId = this._repository.userId;
+    }
+    if (!this.mounted || !this.foreground || this._userId === null || this._repository.userId !== this._userId) return null;
+    const tag = this.generation;
+    this.setState(() => {
+      this.loading = true;
+      this.loadFailed = false;
+    });
+    return tag;
+  }
+
+  protected newAttachmentSession(): NoticeAttachmentSessionHandle | null {
+    return this.attachmentSessionFactory?.(this._client) ?? null;
+  }
+
+  protected cancelExpiryTimer(): void {
+    this.expiryTimer?.();
+    this.expiryTimer = null;
+  }
+}

@@ -1,0 +1,95 @@
+import { createElement } from 'react';
+
+import { startLongTimer } from '@/app/longTimer';
+import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
+
+import type { KivoNotice } from './kivoNotice';
+import type { NoticeAttachment } from './noticeAttachment';
+import { NoticeDetailPage } from './NoticeDetailPage';
+import { type NoticeScreenDependencies, NoticeScreenState } from './noticeScreenState';
+
+export type NoticesPageDependencies = NoticeScreenDependencies & {
+  /** Handed to the detail screen; it uses the process-wide service when absent. */
+  notificationService?: KivoNotificationService;
+};
+
+/** "AVVISI": the member's active notices, in the server's order. */
+export class NoticesPageState extends NoticeScreenState {
+  notices: readonly KivoNotice[] = [];
+  private readonly notificationService: KivoNotificationService | undefined;
+  private readonly dependencies: NoticesPageDependencies;
+
+  constructor(dependencies: NoticesPageDependencies = {}) {
+    super(dependencies);
+    this.dependencies = dependencies;
+    this.notificationService = dependencies.notificationService;
+  }
+
+  protected clearShownContent(): void {
+    this.notices = [];
+    this.loading = false;
+  }
+
+  async _load(): Promise<void> {
+    const tag = await this.beginLoad();
+    if (tag === null) return;
+    try {
+      const notices = await this._repository.load();
+      if (!this._isCurrent(tag)) return;
+      this.setState(() => {
+        this.notices = notices;
+        this.attachmentSession = this.newAttachmentSession();
+        this.loading = false;
+      });
+      this.scheduleReloadAtFirstExpiry(notices);
+    } catch {
+      if (!this._isCurrent(tag)) return;
+      this.setState(() => {
+        this.loading = false;
+        this.loadFailed = true;
+      });
+    }
+  }
+
+  /** The server hides expired notices; reloading when the first one expires keeps up with it. */
+  private scheduleReloadAtFirstExpiry(notices: readonly KivoNotice[]): void {
+    const now = Date.now();
+    let earliest: number | null = null;
+    for (const { expiresAt } of notices) {
+      const at = expiresAt?.getTime();
+      if (at !== undefined && at > now && (earliest === null || at < earliest)) earliest = at;
+    }
+    if (earliest === null) return;
+    this.expiryTimer = startLongTimer(earliest - now, () => {
+      this.expiryTimer = null;
+      void this._load();
+    });
+  }
+
+  /** "Apri messaggio": the notice on its own screen, then the list again from the server. */
+  async _open(notice: KivoNotice): Promise<void> {
+    if (this._repository.userId !== this._userId) return;
+    await this.context.navigator.push(
+      createElement(NoticeDetailPage, {
+        noticeId: notice.id,
+        client: this._client,
+        notificationService: this.notificationService,
+        attachmentSessionFactory: this.dependencies.attachmentSessionFactory,
+      }),
+    );
+    if (this.mounted) await this._load();
+  }
+
+  /**
+   * Asked by the attachment list before it opens a file: only while the server still lists the
+   * file on the notice. Otherwise the list is reloaded and the answer is no.
+   */
+  async _canOpen(notice: KivoNotice, attachment: NoticeAttachment): Promise<boolean> {
+    const tag = this.generation;
+    const fresh = await this._repository.loadNotice(notice.id);
+    if (!this._isCurrent(tag)) return false;
+    if (fresh !== null && fresh.attachments.some((candidate) => candidate.path === attachment.path)) return true;
+    void this._load();
+    return false;
+  }
+}
