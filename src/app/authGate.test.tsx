@@ -4,6 +4,8 @@ import { Text } from 'react-native';
 
 import { HomePage } from '@/member/HomePage';
 import { ProfilePage } from '@/member/ProfilePage';
+import { NoticeDetailPage } from '@/notices/NoticeDetailPage';
+import { NoticesPage } from '@/notices/NoticesPage';
 import { KivoNotificationService } from '@/notifications/kivoNotificationService';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
@@ -140,7 +142,7 @@ describe('notification destinations at the gate', () => {
     await until(() => !gate.openingNotification, 'the end of the opening');
   });
 
-  it.each(['/payments', '/notices', '/notices/42'])('leaves %s inert while its page is not in the app', async (route) => {
+  it.each(['/payments'])('leaves %s inert while its page is not in the app', async (route) => {
     const { holder, push, service } = await signedInHolder();
     const context = createTestViewContext({ session: holder });
     const gate = mountViewState(new AuthGateState(holder, () => false, service), context);
@@ -149,6 +151,22 @@ describe('notification destinations at the gate', () => {
     await nextFrame();
     expect(context.navigator.stack).toHaveLength(0);
     expect(gate.openingNotification).toBe(false);
+  });
+
+  it.each([
+    ['/notices', NoticesPage, {}],
+    ['/notices/42', NoticeDetailPage, { noticeId: '42' }],
+  ])('opens %s from a tapped push with the session’s client and the service', async (route, page, props) => {
+    const { holder, push, service } = await signedInHolder();
+    const context = createTestViewContext({ session: holder });
+    mountViewState(new AuthGateState(holder, () => false, service), context);
+    await settle();
+    push.deliverOpened(pushMessage({ data: { destination: route } }));
+    await nextFrame();
+    expect(context.navigator.top?.element.type).toBe(page);
+    expect(context.navigator.top?.element.props).toMatchObject({ ...props, client: holder.client, notificationService: service });
+    context.navigator.pop();
+    await settle();
   });
 
   it('opens a home page of its own for a route of no known page, the profile for "/documents"', () => {

@@ -2,6 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { CoursesPage } from '@/courses/CoursesPage';
 import { FivePerThousandGuidePage } from '@/courses/FivePerThousandGuidePage';
+import { NoticeDetailPage } from '@/notices/NoticeDetailPage';
+import { NoticesPage } from '@/notices/NoticesPage';
 import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
@@ -32,7 +34,7 @@ describe('the route table', () => {
   });
 
   it('keeps the pages to come inert and builds the others with the dependencies', async () => {
-    for (const name of ['notices', 'noticeDetail', 'payments'] as const) expect(isPageAvailable(name)).toBe(false);
+    for (const name of ['payments'] as const) expect(isPageAvailable(name)).toBe(false);
     expect(pageElement({ name: 'payments' }, dependencies)).toBeNull();
     expect(pageElement({ name: 'courses' }, dependencies)?.type).toBe(CoursesPage);
     const guide = pageElement({ name: 'fivePerThousandGuide' }, dependencies);
@@ -44,12 +46,21 @@ describe('the route table', () => {
     expect(dependencies.pages.isAvailable('payments')).toBe(false);
 
     const context = createTestViewContext();
-    expect(await openPage(context.navigator, { name: 'notices' }, dependencies)).toBe(false);
+    expect(await openPage(context.navigator, { name: 'payments' }, dependencies)).toBe(false);
     expect(context.navigator.stack).toHaveLength(0);
     const opened = openPage(context.navigator, { name: 'guides' }, dependencies);
     expect(context.navigator.stack).toHaveLength(1);
     context.navigator.pop();
     await expect(opened).resolves.toBe(true);
+  });
+
+  it('opens the notices with the client and notification service, and a notice by its id', () => {
+    const list = pageElement({ name: 'notices' }, dependencies);
+    expect(list?.type).toBe(NoticesPage);
+    expect(list?.props).toEqual({ client: dependencies.client, notificationService: dependencies.notificationService });
+    const detail = pageElement({ name: 'noticeDetail', args: { noticeId: '42' } }, dependencies);
+    expect(detail?.type).toBe(NoticeDetailPage);
+    expect(detail?.props).toEqual({ noticeId: '42', client: dependencies.client, notificationService: dependencies.notificationService });
   });
 
   it('names a page for every home card', () => {

@@ -6,6 +6,8 @@ import { FivePerThousandGuidePage } from '@/courses/FivePerThousandGuidePage';
 import { GuidesPage } from '@/courses/GuidesPage';
 import { ProfilePage } from '@/member/ProfilePage';
 import { UispPage } from '@/member/UispPage';
+import { NoticeDetailPage } from '@/notices/NoticeDetailPage';
+import { NoticesPage } from '@/notices/NoticesPage';
 import type { Navigator } from '@/ui/navigator';
 import { pageBackground } from '@/ui/theme';
 
@@ -39,10 +41,9 @@ const pageTable: { readonly [N in PageName]: PageBuilder<N> | null } = {
   fivePerThousandGuide: ({ association, clipboard }) =>
     createElement<PropsOf<typeof FivePerThousandGuidePage>>(FivePerThousandGuidePage, { associationName: association.name, taxCode: association.taxCode, clipboard }),
   uisp: ({ client, urlOpener }) => createElement<PropsOf<typeof UispPage>>(UispPage, { client, urlOpener }),
-  // Notices page: add its builder here.
-  notices: null,
-  // Notice detail page (args.noticeId is the canonical notice id): add its builder here.
-  noticeDetail: null,
+  notices: ({ client, notificationService }) => createElement<PropsOf<typeof NoticesPage>>(NoticesPage, { client, notificationService }),
+  noticeDetail: ({ client, notificationService }, { noticeId }) =>
+    createElement<PropsOf<typeof NoticeDetailPage>>(NoticeDetailPage, { noticeId, client, notificationService }),
   // Profile page, also the "/documents" route: add its builder here.
   profile: ({ client }) => createElement<PropsOf<typeof ProfilePage>>(ProfilePage, { client }),
   // Payments page: add its builder here.

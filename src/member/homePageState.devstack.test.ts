@@ -3,6 +3,8 @@ import { Text } from 'react-native';
 
 import { sessionTrackerFor } from '@/app/sessionTracker';
 import { CoursesPage } from '@/courses/CoursesPage';
+import { NoticeDetailPage } from '@/notices/NoticeDetailPage';
+import { NoticesPage } from '@/notices/NoticesPage';
 import { KivoNotificationCategory } from '@/notifications/kivoNotification';
 import { quietPeriod, until } from '@/testing/until';
 
@@ -328,7 +330,7 @@ describe('leaving the home page', () => {
   it('opens the pages that exist from their cards and refreshes notifications after the UISP and profile cards', async () => {
     const page = await home({ courses: ['Boxe'] });
     const card = (key: string) => page.state.cards.find((candidate) => candidate.key === key);
-    expect(['payments', 'notices'].map((key) => card(key)?.open)).toEqual([null, null]);
+    expect(['payments'].map((key) => card(key)?.open)).toEqual([null]);
 
     void card('courses')?.open?.();
     expect(page.context.navigator.top?.element.type).toBe(CoursesPage);
@@ -346,6 +348,29 @@ describe('leaving the home page', () => {
     page.context.navigator.pop();
     await profileClosed;
     expect(page.proxy.count('POST /rest/v1/rpc/sync_my_notifications')).toBe(syncs + 2);
+    const noticesClosed = card('notices')?.open?.();
+    expect(page.context.navigator.top?.element.type).toBe(NoticesPage);
+    expect(page.context.navigator.top?.element.props).toMatchObject({ client: page.client, notificationService: page.service });
+    page.context.navigator.pop();
+    await noticesClosed;
+    expect(page.proxy.count('POST /rest/v1/rpc/sync_my_notifications')).toBe(syncs + 3);
+  });
+
+  it('opens a notice of the banner on its own page and refreshes the notifications when it closes', async () => {
+    const member = await createMember({ courses: ['Boxe'] });
+    const notice = await reception.publishNotice({ title: 'Solo per te', target_user_id: member.userId });
+    const page = await openHome(member);
+    opened.push(page);
+    await until(settled(page), 'the first load');
+    const row = selectHomeSummaryNotifications(page.service.state).find((item) => item.noticeId === String(notice.id));
+    if (!row) throw new Error('the notice is not in the banner');
+    const syncs = page.proxy.count('POST /rest/v1/rpc/sync_my_notifications');
+    const closed = page.state._openNotificationDestination(row);
+    expect(page.context.navigator.top?.element.type).toBe(NoticeDetailPage);
+    expect(page.context.navigator.top?.element.props).toMatchObject({ noticeId: String(notice.id), client: page.client, notificationService: page.service });
+    page.context.navigator.pop();
+    await closed;
+    expect(page.proxy.count('POST /rest/v1/rpc/sync_my_notifications')).toBe(syncs + 1);
   });
 
   it('drops the notifications, then signs out and returns to the start', async () => {

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { accentRed, cardBorder } from '@/ui/theme';
+import { accentRed, cardBorder, dimmedWhite } from '@/ui/theme';
 
 import type { NoticeAttachment } from './noticeAttachment';
 import type { NoticeAttachmentSessionHandle } from './noticeScreenState';
@@ -38,5 +38,5 @@ const styles = StyleSheet.create({
   list: { gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderColor: cardBorder, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 10 },
   name: { flex: 1, color: '#FFFFFF', fontSize: 14 },
-  size: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 12 },
+  size: { color: dimmedWhite[60], fontSize: 12 },
 });

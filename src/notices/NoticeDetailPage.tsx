@@ -3,7 +3,7 @@ import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { Page } from '@/ui/Page';
-import { accentRed, statusColors } from '@/ui/theme';
+import { accentRed, amber, dimmedWhite } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { NoticeAttachmentList } from './NoticeAttachmentList';
@@ -68,8 +68,8 @@ function NoticeDetailBody({ state }: { state: NoticeDetailPageState }): React.JS
           <Text style={styles.warning}>Messaggio aperto. Non è stato possibile confermare la lettura.</Text>
           <Button
             mode="outlined"
-            textColor={statusColors.attention}
-            style={[styles.outlined, { borderColor: statusColors.attention }]}
+            textColor={amber}
+            style={[styles.outlined, { borderColor: amber }]}
             icon={refreshIcon}
             disabled={state.markingRead}
             onPress={() => void state.retryMarkRead()}
@@ -85,9 +85,9 @@ function NoticeDetailBody({ state }: { state: NoticeDetailPageState }): React.JS
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  message: { color: 'rgba(255, 255, 255, 0.8)', fontSize: 16, lineHeight: 23, textAlign: 'center' },
+  message: { color: dimmedWhite[85], fontSize: 16, lineHeight: 23, textAlign: 'center' },
   outlined: { borderColor: accentRed, alignSelf: 'center' },
   content: { padding: 20, paddingBottom: 32, gap: 14 },
   readFailed: { gap: 10, marginTop: 8 },
-  warning: { color: statusColors.attention, fontSize: 14, lineHeight: 20 },
+  warning: { color: amber, fontSize: 14, lineHeight: 20 },
 });

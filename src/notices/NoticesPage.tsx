@@ -2,10 +2,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { HorizontalLogo } from '@/courses/HorizontalLogo';
-import { SectionLabel } from '@/courses/SectionLabel';
+import { HorizontalLogo } from '@/ui/HorizontalLogo';
 import { Page } from '@/ui/Page';
-import { accentRed, cardBackground, cardBorder } from '@/ui/theme';
+import { SectionLabel } from '@/ui/SectionLabel';
+import { accentRed, cardBackground, cardBorder, dimmedWhite } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import type { KivoNotice } from './kivoNotice';
@@ -98,7 +98,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   intro: { color: '#BDBDBD', fontSize: 14, lineHeight: 20, marginBottom: 14 },
   status: { alignItems: 'center', paddingVertical: 32, gap: 12 },
-  statusText: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 15, lineHeight: 21, textAlign: 'center' },
+  statusText: { color: dimmedWhite[75], fontSize: 15, lineHeight: 21, textAlign: 'center' },
   retry: { borderColor: accentRed },
   cards: { gap: 14 },
   card: { backgroundColor: cardBackground, borderRadius: 18, borderWidth: 1, borderColor: cardBorder, padding: 16, gap: 10 },

@@ -73,7 +73,7 @@ export abstract class NoticeScreenState extends ViewState {
         if (this.userIdRead && this._repository.userId !== this._userId) this._clearPrivateContent();
       },
       onError: () => this._clearPrivateContent(),
-    });
+    }, { replayLast: false });
     void this._load();
   }
 

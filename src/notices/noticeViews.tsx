@@ -2,6 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
+import { dimmedWhite } from '@/ui/theme';
+
 import { formatNoticeDate, type KivoNotice } from './kivoNotice';
 
 /**
@@ -37,10 +39,10 @@ export function NoticeHeading({ notice }: { notice: KivoNotice }): React.JSX.Ele
 }
 
 export const noticeTextStyles = StyleSheet.create({
-  body: { color: 'rgba(255, 255, 255, 0.86)', fontSize: 15, lineHeight: 22 },
+  body: { color: dimmedWhite[85], fontSize: 15, lineHeight: 22 },
 });
 
 const styles = StyleSheet.create({
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: '800', lineHeight: 26 },
-  date: { color: 'rgba(255, 255, 255, 0.55)', fontSize: 13, marginTop: -4 },
+  date: { color: dimmedWhite[55], fontSize: 13, marginTop: -4 },
 });
