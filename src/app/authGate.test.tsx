@@ -159,14 +159,14 @@ describe('notification destinations at the gate', () => {
   ])('opens %s from a tapped push with the session’s client and the service', async (route, page, props) => {
     const { holder, push, service } = await signedInHolder();
     const context = createTestViewContext({ session: holder });
-    mountViewState(new AuthGateState(holder, () => false, service), context);
-    await settle();
+    const gate = mountViewState(new AuthGateState(holder, () => false, service), context);
+    await until(() => push.subscriptions.opened === 1, 'the configured service');
     push.deliverOpened(pushMessage({ data: { destination: route } }));
     await nextFrame();
     expect(context.navigator.top?.element.type).toBe(page);
     expect(context.navigator.top?.element.props).toMatchObject({ ...props, client: holder.client, notificationService: service });
     context.navigator.pop();
-    await settle();
+    await until(() => !gate.openingNotification, 'the end of the opening');
   });
 
   it('opens a home page of its own for a route of no known page, the profile for "/documents"', () => {

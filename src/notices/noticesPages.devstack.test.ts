@@ -1,7 +1,8 @@
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { drain, postgrestFailure, until } from '@/member/homeTesting';
+import { postgrestFailure } from '@/member/homeTesting';
+import { quietPeriod, until } from '@/testing/until';
 
 import { createMember } from '../../devstack/testing';
 import type { NoticeDetailPageState } from './noticeDetailPageState';
@@ -66,7 +67,7 @@ describe('the notices list', () => {
     screen.context.lifecycleSource.emit('paused');
     screen.context.lifecycleSource.emit('resumed');
     await screen.state._load();
-    await drain();
+    await quietPeriod();
     expect([screen.state.notices, screen.proxy.count(noticesRead)]).toEqual([[], 1]);
   });
 
@@ -166,7 +167,7 @@ describe('the notice detail', () => {
     void screen.context.navigator.push(createElement(Text, null, 'cover'));
     held.release();
     await until(detailLoaded(screen), 'the load');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await quietPeriod();
     expect(screen.state.notice?.id).toBe(id);
     expect(setup.proxy.count(markReadRpc)).toBe(0);
 
@@ -215,7 +216,7 @@ describe('the notice detail', () => {
     jest.setSystemTime(Date.now() + 3_600_000);
     const late = track(openNoticeDetailScreen(setup, id));
     await until(() => late.proxy.completedCount(noticesRead) === 2, 'the second load');
-    await drain();
+    await quietPeriod();
     expect([late.state.notice, late.state.loading]).toEqual([null, false]);
     await jest.advanceTimersByTimeAsync(100);
     expect(setup.proxy.count(markReadRpc)).toBe(1);
