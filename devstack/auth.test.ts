@@ -1,5 +1,6 @@
 import { AuthApiError, type AuthChangeEvent, AuthWeakPasswordError } from '@supabase/supabase-js';
 
+import { isAllowedRedirect } from './auth';
 import { anonKey, createMember, devstackClient, devstackUrl, inviteMember, latestMail, memoryStorage } from './testing';
 
 function linkParams(link: string): URLSearchParams {
@@ -161,12 +162,52 @@ describe('password recovery with PKCE', () => {
     await expect(latestMail(email)).rejects.toThrow('no e-mail');
   });
 
-  it('limits recovery e-mails to one a minute per address', async () => {
-    const member = await createMember();
+  it.each([
+    ['a known address', true],
+    ['an unknown address', false],
+  ])('limits recovery e-mails to one a minute for %s alike', async (_case, known) => {
+    const email = known ? (await createMember()).email : `ghost-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@devstack.test`;
     const client = await devstackClient();
-    expect((await client.auth.resetPasswordForEmail(member.email)).error).toBeNull();
-    const { error } = await client.auth.resetPasswordForEmail(member.email);
+    expect((await client.auth.resetPasswordForEmail(email)).error).toBeNull();
+    const { error } = await client.auth.resetPasswordForEmail(email);
     expect(error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+  });
+
+  it('e-mails no code with a PKCE reset', async () => {
+    const member = await createMember();
+    await (await devstackClient()).auth.resetPasswordForEmail(member.email, { redirectTo: 'rozuvuz://reset-password' });
+    const mail = await latestMail(member.email);
+    expect(mail.text).not.toMatch(/\d{6}/);
+    expect(linkParams(mail.link).get('token_hash')).toBeNull();
+  });
+
+  it('sends a redirect that only looks allowed to the site address instead', async () => {
+    const member = await createMember();
+    await (await devstackClient()).auth.resetPasswordForEmail(member.email, { redirectTo: 'http://localhost:@evil.example/' });
+    expect((await latestMail(member.email)).link).toMatch(/^rozuvuz:\/\/reset-password\?code=/);
+  });
+});
+
+describe('redirect addresses of auth e-mails', () => {
+  const allowList = ['rozuvuz://', 'http://localhost:', 'http://127.0.0.1:', 'https://app.kivo.example/account'];
+
+  it.each([
+    ['rozuvuz://reset-password', true],
+    ['http://127.0.0.1:8081/reset-password', true],
+    ['http://localhost:19006/', true],
+    ['https://app.kivo.example/account/reset', true],
+    ['https://app.kivo.example/account', true],
+    ['http://localhost:@evil.example/', false],
+    ['http://localhost:8081@evil.example/', false],
+    ['http://user:secret@127.0.0.1:8081/', false],
+    ['http://127.0.0.1.evil.example/', false],
+    ['https://localhost:8081/', false],
+    ['https://app.kivo.example/accountant', false],
+    ['https://app.kivo.example:8443/account', false],
+    ['https://evil.example/?next=rozuvuz://', false],
+    ['not a url', false],
+  ])('%s is allowed: %s', (requested, allowed) => {
+    expect(isAllowedRedirect(requested, allowList)).toBe(allowed);
   });
 });
 
@@ -190,6 +231,30 @@ describe('invitation links', () => {
 
     const replay = await (await devstackClient()).auth.verifyOtp({ type: 'invite', token_hash: tokenHash });
     expect(replay.error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Email link is invalid or has expired' });
+  });
+
+  it.each([
+    ['four wrong codes still let the right one in', 4, null],
+    ['five wrong codes void it', 5, 'otp_expired'],
+  ])('counts wrong codes per e-mailed code: %s', async (_case, wrong, refusal) => {
+    const email = `coded-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@devstack.test`;
+    await inviteMember(email);
+    const code = /codice (\d{6})/.exec((await latestMail(email)).text)?.[1] ?? '';
+    expect(code).toMatch(/^\d{6}$/);
+    const wrongCode = code === '000000' ? '000001' : '000000';
+    const client = await devstackClient();
+    for (let attempt = 0; attempt < wrong; attempt += 1) {
+      expect((await client.auth.verifyOtp({ email, token: wrongCode, type: 'invite' })).error).toMatchObject({ status: 403 });
+    }
+    const { error } = await client.auth.verifyOtp({ email, token: code, type: 'invite' });
+    if (refusal === null) expect(error).toBeNull();
+    else expect(error).toMatchObject({ status: 403, code: refusal });
+  });
+
+  it('sends an invitation to an allowed redirect address', async () => {
+    const email = `web-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@devstack.test`;
+    const { link } = await inviteMember(email, 'http://127.0.0.1:8081/reset-password');
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:8081\/reset-password\?token_hash=[0-9a-f]+&type=invite$/);
   });
 
   it('keeps an invited member out of password sign-in until activation', async () => {

@@ -55,6 +55,40 @@ function s256(verifier: string): string {
   return createHash('sha256').update(verifier).digest('base64url');
 }
 
+/** Wrong codes one e-mailed code survives; then it is voided (a 6-digit code falls to guessing otherwise). */
+export const MAX_CODE_ATTEMPTS = 5;
+
+function parsedUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether an e-mail may lead to `requested`. Entries are compared with the parsed address, never
+ * as a text prefix (`http://localhost:@evil.example/` starts with `http://localhost:`):
+ * "scheme://" allows any address of that scheme, "scheme://host:" any port of that host, and a
+ * full address that origin with its path and the paths below it. Addresses with credentials are refused.
+ */
+export function isAllowedRedirect(requested: string, allowList: readonly string[]): boolean {
+  const target = parsedUrl(requested);
+  if (target === null || target.username !== '' || target.password !== '') return false;
+  const host = target.hostname.toLowerCase();
+  return allowList.some((entry) => {
+    const schemeOnly = /^([a-z][a-z0-9+.-]*):\/\/$/i.exec(entry);
+    if (schemeOnly) return target.protocol === `${schemeOnly[1]?.toLowerCase()}:`;
+    const anyPort = entry.endsWith(':');
+    const allowed = parsedUrl(anyPort ? entry.slice(0, -1) : entry);
+    if (allowed === null || allowed.protocol !== target.protocol || allowed.hostname.toLowerCase() !== host) return false;
+    if (anyPort) return true;
+    if (allowed.port !== target.port) return false;
+    const path = allowed.pathname === '/' || allowed.pathname === '' ? '' : allowed.pathname.replace(/\/+$/, '');
+    return path === '' || target.pathname === path || target.pathname.startsWith(`${path}/`);
+  });
+}
+
 /** The part of the auth service the app uses, on the stand-in's own tables. */
 export class AuthService {
   constructor(private readonly deps: AuthDeps) {}
@@ -290,31 +324,37 @@ export class AuthService {
   // ---------------------------------------------------------------------------------------------
 
   private redirectBase(requested: string | null): string {
-    if (requested !== null && this.deps.config.redirectAllowList.some((prefix) => requested.startsWith(prefix))) return requested;
+    if (requested !== null && isAllowedRedirect(requested, this.deps.config.redirectAllowList)) return requested;
     return this.deps.config.siteUrl;
   }
 
   private withParams(base: string, params: Record<string, string>): string {
-    const query = new URLSearchParams(params).toString();
-    return `${base}${base.includes('?') ? '&' : '?'}${query}`;
+    const url = parsedUrl(base);
+    if (url === null) return `${base}${base.includes('?') ? '&' : '?'}${new URLSearchParams(params).toString()}`;
+    url.hash = '';
+    for (const [key, value] of Object.entries(params)) url.searchParams.append(key, value);
+    return url.href;
   }
 
-  /** Null when another e-mail of this kind may go out now; otherwise the seconds still to wait. */
-  private async waitBeforeSending(tx: SqlRunner, userId: string, type: 'recovery' | 'confirmation'): Promise<number | null> {
-    const rows = await tx.query<{ sent_at: string }>(
-      `select sent_at::text as sent_at from devstack.one_time_tokens where user_id = $1 and token_type = $2`,
-      [userId, type],
+  /**
+   * Null when another recovery e-mail to the address may go out now; otherwise the seconds
+   * still to wait. Kept per address, known or not, so a 429 reveals no account.
+   */
+  private async waitBeforeSending(tx: SqlRunner, address: string): Promise<number | null> {
+    const rows = await tx.query<{ requested_at: string }>(
+      `select requested_at::text as requested_at from devstack.recovery_requests where address = $1`,
+      [address],
     );
     const sent = rows[0];
     if (!sent) return null;
-    const left = Date.parse(sent.sent_at) + this.deps.config.emailMinIntervalSeconds * 1000 - this.deps.clock.authNow().getTime();
+    const left = Date.parse(sent.requested_at) + this.deps.config.emailMinIntervalSeconds * 1000 - this.deps.clock.authNow().getTime();
     return left > 0 ? Math.ceil(left / 1000) : null;
   }
 
   private async recordToken(tx: SqlRunner, userId: string, type: 'recovery' | 'confirmation', hash: string): Promise<void> {
     await tx.query(
       `insert into devstack.one_time_tokens (user_id, token_type, token_hash, sent_at) values ($1, $2, $3, $4)
-       on conflict (user_id, token_type) do update set token_hash = excluded.token_hash, sent_at = excluded.sent_at`,
+       on conflict (user_id, token_type) do update set token_hash = excluded.token_hash, sent_at = excluded.sent_at, failed_attempts = 0`,
       [userId, type, hash, this.nowIso()],
     );
     const column = type === 'recovery' ? 'recovery_token' : 'confirmation_token';
@@ -333,19 +373,27 @@ export class AuthService {
     }
     const base = this.redirectBase(url.searchParams.get('redirect_to') ?? text(body, 'redirect_to'));
     return asDevstack(this.db, this.deps.clock, async (tx) => {
+      const wait = await this.waitBeforeSending(tx, email);
+      if (wait !== null) {
+        return authError(req, 429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
+      }
+      await tx.query(
+        `insert into devstack.recovery_requests (address, requested_at) values ($1, $2)
+         on conflict (address) do update set requested_at = excluded.requested_at`,
+        [email, this.nowIso()],
+      );
       const users = await tx.query<{ id: string }>(`select id from auth.users where lower(email) = $1`, [email]);
       const user = users[0];
       // An unknown address is answered like a known one, so the endpoint reveals no accounts.
       if (!user) return authJson(200, {});
-      const wait = await this.waitBeforeSending(tx, user.id, 'recovery');
-      if (wait !== null) {
-        return authError(req, 429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
-      }
-      const otp = newOtp();
-      const hash = tokenHash(email, otp);
+      const pkce = challenge !== null && challenge !== '';
+      // A PKCE reset is completed with the code and this device's verifier only: it leaves no
+      // token that /verify would take from anyone who knows the address.
+      const otp = pkce ? null : newOtp();
+      const hash = otp === null ? '' : tokenHash(email, otp);
       await this.recordToken(tx, user.id, 'recovery', hash);
       let link: string;
-      if (challenge !== null && challenge !== '') {
+      if (pkce) {
         const code = randomUUID();
         await tx.query(
           `insert into devstack.flow_states (auth_code, user_id, code_challenge, code_challenge_method, authentication_method, created_at)
@@ -361,7 +409,7 @@ export class AuthService {
           to: email,
           kind: 'recovery',
           subject: 'Reimposta la password',
-          text: `Hai chiesto di reimpostare la password della KIVO App.\nApri questo link dal telefono: ${link}\nSe non sei stato tu, ignora questo messaggio.`,
+          text: `Hai chiesto di reimpostare la password della KIVO App.\nApri questo link dal telefono: ${link}\n${otp === null ? '' : `Oppure usa il codice ${otp}.\n`}Se non sei stato tu, ignora questo messaggio.`,
           link,
         },
         this.deps.clock.authNow(),
@@ -374,7 +422,7 @@ export class AuthService {
    * Creates the account if needed and e-mails an activation link carrying a token hash, as
    * reception's invitation does. Used by the development endpoints.
    */
-  async invite(email: string): Promise<{ userId: string; link: string }> {
+  async invite(email: string, redirectTo: string | null = null): Promise<{ userId: string; link: string }> {
     const address = email.trim().toLowerCase();
     if (!EMAIL_PATTERN.test(address)) throw new InputError('a valid e-mail address is required');
     return asDevstack(this.db, this.deps.clock, async (tx) => {
@@ -398,15 +446,16 @@ export class AuthService {
       } else {
         await tx.query(`update auth.users set invited_at = now() where id = $1`, [userId]);
       }
-      const hash = tokenHash(address, newOtp());
+      const otp = newOtp();
+      const hash = tokenHash(address, otp);
       await this.recordToken(tx, userId, 'confirmation', hash);
-      const link = this.withParams(this.deps.config.siteUrl, { token_hash: hash, type: 'invite' });
+      const link = this.withParams(this.redirectBase(redirectTo), { token_hash: hash, type: 'invite' });
       this.deps.outbox.add(
         {
           to: address,
           kind: 'invite',
           subject: 'Attiva il tuo account KIVO App',
-          text: `La palestra ti ha invitato nella KIVO App.\nApri questo link dal telefono per scegliere la password: ${link}`,
+          text: `La palestra ti ha invitato nella KIVO App.\nApri questo link dal telefono per scegliere la password: ${link}\nOppure usa il codice ${otp}.`,
           link,
         },
         this.deps.clock.authNow(),
@@ -423,7 +472,8 @@ export class AuthService {
     const email = text(body, 'email')?.trim().toLowerCase() ?? '';
     if (hash === '' && otp === '') return authError(req, 400, 'validation_failed', 'Verify requires either a token or a token hash');
     if (type === '') return authError(req, 400, 'validation_failed', 'Verify requires a verification type');
-    if (hash === '') {
+    const byCode = hash === '';
+    if (byCode) {
       if (email === '') return authError(req, 400, 'validation_failed', 'Only an email address or phone number should be provided on verify');
       hash = tokenHash(email, otp.replace(/-/g, ''));
     }
@@ -437,6 +487,7 @@ export class AuthService {
     const kinds = columns[type];
     if (!kinds) return authError(req, 400, 'validation_failed', 'Invalid email verification type');
     return asDevstack(this.db, this.deps.clock, async (tx) => {
+      let matched = false;
       for (const kind of kinds) {
         const column = kind === 'recovery' ? 'recovery_token' : 'confirmation_token';
         const rows = await tx.query<{ id: string; banned: boolean; sent_at: string | null; has_password: boolean }>(
@@ -450,6 +501,7 @@ export class AuthService {
         );
         const user = rows[0];
         if (!user) continue;
+        matched = true;
         if (user.banned) return authError(req, 401, 'user_banned', 'Error confirming user');
         const expired =
           user.sent_at !== null && Date.parse(user.sent_at) + this.deps.config.otpExpirySeconds * 1000 < this.deps.clock.authNow().getTime();
@@ -466,8 +518,26 @@ export class AuthService {
         }
         return authJson(200, await this.issueSession(tx, user.id, kind === 'recovery' ? 'otp' : type === 'invite' ? 'invite' : 'otp'));
       }
+      if (byCode && !matched) await this.countWrongCode(tx, email, kinds);
       return authError(req, 403, 'otp_expired', 'Email link is invalid or has expired');
     });
+  }
+
+  /** A wrong code for the address counts against its pending codes; one that failed too often is voided. */
+  private async countWrongCode(tx: SqlRunner, email: string, kinds: readonly ('confirmation' | 'recovery')[]): Promise<void> {
+    const counted = await tx.query<{ user_id: string; token_type: 'confirmation' | 'recovery'; failed_attempts: number }>(
+      `update devstack.one_time_tokens t set failed_attempts = t.failed_attempts + 1
+         from auth.users u
+        where u.id = t.user_id and lower(u.email) = $1 and t.token_type = any(string_to_array($2, ','))
+        returning t.user_id, t.token_type, t.failed_attempts`,
+      [email, kinds.join(',')],
+    );
+    for (const row of counted) {
+      if (row.failed_attempts < MAX_CODE_ATTEMPTS) continue;
+      const column = row.token_type === 'recovery' ? 'recovery_token' : 'confirmation_token';
+      await tx.query(`update auth.users set ${column} = '', updated_at = now() where id = $1`, [row.user_id]);
+      await tx.query(`delete from devstack.one_time_tokens where user_id = $1 and token_type = $2`, [row.user_id, row.token_type]);
+    }
   }
 
   // ---------------------------------------------------------------------------------------------

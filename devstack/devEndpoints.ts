@@ -201,7 +201,7 @@ export class DevEndpoints {
   private async invite(body: Body): Promise<Reply> {
     const email = optionalText(body, 'email');
     if (email === null) fail(400, 'email is required');
-    const invited = await this.deps.auth.invite(email);
+    const invited = await this.deps.auth.invite(email, optionalText(body, 'redirect_to'));
     return json(201, invited);
   }
 

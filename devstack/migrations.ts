@@ -63,6 +63,13 @@ create table if not exists devstack.one_time_tokens (
   sent_at timestamptz not null,
   primary key (user_id, token_type)
 );
+alter table devstack.one_time_tokens add column if not exists failed_attempts integer not null default 0;
+
+-- When a recovery e-mail was last asked for, per address, whether or not it has an account.
+create table if not exists devstack.recovery_requests (
+  address text primary key,
+  requested_at timestamptz not null
+);
 
 -- The user object the auth service answers with.
 create or replace function devstack.user_json(p_id uuid) returns json

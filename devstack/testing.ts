@@ -165,8 +165,8 @@ export async function latestMail(email: string): Promise<OutboxMessage> {
 }
 
 /** Invites an address as reception does; the activation e-mail lands in the outbox. */
-export async function inviteMember(email: string): Promise<{ userId: string; link: string }> {
-  return asService('POST', '/devstack/invites', { email });
+export async function inviteMember(email: string, redirectTo?: string): Promise<{ userId: string; link: string }> {
+  return asService('POST', '/devstack/invites', { email, ...(redirectTo === undefined ? {} : { redirect_to: redirectTo }) });
 }
 
 /** Reception's actions, as small service-role writes. Rows use the database's column names. */
