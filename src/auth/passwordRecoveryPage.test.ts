@@ -101,6 +101,7 @@ describe('saving the new password', () => {
       { status: 422, body: { code: 'same_password', message: 'New password should be different from the old password.' } },
       'La nuova password deve essere diversa da quella attuale.',
     ],
+    ['a refusal named only by its words', { status: 422, body: { code: 'validation_failed', message: 'Password should contain 10 characters' } }, 'La password non rispetta i requisiti di sicurezza.'],
     ['an expired link session', { status: 401, body: { code: 'bad_jwt', message: 'invalid JWT: token is expired' } }, 'Il link di recupero è scaduto. Richiedi una nuova email.'],
     [
       'a session that was signed out',

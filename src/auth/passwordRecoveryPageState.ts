@@ -1,4 +1,4 @@
-import { isAuthError, type SupabaseClient } from '@supabase/supabase-js';
+import { type AuthError, isAuthError, type SupabaseClient } from '@supabase/supabase-js';
 import { createElement } from 'react';
 import { Keyboard } from 'react-native';
 
@@ -6,9 +6,24 @@ import { endSession } from '@/app/authClientInternals';
 import { ViewState } from '@/ui/viewState';
 
 import { LoginPage } from './LoginPage';
-import { recoveryPasswordErrorMessage } from './passwordErrors';
+import { type PasswordErrorTexts, passwordUpdateErrorMessage } from './passwordUpdateError';
 
 const minimumLength = 8;
+const weakPassword = 'La password non rispetta i requisiti di sicurezza.';
+
+/**
+ * The recovery page's texts for a refused update. A password equal to the current one is told
+ * as such: it is not a broken link, and a new e-mail would only lead to the same refusal.
+ */
+export const recoveryPasswordErrorTexts: PasswordErrorTexts = {
+  byRefusal: { samePassword: 'La nuova password deve essere diversa da quella attuale.', weakPassword },
+  byKeywords: [
+    { words: ['weak'], text: weakPassword },
+    { words: ['characters'], text: weakPassword },
+    { words: ['expired'], text: 'Il link di recupero è scaduto. Richiedi una nuova email.' },
+  ],
+  fallback: 'Il link non è più valido. Richiedi una nuova email.',
+};
 
 /** The new password's check: runs when saving is attempted. Length in UTF-16 units. */
 export function _checkNewPassword(text: string): string | null {
@@ -111,8 +126,8 @@ export class PasswordRecoveryPageState extends ViewState {
     }
   }
 
-  _authErrorMessage(error: Parameters<typeof recoveryPasswordErrorMessage>[0]): string {
-    return recoveryPasswordErrorMessage(error);
+  _authErrorMessage(error: AuthError): string {
+    return passwordUpdateErrorMessage(error, recoveryPasswordErrorTexts);
   }
 
   /** "TORNA AL LOGIN": the login page over the gate. */
