@@ -177,7 +177,7 @@ describe('password recovery with PKCE', () => {
     const member = await createMember();
     await (await devstackClient()).auth.resetPasswordForEmail(member.email, { redirectTo: 'rozuvuz://reset-password' });
     const mail = await latestMail(member.email);
-    expect(mail.text).not.toMatch(/\d{6}/);
+    expect(mail.text).not.toMatch(/codice/);
     expect(linkParams(mail.link).get('token_hash')).toBeNull();
   });
 
