@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { Page } from '@/ui/Page';
+import { PrimaryButton } from '@/ui/PrimaryButton';
 import { accentRed } from '@/ui/theme';
 
 type Props = {
@@ -22,19 +23,9 @@ export function ActivationLinkErrorPage({ onReturnToLogin }: Props): React.JSX.E
         <Text style={styles.text}>
           Il link di attivazione non è più valido o è già stato utilizzato. Contatta la Reception per ricevere un nuovo link.
         </Text>
-        <Button
-          mode="contained"
-          buttonColor={accentRed}
-          textColor="#FFFFFF"
-          onPress={onReturnToLogin}
-          style={styles.primary}
-          contentStyle={styles.primaryContent}
-          labelStyle={styles.primaryLabel}
-          accessibilityLabel="TORNA AL LOGIN"
-          testID="activation-error-login"
-        >
+        <PrimaryButton onPress={onReturnToLogin} style={styles.primary} accessibilityLabel="TORNA AL LOGIN" testID="activation-error-login">
           TORNA AL LOGIN
-        </Button>
+        </PrimaryButton>
       </ScrollView>
     </Page>
   );
@@ -45,7 +36,5 @@ const styles = StyleSheet.create({
   icon: { alignSelf: 'center' },
   title: { color: '#FFFFFF', fontWeight: '800', textAlign: 'center' },
   text: { color: 'rgba(255, 255, 255, 0.7)', textAlign: 'center', lineHeight: 22, marginBottom: 8 },
-  primary: { borderRadius: 14, alignSelf: 'stretch' },
-  primaryContent: { height: 54 },
-  primaryLabel: { fontSize: 16, fontWeight: '700', letterSpacing: 1.2 },
+  primary: { alignSelf: 'stretch' },
 });

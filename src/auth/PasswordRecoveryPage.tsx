@@ -5,7 +5,8 @@ import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, type TextInput as 
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { Page } from '@/ui/Page';
-import { accentRed, statusColors } from '@/ui/theme';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { accentRed, green } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { PasswordRecoveryPageState } from './passwordRecoveryPageState';
@@ -138,19 +139,9 @@ function CompletedView({ state }: { state: PasswordRecoveryPageState }): React.J
       <Text style={styles.completedText}>
         {'La nuova password è stata salvata correttamente.\nOra puoi accedere alla KIVO App.'}
       </Text>
-      <Button
-        mode="contained"
-        buttonColor={accentRed}
-        textColor="#FFFFFF"
-        onPress={() => state.returnToLogin()}
-        style={[styles.primary, styles.stretch]}
-        contentStyle={styles.primaryContent}
-        labelStyle={styles.primaryLabel}
-        accessibilityLabel="TORNA AL LOGIN"
-        testID="recovery-login"
-      >
+      <PrimaryButton onPress={() => state.returnToLogin()} style={styles.stretch} accessibilityLabel="TORNA AL LOGIN" testID="recovery-login">
         TORNA AL LOGIN
-      </Button>
+      </PrimaryButton>
     </View>
   );
 }
@@ -175,11 +166,11 @@ const styles = StyleSheet.create({
   },
   errorText: { color: '#FFFFFF', flexShrink: 1 },
   primary: { borderRadius: 14, marginTop: 8 },
-  primaryContent: { height: 54 },
+  primaryContent: { height: 56 },
   primaryLabel: { fontSize: 16, fontWeight: '700', letterSpacing: 1.2 },
   stretch: { alignSelf: 'stretch' },
   completed: { alignItems: 'center', gap: 16, marginTop: 16 },
-  checkCircle: { width: 80, height: 80, borderRadius: 40, backgroundColor: statusColors.allowed, alignItems: 'center', justifyContent: 'center' },
+  checkCircle: { width: 80, height: 80, borderRadius: 40, backgroundColor: green, alignItems: 'center', justifyContent: 'center' },
   completedTitle: { color: '#FFFFFF', fontWeight: '800', textAlign: 'center' },
   completedText: { color: 'rgba(255, 255, 255, 0.7)', textAlign: 'center', lineHeight: 22 },
 });
