@@ -74,6 +74,12 @@ describe('the personal area, in the browser', () => {
     const { page } = app;
     await signIn(page, member.email, password);
 
+    // The banner's documents row (the certificate expired yesterday) leads here too.
+    await page.locator('[data-testid^="home-summary-row-"]').filter({ hasText: 'Certificato medico' }).click();
+    await page.getByTestId('profile-list').waitFor();
+    await page.getByLabel('Indietro').click();
+    await page.getByTestId('profile-page').waitFor({ state: 'detached' });
+
     await page.getByText('Area personale', { exact: true }).click();
     const profile = page.getByTestId('profile-list');
     await profile.waitFor();

@@ -239,6 +239,6 @@ const styles = StyleSheet.create({
   cardBody: { flex: 1, gap: 4 },
   cardTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '700' },
   cardSubtitle: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 13, lineHeight: 19 },
-  cardLabel: { fontSize: 10, fontWeight: '900', letterSpacing: 1.2, maxWidth: 96, textAlign: 'right' },
+  cardLabel: { fontSize: 10, fontWeight: '900', letterSpacing: 1.2, flexShrink: 0, textAlign: 'right' },
   pressed: { opacity: 0.7 },
 });
