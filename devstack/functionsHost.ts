@@ -3,6 +3,8 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { parse as parseToml } from 'smol-toml';
+
 import { bearerToken, BodyTooLarge, json, readBody, type Reply } from './http';
 import type { JwtService } from './jwt';
 
@@ -23,20 +25,11 @@ const BODY_LIMIT = 8 * 1024 * 1024;
 
 /** Function names whose gateway JWT check is switched off in config.toml. */
 export function functionsWithoutJwtCheck(toml: string): Set<string> {
+  const functions = parseToml(toml).functions;
   const names = new Set<string>();
-  let section: string | null = null;
-  for (const rawLine of toml.split(/\r?\n/)) {
-    const line = rawLine.replace(/#.*$/, '').trim();
-    const header = /^\[functions\.("?)([^"\]]+)\1\]$/.exec(line);
-    if (header) {
-      section = header[2] ?? null;
-      continue;
-    }
-    if (line.startsWith('[')) {
-      section = null;
-      continue;
-    }
-    if (section !== null && /^verify_jwt\s*=\s*false$/.test(line)) names.add(section);
+  if (typeof functions !== 'object' || functions === null || Array.isArray(functions)) return names;
+  for (const [name, settings] of Object.entries(functions)) {
+    if (typeof settings === 'object' && settings !== null && (settings as Record<string, unknown>).verify_jwt === false) names.add(name);
   }
   return names;
 }

@@ -71,38 +71,9 @@ function replyForDbError(error: DbError): Reply {
 
 type Upload = { bytes: Uint8Array; contentType: string; cacheControl: string };
 
-type FormPart = { name: string | null; filename: string | null; contentType: string | null; body: Buffer };
-
-/** Splits a multipart/form-data body into its parts (headers parsed, bytes kept as they are). */
-export function parseMultipart(body: Buffer, contentType: string): FormPart[] {
-  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
-  const marker = boundary?.[1] ?? boundary?.[2]?.trim();
-  if (!marker) throw new ReplyError(storageError(400, 'InvalidRequest', 'InvalidRequest', 'Malformed multipart body'));
-  const delimiter = Buffer.from(`--${marker}`);
-  const parts: FormPart[] = [];
-  let position = body.indexOf(delimiter);
-  while (position >= 0) {
-    const start = position + delimiter.length;
-    if (body.subarray(start, start + 2).toString() === '--') break;
-    const next = body.indexOf(delimiter, start);
-    if (next < 0) break;
-    // Each part: CRLF, headers, a blank line, the bytes, CRLF before the next delimiter.
-    const chunk = body.subarray(start + 2, next - 2);
-    const split = chunk.indexOf('\r\n\r\n');
-    if (split >= 0) {
-      const headers = chunk.subarray(0, split).toString('utf8');
-      const disposition = /content-disposition:([^\r\n]*)/i.exec(headers)?.[1] ?? '';
-      parts.push({
-        name: /\bname="([^"]*)"/i.exec(disposition)?.[1] ?? null,
-        filename: /\bfilename="([^"]*)"/i.exec(disposition)?.[1] ?? null,
-        contentType: /content-type:\s*([^\r\n]*)/i.exec(headers)?.[1]?.trim() ?? null,
-        body: chunk.subarray(split + 4),
-      });
-    }
-    position = next;
-  }
-  return parts;
-}
+// Node's own form reader; the app's React Native typings describe a narrower FormData.
+type UploadedFile = { size: number; type: string; arrayBuffer(): Promise<ArrayBuffer> };
+type ParsedForm = { get(name: string): unknown; values(): IterableIterator<unknown> };
 
 /** The `/storage/v1` subset: upload, download, remove, info and list, decided by RLS on storage.objects. */
 export class StorageService {
@@ -175,15 +146,20 @@ export class StorageService {
       return { bytes: raw, contentType: type, cacheControl: cache?.[1] ?? '3600' };
     }
     // Blobs arrive as a form: its cacheControl field and one file part.
-    const parts = parseMultipart(raw, type);
-    const file = parts.find((part) => part.filename !== null || part.name === '');
+    let form: ParsedForm;
+    try {
+      form = (await new Response(new Uint8Array(raw), { headers: { 'content-type': type } }).formData()) as unknown as ParsedForm;
+    } catch {
+      throw new ReplyError(storageError(400, 'InvalidRequest', 'InvalidRequest', 'Malformed multipart body'));
+    }
+    const file = [...form.values()].find((value): value is UploadedFile => typeof value === 'object' && value !== null && 'arrayBuffer' in value);
     if (!file) throw new ReplyError(storageError(400, 'InvalidRequest', 'InvalidRequest', 'No content provided'));
-    if (file.body.byteLength > limit) throw new BodyTooLarge(limit);
-    const cacheControl = parts.find((part) => part.name === 'cacheControl')?.body.toString('utf8') ?? '';
+    if (file.size > limit) throw new BodyTooLarge(limit);
+    const cacheControl = form.get('cacheControl');
     return {
-      bytes: file.body,
-      contentType: file.contentType ?? 'application/octet-stream',
-      cacheControl: /^\d+$/.test(cacheControl) ? cacheControl : '3600',
+      bytes: new Uint8Array(await file.arrayBuffer()),
+      contentType: file.type === '' ? 'application/octet-stream' : file.type,
+      cacheControl: typeof cacheControl === 'string' && /^\d+$/.test(cacheControl) ? cacheControl : '3600',
     };
   }
 
