@@ -153,15 +153,15 @@ describe('notification destinations at the gate', () => {
     expect(gate.openingNotification).toBe(false);
   });
 
-  it.each([
-    ['/notices', NoticesPage, {}],
-    ['/notices/42', NoticeDetailPage, { noticeId: '42' }],
-  ])('opens %s from a tapped push with the session’s client and the service', async (route, page, props) => {
+  it.each<[string, (push: FakePushMessaging, service: KivoNotificationService) => void, unknown, object]>([
+    ['a tapped push for /notices', (push) => push.deliverOpened(pushMessage({ data: { destination: '/notices' } })), NoticesPage, {}],
+    ['the link rozuvuz://notices/42', (_push, service) => void service.openNoticeLink('rozuvuz://notices/42'), NoticeDetailPage, { noticeId: '42' }],
+  ])('opens the page of %s with the session’s client and the service', async (_label, deliver, page, props) => {
     const { holder, push, service } = await signedInHolder();
     const context = createTestViewContext({ session: holder });
     const gate = mountViewState(new AuthGateState(holder, () => false, service), context);
     await until(() => push.subscriptions.opened === 1, 'the configured service');
-    push.deliverOpened(pushMessage({ data: { destination: route } }));
+    deliver(push, service);
     await nextFrame();
     expect(context.navigator.top?.element.type).toBe(page);
     expect(context.navigator.top?.element.props).toMatchObject({ ...props, client: holder.client, notificationService: service });

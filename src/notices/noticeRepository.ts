@@ -61,6 +61,22 @@ function isAcceptableNoticeId(id: string): boolean {
   return /^[1-9][0-9]{0,18}$/.test(id) && BigInt(id) <= maxNoticeId;
 }
 
+/** The active rows of "notices", asked with the given access token rather than the client's own. */
+function activeNotices(client: SupabaseClient, accessToken: string, signal: AbortSignal) {
+  return (
+    client
+      .from('notices')
+      .select(noticeColumns)
+      .eq('active', true)
+      .setHeader('Authorization', `Bearer ${accessToken}`)
+      // The pages own their retry: a silent one would only stretch the wait.
+      .retry(false)
+      .abortSignal(signal)
+  );
+}
+
+type NoticesQuery = ReturnType<typeof activeNotices>;
+
 function noticeOf(row: unknown): KivoNotice {
   if (!isJsonObject(row)) throw new TypeError('Riga di avviso non valida.');
   return KivoNotice.fromJson(row);
@@ -85,22 +101,9 @@ export class NoticeRepository {
 
   /** The active notices the member may see, newest publication first, as the server orders them. */
   async load(): Promise<readonly KivoNotice[]> {
-    const session = await this._session();
-    const answer = await answerWithin((signal) =>
-      this.client
-        .from('notices')
-        .select(noticeColumns)
-        .eq('active', true)
-        .order('published_at', { ascending: false, nullsFirst: false })
-        .setHeader('Authorization', `Bearer ${session.access_token}`)
-        // The pages own their retry: a silent one would only stretch the wait.
-        .retry(false)
-        .abortSignal(signal),
-    );
-    this._checkSession(session.user.id);
-    if (answer.error) throw answer.error;
-    if (!Array.isArray(answer.data)) throw new TypeError('Risposta del server non valida.');
-    return Object.freeze(answer.data.map(noticeOf));
+    const data = await this.read((query) => query.order('published_at', { ascending: false, nullsFirst: false }));
+    if (!Array.isArray(data)) throw new TypeError('Risposta del server non valida.');
+    return Object.freeze(data.map(noticeOf));
   }
 
   /**
@@ -109,21 +112,20 @@ export class NoticeRepository {
    */
   async loadNotice(id: string): Promise<KivoNotice | null> {
     if (typeof id !== 'string' || !isAcceptableNoticeId(id)) return null;
+    const data = await this.read((query) => query.eq('id', id).maybeSingle());
+    return data === null || data === undefined ? null : noticeOf(data);
+  }
+
+  /**
+   * Reads active notices with the token of the session current now, within the time limit,
+   * and answers the data only if that session's user is still the current one.
+   */
+  private async read(refine: (query: NoticesQuery) => PromiseLike<Answer>): Promise<unknown> {
     const session = await this._session();
-    const answer = await answerWithin((signal) =>
-      this.client
-        .from('notices')
-        .select(noticeColumns)
-        .eq('id', id)
-        .eq('active', true)
-        .setHeader('Authorization', `Bearer ${session.access_token}`)
-        .retry(false)
-        .abortSignal(signal)
-        .maybeSingle(),
-    );
+    const answer = await answerWithin((signal) => refine(activeNotices(this.client, session.access_token, signal)));
     this._checkSession(session.user.id);
     if (answer.error) throw answer.error;
-    return answer.data === null || answer.data === undefined ? null : noticeOf(answer.data);
+    return answer.data;
   }
 
   private async _session(): Promise<Session> {
