@@ -306,3 +306,17 @@ function errorMessage(value: unknown): string {
   }
   return value instanceof Error ? value.message : String(value);
 }
+
+/** Whether the PKCE verifier stored on this device was made by a password-reset request. */
+export async function storedVerifierIsRecovery(client: SupabaseClient): Promise<boolean> {
+  const { storage, storageKey } = internals(client);
+  try {
+    const raw = await storage.getItem(`${storageKey}-code-verifier`);
+    if (typeof raw !== 'string') return false;
+    // supabase-js stores it JSON-encoded as "<verifier>/<flow>".
+    const value: unknown = raw.startsWith('"') ? JSON.parse(raw) : raw;
+    return typeof value === 'string' && value.split('/')[1] === 'recovery';
+  } catch {
+    return false;
+  }
+}

@@ -85,6 +85,16 @@ describe('exchangeActivationDeepLink against the local stand-in', () => {
     expect((await client.auth.getSession()).data.session?.access_token).toBe(tokens?.access_token);
   });
 
+  it('announces a recovery for an implicit link without type when this device asked for a reset', async () => {
+    const { client, events } = await watchedClient();
+    await recoveryLink(client);
+    const member = await createMember();
+    const tokens = (await member.client.auth.getSession()).data.session;
+    const fragment = `access_token=${tokens?.access_token ?? ''}&refresh_token=${tokens?.refresh_token ?? ''}&expires_in=3600&token_type=bearer`;
+    await exchangeActivationDeepLink(client, `rozuvuz://reset-password#${fragment}`);
+    expect(events).toContain('PASSWORD_RECOVERY');
+  });
+
   it('refuses an implicit link whose access token the service does not know', async () => {
     const { client } = await watchedClient();
     const link = 'rozuvuz://reset-password#access_token=forged&refresh_token=r&expires_in=3600&token_type=bearer&type=recovery';

@@ -1,6 +1,6 @@
 import { AuthError, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
-import { readStoredSession, saveSessionAndAnnounce } from '@/app/authClientInternals';
+import { readStoredSession, saveSessionAndAnnounce, storedVerifierIsRecovery } from '@/app/authClientInternals';
 import { parseUrl } from '@/platform/url';
 
 export { ActivationLinkErrorPage } from './ActivationLinkErrorPage';
@@ -143,7 +143,8 @@ async function sessionFromTokens(client: SupabaseClient, parameters: Map<string,
     ...(parameters.has('provider_token') ? { provider_token: parameters.get('provider_token') ?? null } : {}),
     ...(parameters.has('provider_refresh_token') ? { provider_refresh_token: parameters.get('provider_refresh_token') ?? null } : {}),
   };
-  await saveSessionAndAnnounce(client, session, parameters.get('type') === 'recovery' ? 'PASSWORD_RECOVERY' : 'SIGNED_IN');
+  const recovery = parameters.get('type') === 'recovery' || (await storedVerifierIsRecovery(client));
+  await saveSessionAndAnnounce(client, session, recovery ? 'PASSWORD_RECOVERY' : 'SIGNED_IN');
   return session;
 }
 
