@@ -47,7 +47,7 @@ export function TorvakApp({ client, services: givenServices, notificationService
   ));
 
   useEffect(() => {
-    const stopObserving = services.lifecycle.addObserver((state) => {
+    const stopObserving = services.lifecycle.subscribe((state) => {
       if (state === 'resumed') void holder.ensureFreshSession();
     });
     links.start();

@@ -165,7 +165,7 @@ export class KivoNotificationService {
   private _lastBadgeCount: number | null = null;
   private _localNotificationsReady: Promise<void> | null = null;
   private _listenersStarted = false;
-  private _lifecycleObserverOn = false;
+  private _lifecycleSubscription: Unsubscribe | null = null;
   private _launchRoutesInspected = false;
   private _isRefreshing = false;
   private _configurationInFlight: Promise<void> | null = null;
@@ -360,9 +360,9 @@ export class KivoNotificationService {
     for (const unsubscribe of this._subscriptions ?? []) unsubscribe();
     this._subscriptions = null;
     this._listenersStarted = false;
-    if (this._lifecycleObserverOn) {
-      this._lifecycle.removeObserver(this._onLifecycleChange);
-      this._lifecycleObserverOn = false;
+    if (this._lifecycleSubscription !== null) {
+      this._lifecycleSubscription();
+      this._lifecycleSubscription = null;
     }
     this._configuredUserId = null;
     this._registeredToken = null;
@@ -433,9 +433,8 @@ export class KivoNotificationService {
   }
 
   private _startLifecycleObserver(): void {
-    if (this._lifecycleObserverOn) return;
-    this._lifecycle.addObserver(this._onLifecycleChange);
-    this._lifecycleObserverOn = true;
+    if (this._lifecycleSubscription !== null) return;
+    this._lifecycleSubscription = this._lifecycle.subscribe(this._onLifecycleChange);
   }
 
   // -------------------------------------------------------------------------------------------

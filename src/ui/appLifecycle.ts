@@ -1,5 +1,7 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
+import { Emitter, type Unsubscribe } from '@/app/emitter';
+
 /** The lifecycle states pages react to: `resumed` is the foreground. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';
 
@@ -27,7 +29,7 @@ export const reactNativeLifecycleSource: AppLifecycleSource = {
 
 /** Lets any object observe the app's lifecycle; observers hear only real changes. */
 export class AppLifecycle {
-  private readonly observers = new Set<AppLifecycleObserver>();
+  private readonly changes = new Emitter<AppLifecycleState>();
   private unsubscribeSource: (() => void) | null = null;
   private _state: AppLifecycleState;
 
@@ -39,25 +41,27 @@ export class AppLifecycle {
     return this._state;
   }
 
-  addObserver(observer: AppLifecycleObserver): () => void {
-    this.observers.add(observer);
+  /** Observes the changes; the platform source is listened to only while someone observes. */
+  subscribe(observer: AppLifecycleObserver): Unsubscribe {
+    const stop = this.changes.subscribe(observer);
     if (!this.unsubscribeSource) {
       this.unsubscribeSource = this.source.subscribe((state) => this.deliver(state));
     }
-    return () => this.removeObserver(observer);
-  }
-
-  removeObserver(observer: AppLifecycleObserver): void {
-    this.observers.delete(observer);
-    if (this.observers.size === 0 && this.unsubscribeSource) {
-      this.unsubscribeSource();
-      this.unsubscribeSource = null;
-    }
+    let active = true;
+    return () => {
+      if (!active) return;
+      active = false;
+      stop();
+      if (!this.changes.hasListeners && this.unsubscribeSource) {
+        this.unsubscribeSource();
+        this.unsubscribeSource = null;
+      }
+    };
   }
 
   private deliver(state: AppLifecycleState): void {
     if (state === this._state) return;
     this._state = state;
-    for (const observer of [...this.observers]) observer(state);
+    this.changes.emit(state);
   }
 }

@@ -6,6 +6,8 @@ import {
 } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
+import { Emitter, type Unsubscribe } from '@/app/emitter';
+
 /** How a route is presented: a full page, or a dialog / modal sheet over the page below. */
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -67,7 +69,7 @@ let routeCounter = 0;
 export class AppNavigator implements Navigator {
   readonly container = createNavigationContainerRef<StackParams>();
   private readonly entries = new Map<string, Entry>();
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private reportedChanges = 0;
 
   get exists(): boolean {
@@ -148,13 +150,12 @@ export class AppNavigator implements Navigator {
         entry.settle(entry.result);
       }
     }
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   };
 
   /** Notified after every change of the route stack. */
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.subscribe(listener);
   }
 
   private createEntry<T>(page: ReactElement, options: RouteOptions): { entry: Entry; settled: Promise<T | undefined> } {

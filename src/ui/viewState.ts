@@ -1,10 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+import { Emitter, type Unsubscribe } from '@/app/emitter';
+
 import type { AppLifecycleState } from './appLifecycle';
 import { type ShownContext, useViewContext, type ViewContext } from './viewContext';
 
 /**
- * The base of every page's and stateful widget's state: fields and private operations live
+ * The base of every page's and stateful view's state: fields and private operations live
  * here so behaviour can be tested without rendering. `mounted` is true from `attach` until
  * `detach`; `setState` after that changes fields but notifies nobody.
  */
@@ -12,7 +14,7 @@ export abstract class ViewState implements ShownContext {
   private _mounted = false;
   private _context: ViewContext | null = null;
   private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private _lifecycleSubscription: (() => void) | null = null;
 
   get mounted(): boolean {
@@ -29,7 +31,7 @@ export abstract class ViewState implements ShownContext {
     mutate?.();
     if (!this._mounted) return;
     this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this.changes.emit();
   }
 
   /** Called once, right after the state is attached to its context. */
@@ -45,7 +47,7 @@ export abstract class ViewState implements ShownContext {
     this._context = context;
     this._mounted = true;
     if (this.didChangeAppLifecycleState) {
-      this._lifecycleSubscription = context.lifecycle.addObserver((state) => this.didChangeAppLifecycleState?.(state));
+      this._lifecycleSubscription = context.lifecycle.subscribe((state) => this.didChangeAppLifecycleState?.(state));
     }
     this.initState();
   }
@@ -56,13 +58,10 @@ export abstract class ViewState implements ShownContext {
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = null;
     this.dispose();
-    this._listeners.clear();
+    this.changes.clear();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): Unsubscribe => this.changes.subscribe(listener);
 
   readonly version = (): number => this._version;
 }
