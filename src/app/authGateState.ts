@@ -24,7 +24,7 @@ export type AuthGateContent = { kind: 'welcome' } | { kind: 'empty' } | { kind: 
  * dropped without one) and opens the destination of a tapped notification, one at a time.
  */
 export class AuthGateState extends ViewState {
-  currentSession: Session | null = null;
+  private currentSession: Session | null = null;
   /** A notification destination is being opened; no other route is taken meanwhile. */
   openingNotification = false;
   private cancelScheduled: (() => void) | null = null;
@@ -62,7 +62,7 @@ export class AuthGateState extends ViewState {
     return { kind: 'home', session: this.currentSession };
   }
 
-  _handleSession(): void {
+  private _handleSession(): void {
     if (!this.mounted) return;
     this.setState(() => {
       this.currentSession = this.holder.session;
@@ -87,7 +87,7 @@ export class AuthGateState extends ViewState {
     });
   }
 
-  async _configureNotifications(): Promise<void> {
+  private async _configureNotifications(): Promise<void> {
     try {
       await this.notificationService.configureForCurrentUser();
       this._handleNotificationRoute();
@@ -97,7 +97,7 @@ export class AuthGateState extends ViewState {
   }
 
   /** Opens the service's pending route, after the next frame and only for the same member. */
-  _handleNotificationRoute(): void {
+  private _handleNotificationRoute(): void {
     if (!this.mounted || this.holder.status !== 'ready' || !this.currentSession || this.openingNotification) return;
     const route = this.notificationService.consumePendingRoute();
     if (route === null) return;

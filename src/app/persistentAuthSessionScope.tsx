@@ -12,8 +12,7 @@ export function PersistentAuthSessionScope({ session, children }: { session: Per
   return <SessionScopeContext.Provider value={session}>{children}</SessionScopeContext.Provider>;
 }
 
-/** The holder of the nearest enclosing scope; reading it does not subscribe to changes. */
-PersistentAuthSessionScope.maybeOf = (context: Pick<ViewContext, 'session'>): PersistentAuthSession | null => context.session;
-
-/** The toolkit's rule for dependants: only a different holder object counts as a change. */
-PersistentAuthSessionScope.updateShouldNotify = (previous: PersistentAuthSession, next: PersistentAuthSession): boolean => previous !== next;
+/** The holder of the nearest enclosing scope, or null outside one; reading it does not subscribe to changes. */
+export function scopedSession(context: Pick<ViewContext, 'session'>): PersistentAuthSession | null {
+  return context.session;
+}

@@ -7,7 +7,7 @@ import type { ShownContext } from '@/ui/viewContext';
 import { readStoredSession, refreshSessionOnce } from './authClientInternals';
 import { backendClient } from './backendClient';
 import { sessionRefreshTimeoutMs } from './persistentAuthSession';
-import { PersistentAuthSessionScope } from './persistentAuthSessionScope';
+import { scopedSession } from './persistentAuthSessionScope';
 
 const expiredAuthCodes = new Set([
   'bad_jwt',
@@ -45,7 +45,7 @@ export function isExpiredSessionError(error: unknown): boolean {
  * the start screen, the retry screen, or the login page. The caller stops after awaiting it.
  */
 export async function recoverSessionForProtectedPage(owner: ShownContext): Promise<void> {
-  const holder = PersistentAuthSessionScope.maybeOf(owner.context);
+  const holder = scopedSession(owner.context);
   if (holder) {
     await holder.ensureFreshSession({ forceRefresh: true });
     if (owner.mounted) owner.context.navigator.popToFirst();

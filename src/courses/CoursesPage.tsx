@@ -76,7 +76,7 @@ export function CoursesPage({ dependencies }: { dependencies?: CoursesPageDepend
         refreshControl={
           <RefreshControl
             refreshing={state.refreshing}
-            onRefresh={() => void state._refresh()}
+            onRefresh={() => void state.refresh()}
             tintColor={accentRed}
             colors={[accentRed]}
             progressBackgroundColor={cardBackground}
@@ -96,7 +96,7 @@ export function CoursesPage({ dependencies }: { dependencies?: CoursesPageDepend
             title={card.title}
             subtitle={card.subtitle}
             description={card.description}
-            onPress={() => void state._openPage(state, state.pages[card.page], card.errorText)}
+            onPress={() => void state.openPage(state, state.pages[card.page], card.errorText)}
             testID={`course-card-${card.title}`}
           />
         ))}
@@ -124,7 +124,7 @@ export function CoursesPage({ dependencies }: { dependencies?: CoursesPageDepend
             buttonColor={accentRed}
             textColor="#FFFFFF"
             style={styles.button}
-            onPress={() => void state._openSchedules()}
+            onPress={() => void state.openSchedules()}
             testID="open-schedules"
           >
             APRI ORARI AGGIORNATI

@@ -35,7 +35,7 @@ export function FivePerThousandGuidePage({
           Destina il 5×1000 della tua IRPEF alle attività della Torvak.
         </Text>
 
-        <AssociationCard associationName={associationName} taxCode={state.taxCode} onCopy={() => void state._copyTaxCode()} />
+        <AssociationCard associationName={associationName} taxCode={state.taxCode} onCopy={() => void state.copyTaxCode()} />
 
         <GuideSection
           icon="badge"

@@ -52,7 +52,7 @@ export function GuidesPage({ dependencies }: { dependencies?: GuidesPageDependen
             title={card.title}
             subtitle={card.subtitle}
             description={card.description}
-            onPress={() => void state._openGuide(state, guideUrl(state.siteBaseUrl, card.path))}
+            onPress={() => void state.openGuide(state, guideUrl(state.siteBaseUrl, card.path))}
             testID={`guide-card-${card.title}`}
           />
         ))}

@@ -107,7 +107,7 @@ describe('CoursesPageState', () => {
     expect(page.schedules).toEqual([new CourseSchedule('Muay Thai', 'Lun 18:30')]);
     expect(page.statusLine).toEqual({ icon: 'cloud-done', color: '#22C55E', text: 'Orari aggiornati automaticamente dal sito.' });
 
-    const refresh = page._refresh();
+    const refresh = page.refresh();
     expect(page.refreshing).toBe(true);
     await settle(() => site.requests.length === 2);
     expect(page.statusLine).toEqual({ icon: 'sync', color: '#22C55E', text: 'Aggiornamento degli orari dal sito…' });
@@ -125,7 +125,7 @@ describe('CoursesPageState', () => {
   ])('applies only the newest of overlapping loads (%s)', async (_name, order) => {
     const page = openPage();
     await settle(() => site.requests.length === 1);
-    const refresh = page._refresh();
+    const refresh = page.refresh();
     await settle(() => site.requests.length === 2);
 
     const answers = [timetablePage(['Karate', 'vecchio']), timetablePage(['Karate', 'nuovo'])];
@@ -177,7 +177,7 @@ describe('CoursesPageState', () => {
   describe('opening pages', () => {
     it('opens the timetable page without a message when the browser takes it', async () => {
       const page = openPage();
-      await page._openSchedules();
+      await page.openSchedules();
       expect(opener.opened).toEqual([timetableUrl]);
       expect(context.snackBar.current).toBeNull();
     });
@@ -189,7 +189,7 @@ describe('CoursesPageState', () => {
       const page = openPage();
       opener.answer = answer;
       context.snackBar.showSnackBar({ text: 'Codice Fiscale copiato' });
-      await page._openSchedules();
+      await page.openSchedules();
       expect(context.snackBar.current).toMatchObject({ text: 'Impossibile aprire gli orari aggiornati.', icon: 'error-outline', iconColor: '#E31B23' });
       expect(context.snackBar.current?.id).toBeGreaterThan(1);
     });
@@ -197,7 +197,7 @@ describe('CoursesPageState', () => {
     it('says nothing when the page was closed before the opener answered', async () => {
       const page = openPage();
       opener.answer = false;
-      const opening = page._openPage(page, pages.boxing, 'Impossibile aprire la pagina del corso di Boxe serale.');
+      const opening = page.openPage(page, pages.boxing, 'Impossibile aprire la pagina del corso di Boxe serale.');
       page.detach();
       await opening;
       expect(context.snackBar.current).toBeNull();

@@ -56,7 +56,7 @@ export function scheduleStatusLine(flags: { loading: boolean; live: boolean; sta
 }
 
 export class CoursesPageState extends ViewState {
-  _scheduleRepository: CourseScheduleSource | null = null;
+  private _scheduleRepository: CourseScheduleSource | null = null;
   schedules: readonly CourseSchedule[] = builtInCourseSchedules;
   loading = true;
   live = false;
@@ -103,7 +103,7 @@ export class CoursesPageState extends ViewState {
   }
 
   /** Loads the timetables: the cache once per page, then the site. Only the newest load applies. */
-  async _loadSchedules(): Promise<void> {
+  private async _loadSchedules(): Promise<void> {
     const generation = ++this._loadGeneration;
     const repository = this._scheduleRepository;
     if (!repository) return;
@@ -142,7 +142,7 @@ export class CoursesPageState extends ViewState {
   }
 
   /** The pull-to-refresh action: shows the indicator until its load is over. */
-  async _refresh(): Promise<void> {
+  async refresh(): Promise<void> {
     this.setState(() => {
       this._pendingRefreshes += 1;
       this.refreshing = true;
@@ -157,11 +157,11 @@ export class CoursesPageState extends ViewState {
     }
   }
 
-  _openSchedules(context: ShownContext = this): Promise<void> {
-    return this._openPage(context, this.pages.timetable, 'Impossibile aprire gli orari aggiornati.');
+  openSchedules(context: ShownContext = this): Promise<void> {
+    return this.openPage(context, this.pages.timetable, 'Impossibile aprire gli orari aggiornati.');
   }
 
-  async _openPage(context: ShownContext, url: string, errorText: string): Promise<void> {
+  async openPage(context: ShownContext, url: string, errorText: string): Promise<void> {
     let opened: boolean;
     try {
       opened = await this._urlOpener.openUrl(url);

@@ -12,7 +12,7 @@ export class FivePerThousandGuidePageState extends ViewState {
   }
 
   /** Copies exactly the tax code, so it can be pasted into a tax return as it is. */
-  async _copyTaxCode(context: ShownContext = this): Promise<void> {
+  async copyTaxCode(context: ShownContext = this): Promise<void> {
     try {
       await this._clipboard.setText(this.taxCode);
     } catch {

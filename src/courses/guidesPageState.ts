@@ -28,7 +28,7 @@ export class GuidesPageState extends ViewState {
     this.siteDomainName = dependencies.siteDomainName ?? siteConfig.domainName;
   }
 
-  async _openGuide(context: ShownContext, url: string): Promise<void> {
+  async openGuide(context: ShownContext, url: string): Promise<void> {
     let opened: boolean;
     try {
       opened = await this._urlOpener.openUrl(url);

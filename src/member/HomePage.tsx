@@ -10,12 +10,12 @@ import { useViewContext } from '@/ui/viewContext';
 import { useViewState } from '@/ui/viewState';
 
 import {
-  _FivePerThousandCard,
-  _GoogleReviewCard,
-  _PaymentStatusCard,
+  FivePerThousandCard,
   formatHomeFullName,
+  GoogleReviewCard,
   HomeCard,
   HomeNotificationSummaryBanner,
+  PaymentStatusCard,
 } from './homeCards';
 import { dimmedText, type IconName } from './homeCardsModel';
 import { type HomeCardModel, type HomePageDependencies, HomePageState } from './homePageState';
@@ -61,7 +61,7 @@ export function HomePage({ client, notificationService, dependencies }: HomePage
           compact
           textColor="#FFFFFF"
           icon={({ size }) => <MaterialIcons name="logout" size={size} color={accentRed} />}
-          onPress={() => void state._logout()}
+          onPress={() => void state.logout()}
           testID="home-logout"
         >
           ESCI
@@ -70,20 +70,20 @@ export function HomePage({ client, notificationService, dependencies }: HomePage
       <ScrollView contentContainerStyle={styles.list} testID="home-list">
         <ProtectedPassText text={formatHomeFullName(state.firstName, state.lastName)} style={styles.fullName} testID="home-full-name" />
         <HomeNotificationSummaryBanner
-          snapshot={state._notificationState}
+          snapshot={state.notificationState}
           loading={state.bannerLoading}
           offline={state.bannerOffline}
-          onRetry={() => void state._refreshNotifications()}
-          onOpen={(notification) => void state._openNotificationDestination(notification)}
+          onRetry={() => void state.refreshNotifications()}
+          onOpen={(notification) => void state.openNotificationDestination(notification)}
           documentStatus={state.shownDocumentStatus}
           maxCollapsedRows={3}
         />
-        <_PaymentStatusCard
+        <PaymentStatusCard
           passState={state.passState}
-          monthLabel={state._currentMonthLabel}
+          monthLabel={state.currentMonthLabel}
           courseLabel={state.courseLabel}
           singleEntryUntil={state.singleEntryUntil}
-          lastUpdatedLabel={state._lastUpdatedLabel}
+          lastUpdatedLabel={state.lastUpdatedLabel}
           errorMessage={state.statusError}
           loading={state.statusLoading}
           onRefresh={state.refreshStatusAndNotifications}
@@ -107,12 +107,12 @@ export function HomePage({ client, notificationService, dependencies }: HomePage
           ))}
         </View>
         <Text style={styles.sectionHeader}>SOSTIENI LA PALESTRA</Text>
-        <_GoogleReviewCard onPress={() => void state._openGoogleReview()} />
-        <_FivePerThousandCard
+        <GoogleReviewCard onPress={() => void state.openGoogleReview()} />
+        <FivePerThousandCard
           associationName={state.association.name}
           taxCode={state.association.taxCode}
-          onCopy={() => void state._copyTaxCode()}
-          onGuide={() => void state._openFivePerThousandGuide()}
+          onCopy={() => void state.copyTaxCode()}
+          onGuide={() => void state.openFivePerThousandGuide()}
         />
       </ScrollView>
     </SafeAreaView>

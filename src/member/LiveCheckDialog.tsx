@@ -7,8 +7,8 @@ import { useViewContext } from '@/ui/viewContext';
 import { useViewState } from '@/ui/viewState';
 
 import {
-  _date,
-  _time,
+  formatDate,
+  formatTime,
   type LiveCheckDialogHandle,
   LiveCheckPanelState,
   liveSignalDotCount,
@@ -18,7 +18,7 @@ import {
 import type { PassVerificationClock } from './memberPass';
 
 /** Four dots, one lit in turn: moves every second while the check runs. Hidden from screen readers. */
-export function _LiveSignal({ tick }: { tick: number }): React.JSX.Element {
+export function LiveSignal({ tick }: { tick: number }): React.JSX.Element {
   const lit = liveSignalLitDot(tick);
   return (
     <View style={styles.signal} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
@@ -32,17 +32,17 @@ export function _LiveSignal({ tick }: { tick: number }): React.JSX.Element {
 /** The content of the check dialog: a clock that advances and a counter that answers touches. */
 function LiveCheckPanel({ clock }: { clock: PassVerificationClock }): React.JSX.Element {
   const state = useViewState(() => new LiveCheckPanelState(clock));
-  if (!state._live) {
+  if (!state.live) {
     return <Text style={styles.expired}>Verifica interrotta o scaduta. Chiudi e aggiorna il pass.</Text>;
   }
   const now = clock.currentServerTime;
   return (
     <View style={styles.live}>
       <Text style={styles.time} testID="pass-live-dialog-time">
-        {_time(now)}
+        {formatTime(now)}
       </Text>
-      <Text style={styles.date}>{_date(now)}</Text>
-      <_LiveSignal tick={state.tick} />
+      <Text style={styles.date}>{formatDate(now)}</Text>
+      <LiveSignal tick={state.tick} />
       <Pressable
         testID="pass-live-touch"
         accessibilityRole="button"
@@ -57,7 +57,6 @@ function LiveCheckPanel({ clock }: { clock: PassVerificationClock }): React.JSX.
   );
 }
 
-export { LiveCheckPanel as _LiveCheckPanel };
 
 type Props = { clock: PassVerificationClock; handle?: LiveCheckDialogHandle };
 

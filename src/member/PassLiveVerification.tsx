@@ -5,8 +5,8 @@ import { Button } from 'react-native-paper';
 
 import { useViewState } from '@/ui/viewState';
 
-import { _LiveSignal } from './LiveCheckDialog';
-import { _time } from './liveCheckPanelState';
+import { LiveSignal } from './LiveCheckDialog';
+import { formatTime } from './liveCheckPanelState';
 import { type PassLiveVerificationProps, PassLiveVerificationState } from './passLiveVerificationState';
 
 export type { PassLiveVerificationProps } from './passLiveVerificationState';
@@ -16,11 +16,11 @@ export function PassLiveVerification(props: PassLiveVerificationProps): React.JS
   const state = useViewState(() => new PassLiveVerificationState(props));
   const { clock, passable, refresh } = props;
   useLayoutEffect(() => {
-    state.didUpdateWidget({ clock, passable, refresh });
+    state.updateProps({ clock, passable, refresh });
   }, [state, clock, passable, refresh]);
 
-  const canCheck = state._canCheck;
-  const liveClock = state.widget.clock;
+  const canCheck = state.canCheck;
+  const liveClock = state.props.clock;
   return (
     <View style={styles.panel} testID="pass-live-verification">
       <Text style={styles.heading}>{state.headline}</Text>
@@ -28,9 +28,9 @@ export function PassLiveVerification(props: PassLiveVerificationProps): React.JS
         <>
           <View style={styles.timeRow}>
             <Text style={styles.time} testID="pass-live-time">
-              {_time(liveClock.currentServerTime)}
+              {formatTime(liveClock.currentServerTime)}
             </Text>
-            <_LiveSignal tick={state.tick} />
+            <LiveSignal tick={state.tick} />
           </View>
           <Text style={styles.note}>In Reception mostra l’app aperta e tocca il controllo.</Text>
         </>
@@ -43,7 +43,7 @@ export function PassLiveVerification(props: PassLiveVerificationProps): React.JS
         compact
         style={styles.action}
         icon={({ size, color }) => <MaterialIcons name={canCheck ? 'touch-app' : 'refresh'} size={size} color={color} />}
-        onPress={() => void state._activate()}
+        onPress={() => void state.activate()}
         testID="pass-live-action"
       >
         {state.actionLabel}

@@ -24,7 +24,7 @@ export function UispPage(props: UispPageDependencies = {}): React.JSX.Element {
             color="#FFFFFF"
             accessibilityLabel="Aggiorna"
             disabled={state.loading}
-            onPress={() => void state._loadUispData()}
+            onPress={() => void state.loadUispData()}
             testID="uisp-refresh"
           />
         </Tooltip>
@@ -54,7 +54,7 @@ function UispPageBody({ state }: { state: UispPageState }): React.JSX.Element {
           textColor={accentRed}
           style={styles.retry}
           icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-          onPress={() => void state._loadUispData()}
+          onPress={() => void state.loadUispData()}
           testID="uisp-retry"
         >
           RIPROVA
@@ -67,11 +67,11 @@ function UispPageBody({ state }: { state: UispPageState }): React.JSX.Element {
     <ScrollView
       contentContainerStyle={styles.list}
       alwaysBounceVertical
-      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._loadUispData()} colors={[accentRed]} tintColor={accentRed} />}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.loadUispData()} colors={[accentRed]} tintColor={accentRed} />}
       testID="uisp-list"
     >
       <Text style={styles.sectionLabel}>LA MIA TESSERA</Text>
-      <UispRenewalCard fullName={state._fullName} data={state.season} />
+      <UispRenewalCard fullName={state.fullName} data={state.season} />
       {state.season.displayStatus === 'missing' ? <Text style={styles.hint}>Per rinnovare la tessera rivolgiti alla Reception.</Text> : null}
 
       <Text style={styles.sectionLabel}>TESSERA DIGITALE</Text>

@@ -5,7 +5,7 @@ import { KivoNotification, KivoNotificationState } from '@/notifications/kivoNot
 import { createTestViewContext } from '@/ui/testing';
 import { statusColors } from '@/ui/theme';
 
-import { _FivePerThousandCard, HomeCard, HomeNotificationSummaryBanner, PaymentStatusCard, type PaymentStatusCardProps } from './homeCards';
+import { FivePerThousandCard, HomeCard, HomeNotificationSummaryBanner, PaymentStatusCard, type PaymentStatusCardProps } from './homeCards';
 import { type MemberPassState, PassVerificationClock } from './memberPass';
 import { ShellProviders } from './testing/renderInShell';
 
@@ -168,7 +168,7 @@ describe('the five-per-thousand card', () => {
   it('names the association and its tax code with only its two actions, and runs each', () => {
     const onCopy = jest.fn();
     const onGuide = jest.fn();
-    const view = renderInShell(<_FivePerThousandCard onCopy={onCopy} onGuide={onGuide} />);
+    const view = renderInShell(<FivePerThousandCard onCopy={onCopy} onGuide={onGuide} />);
     expect(view.getByText('ASD ZENTRAVO')).toBeTruthy();
     expect(view.getByTestId('home-tax-code')).toHaveTextContent('90031460278');
     fireEvent.press(view.getByText('COPIA CODICE FISCALE'));

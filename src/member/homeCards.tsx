@@ -26,7 +26,7 @@ import { PassLiveVerification } from './PassLiveVerification';
 import { ProtectedPassText } from './ProtectedPassText';
 
 export {
-  _formatExpiry,
+  formatExpiry,
   formatHomeFullName,
   homeNotificationPresentation,
   selectHomeSummaryNotifications,
@@ -64,7 +64,7 @@ export function HomeCard({ icon, title, subtitle, count, onPress, testID }: Home
       testID={testID}
     >
       <View style={styles.flexSpace} />
-      <_HomeCardNotificationIcon icon={icon} count={count} />
+      <HomeCardNotificationIcon icon={icon} count={count} />
       <Text style={styles.homeCardTitle}>{title}</Text>
       <Text style={styles.homeCardSubtitle}>{subtitle}</Text>
       <View style={styles.flexSpace} />
@@ -73,7 +73,7 @@ export function HomeCard({ icon, title, subtitle, count, onPress, testID }: Home
 }
 
 /** The card's icon with the number of things to check on its top right corner. */
-export function _HomeCardNotificationIcon({ icon, count }: { icon: IconName; count: number }): React.JSX.Element {
+export function HomeCardNotificationIcon({ icon, count }: { icon: IconName; count: number }): React.JSX.Element {
   const label = homeCardAccessibilityLabel(count);
   return (
     <View style={styles.cardIcon} accessible={label !== undefined} accessibilityLabel={label}>
@@ -194,7 +194,6 @@ export function PaymentStatusCard(props: PaymentStatusCardProps): React.JSX.Elem
   );
 }
 
-export const _PaymentStatusCard = PaymentStatusCard;
 
 // ---------------------------------------------------------------------------------------------
 // The notification summary
@@ -219,7 +218,7 @@ export function HomeNotificationSummaryBanner(props: BannerProps): React.JSX.Ele
     expanded,
     ...(props.maxCollapsedRows === undefined ? {} : { maxCollapsedRows: props.maxCollapsedRows }),
   });
-  if (content.kind === 'status') return <_HomeSituationStatus status={content} onAction={props.onRetry} />;
+  if (content.kind === 'status') return <HomeSituationStatus status={content} onAction={props.onRetry} />;
   return (
     <View style={styles.summaryPanel} role="group" accessibilityLabel={content.accessibilityLabel} testID="home-summary-panel">
       <View style={styles.summaryHeader}>
@@ -231,11 +230,11 @@ export function HomeNotificationSummaryBanner(props: BannerProps): React.JSX.Ele
           </Text>
         </View>
       </View>
-      {content.offline ? <_OfflineNotice onRetry={props.onRetry} /> : null}
+      {content.offline ? <OfflineNotice onRetry={props.onRetry} /> : null}
       {content.visible.map((notification, index) => (
         <View key={notification.id}>
           {index > 0 ? <View style={styles.rowDivider} /> : null}
-          <_NotificationSummaryRow notification={notification} documentStatus={props.documentStatus} onPress={() => props.onOpen(notification)} />
+          <NotificationSummaryRow notification={notification} documentStatus={props.documentStatus} onPress={() => props.onOpen(notification)} />
         </View>
       ))}
       {content.showMoreLabel !== null ? (
@@ -252,7 +251,7 @@ export function HomeNotificationSummaryBanner(props: BannerProps): React.JSX.Ele
   );
 }
 
-export function _NotificationSummaryRow({
+export function NotificationSummaryRow({
   notification,
   documentStatus,
   onPress,
@@ -281,7 +280,7 @@ export function _NotificationSummaryRow({
 }
 
 /** A one-line situation in a tinted box; screen readers hear it change. */
-export function _HomeSituationStatus({ status, onAction }: { status: SituationStatus; onAction?: (() => void) | null }): React.JSX.Element {
+export function HomeSituationStatus({ status, onAction }: { status: SituationStatus; onAction?: (() => void) | null }): React.JSX.Element {
   const { color } = status;
   return (
     <View
@@ -308,7 +307,7 @@ export function _HomeSituationStatus({ status, onAction }: { status: SituationSt
   );
 }
 
-export function _OfflineNotice({ onRetry }: { onRetry: () => void }): React.JSX.Element {
+export function OfflineNotice({ onRetry }: { onRetry: () => void }): React.JSX.Element {
   return (
     <View style={styles.offline} testID="home-offline-notice">
       <MaterialIcons name="cloud-off" size={18} color={statusColors.attention} />
@@ -323,7 +322,7 @@ export function _OfflineNotice({ onRetry }: { onRetry: () => void }): React.JSX.
 // ---------------------------------------------------------------------------------------------
 // Supporting the gym
 
-export function _GoogleReviewCard({ onPress }: { onPress: () => void }): React.JSX.Element {
+export function GoogleReviewCard({ onPress }: { onPress: () => void }): React.JSX.Element {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.supportCard, pressed ? styles.pressed : null]} testID="home-review-card">
       <View style={styles.supportRow}>
@@ -346,7 +345,7 @@ export function _GoogleReviewCard({ onPress }: { onPress: () => void }): React.J
   );
 }
 
-export function _FivePerThousandCard({
+export function FivePerThousandCard({
   associationName = associationConfig.name,
   taxCode = associationConfig.taxCode,
   onCopy,

@@ -4,7 +4,7 @@ import { KivoNotification, KivoNotificationState } from '@/notifications/kivoNot
 
 import { HomeDocumentStatus } from './documentStatus';
 import {
-  _formatExpiry,
+  formatExpiry,
   formatHomeFullName,
   homeNotificationPresentation,
   selectHomeSummaryNotifications,
@@ -182,11 +182,11 @@ describe('homeNotificationPresentation', () => {
   });
 });
 
-describe('_formatExpiry', () => {
+describe('formatExpiry', () => {
   it.each([
     ['2025-03-05T17:00:00Z', '18:00 del 05/03/2025'],
     ['2025-07-31T22:30:00Z', '00:30 del 01/08/2025'],
   ])('%s reads %s in Rome', (instant, expected) => {
-    expect(_formatExpiry(new Date(instant))).toBe(expected);
+    expect(formatExpiry(new Date(instant))).toBe(expected);
   });
 });

@@ -71,7 +71,7 @@ export const passAppearances: Readonly<Record<MemberPassState, PassAppearance>> 
 const two = (value: number): string => String(value).padStart(2, '0');
 
 /** The end of a single entry in Rome time: "18:00 del 05/03/2025". */
-export function _formatExpiry(instant: Date): string {
+export function formatExpiry(instant: Date): string {
   const rome = romeDateTime(instant);
   return `${two(rome.hour)}:${two(rome.minute)} del ${formatDayMonthYear(rome)}`;
 }
@@ -85,7 +85,7 @@ export function passDescription(state: MemberPassState, errorMessage: string | n
       return errorMessage ?? 'I dati non possono essere verificati in questo momento.';
     case 'allowedSingleEntry':
       return singleEntryUntil !== null
-        ? `Ingresso temporaneo autorizzato fino alle ${_formatExpiry(singleEntryUntil)}.`
+        ? `Ingresso temporaneo autorizzato fino alle ${formatExpiry(singleEntryUntil)}.`
         : 'Ingresso temporaneo autorizzato dalla reception.';
     case 'allowedPrivateLessonsOnly':
       return 'Le lezioni private non prevedono una quota mensile.';

@@ -70,7 +70,7 @@ describe('the home page keeps the pass current on the server’s clock', () => {
     useFakeDeviceTime();
     const page = await home({ profile: { first_name: 'Giulia', last_name: 'Grazia' }, courses: ['Muay Thai'] });
     expect(page.state.passState).toBe('gracePeriod');
-    expect(page.state._currentMonthLabel).toBe('MARZO 2025');
+    expect(page.state.currentMonthLabel).toBe('MARZO 2025');
     const delay = expectedRefreshDelay(page);
     expect(delay).toBeGreaterThan(28_000);
     expect(delay).toBeLessThanOrEqual(30_000);
@@ -179,7 +179,7 @@ describe('failures and stale results', () => {
     expect(page.state.passRefreshTimer).toBeNull();
     expect(page.state.verificationClock).toBeNull();
     expect([page.state.firstName, page.state.lastName, page.state.courseLabel]).toEqual(['Paolo', 'Rossi', 'Karate']);
-    expect(page.state._lastUpdatedLabel).toMatch(/^Ultimo aggiornamento riuscito: \d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}$/);
+    expect(page.state.lastUpdatedLabel).toMatch(/^Ultimo aggiornamento riuscito: \d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}$/);
 
     proxy.heal(exceptionsRpc);
     page.context.lifecycleSource.emit('paused');
@@ -195,7 +195,7 @@ describe('failures and stale results', () => {
     expect(page.state.statusError).toBe(homeLoadFailedMessage);
     expect(page.state.courseLabel).toBe('');
     expect(page.state.firstName).toBe('Paolo');
-    expect(page.state._lastUpdatedLabel).toMatch(/^Ultimo aggiornamento riuscito: /);
+    expect(page.state.lastUpdatedLabel).toMatch(/^Ultimo aggiornamento riuscito: /);
   });
 
   it('drops a result that arrives after the app left the foreground and loads again on return', async () => {
@@ -284,7 +284,7 @@ describe('notifications on the home page', () => {
     expect(privateMember.service.state.paymentDue).toBe(true);
     const paymentsCard = (page: OpenHome) => page.state.cards.find((card) => card.key === 'payments');
     expect(paymentsCard(privateMember)?.count).toBe(0);
-    const rows = selectHomeSummaryNotifications(privateMember.state._notificationState);
+    const rows = selectHomeSummaryNotifications(privateMember.state.notificationState);
     expect(rows.map((row) => row.category)).toEqual([KivoNotificationCategory.documents]);
     await until(() => privateMember.state.shownDocumentStatus !== null, 'the document status');
     expect(privateMember.state.shownDocumentStatus).toMatchObject({ certificateStatus: 'missing', uispNumberMissing: true, seasonYear: 2025 });
@@ -293,7 +293,7 @@ describe('notifications on the home page', () => {
     const regular = await home({ courses: ['Boxe'] });
     expect(regular.state.passState).toBe('denied');
     expect(paymentsCard(regular)?.count).toBe(2);
-    expect(selectHomeSummaryNotifications(regular.state._notificationState).map((row) => row.category)).toEqual([
+    expect(selectHomeSummaryNotifications(regular.state.notificationState).map((row) => row.category)).toEqual([
       KivoNotificationCategory.access,
       KivoNotificationCategory.payment,
       KivoNotificationCategory.documents,
@@ -307,7 +307,7 @@ describe('notifications on the home page', () => {
     expect(page.state.notificationsOffline).toBe(true);
     expect(page.state.bannerOffline).toBe(true);
     proxy.heal('POST /rest/v1/rpc/sync_my_notifications');
-    await page.state._refreshNotifications();
+    await page.state.refreshNotifications();
     expect(page.state.notificationsOffline).toBe(false);
     expect(page.state.bannerOffline).toBe(false);
     expect(page.state.notificationsLoaded).toBe(true);
@@ -319,7 +319,7 @@ describe('notifications on the home page', () => {
     const access = page.service.state.notifications.find((item) => item.category === KivoNotificationCategory.access);
     expect(access).toBeDefined();
     const before = { pass: page.proxy.count(exceptionsRpc), sync: page.proxy.count('POST /rest/v1/rpc/sync_my_notifications') };
-    await page.state._openNotificationDestination(access!);
+    await page.state.openNotificationDestination(access!);
     expect(page.context.navigator.stack).toHaveLength(0);
     expect(page.proxy.count(exceptionsRpc)).toBe(before.pass + 1);
     expect(page.proxy.count('POST /rest/v1/rpc/sync_my_notifications')).toBe(before.sync + 1);
@@ -383,7 +383,7 @@ describe('leaving the home page', () => {
       await dispose();
     });
     const logoutsBefore = page.proxy.count('POST /auth/v1/logout');
-    await page.state._logout();
+    await page.state.logout();
     expect(order).toEqual(['dispose']);
     expect(page.proxy.count('POST /auth/v1/logout')).toBe(logoutsBefore + 1);
     expect((await page.client.auth.getSession()).data.session).toBeNull();
@@ -395,7 +395,7 @@ describe('leaving the home page', () => {
     const page = await home({ courses: ['Boxe'] }, { proxy });
     proxy.fail('POST /auth/v1/logout', () => new Response(JSON.stringify({ msg: 'bad gateway' }), { status: 502, headers: { 'content-type': 'application/json' } }));
     void page.context.navigator.push(createElement(Text, null, 'altra pagina'));
-    await page.state._logout();
+    await page.state.logout();
     expect(page.context.snackBar.current).toMatchObject({ text: 'Impossibile effettuare il logout.', tone: 'error' });
     expect((await page.client.auth.getSession()).data.session).not.toBeNull();
     expect(page.context.navigator.stack).toHaveLength(1);

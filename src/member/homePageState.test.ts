@@ -56,16 +56,16 @@ describe('the home page’s labels', () => {
   ] as const)('last updated %s, loading %s, %s: %j', (lastUpdatedAt, statusLoading, passState, label) => {
     const { state } = pageState();
     Object.assign(state, { lastUpdatedAt, statusLoading, passState });
-    expect(state._lastUpdatedLabel).toBe(label);
+    expect(state.lastUpdatedLabel).toBe(label);
   });
 
   it('names the month of the verdict in Rome, and of the present instant before any verdict', () => {
     jest.useFakeTimers({ now: new Date('2025-01-31T23:30:00Z') });
     try {
       const { state } = pageState();
-      expect(state._currentMonthLabel).toBe('FEBBRAIO 2025');
+      expect(state.currentMonthLabel).toBe('FEBBRAIO 2025');
       state.romeNow = DateTime.fromISO('2024-12-15T10:00:00', { zone: 'Europe/Rome' });
-      expect(state._currentMonthLabel).toBe('DICEMBRE 2024');
+      expect(state.currentMonthLabel).toBe('DICEMBRE 2024');
     } finally {
       jest.useRealTimers();
     }
@@ -80,7 +80,7 @@ describe('supporting the gym from the home page', () => {
   ])('the review page when the opener %s', async (_label, answer, message) => {
     const { state, urlOpener, context, shown } = pageState();
     urlOpener.answer = answer;
-    await state._openGoogleReview(shown);
+    await state.openGoogleReview(shown);
     expect(urlOpener.opened).toEqual(['https://example.test/recensioni']);
     expect(context.snackBar.current?.text ?? null).toBe(message);
     if (message) expect(context.snackBar.current?.tone).toBe('error');
@@ -90,14 +90,14 @@ describe('supporting the gym from the home page', () => {
     const { state, urlOpener, context } = pageState();
     urlOpener.answer = false;
     const gone: ShownContext = { mounted: false, context };
-    await state._openGoogleReview(gone);
+    await state.openGoogleReview(gone);
     expect(context.snackBar.current).toBeNull();
   });
 
   it('copies exactly the tax code and says so, replacing the snack bar shown before', async () => {
     const { state, clipboard, context, shown } = pageState();
     context.snackBar.showSnackBar({ text: 'prima' });
-    await state._copyTaxCode(shown);
+    await state.copyTaxCode(shown);
     expect(clipboard.text).toBe('90031460278');
     expect(context.snackBar.current).toMatchObject({ text: 'Codice Fiscale copiato', tone: 'info' });
   });
@@ -106,7 +106,7 @@ describe('supporting the gym from the home page', () => {
     const { state, context } = pageState();
     state.attach(context);
     try {
-      void state._openFivePerThousandGuide();
+      void state.openFivePerThousandGuide();
       expect(context.navigator.top?.element.type).toBe(FivePerThousandGuidePage);
       expect(context.navigator.top?.element.props).toMatchObject({ associationName: 'ASD ZENTRAVO', taxCode: '90031460278' });
     } finally {

@@ -117,7 +117,7 @@ function hasOpenDocumentRequirements(snapshot: KivoNotificationState): boolean {
  */
 export class HomePageState extends ViewState {
   passState: MemberPassState = 'loading';
-  previousPassState: MemberPassState | null = null;
+  private previousPassState: MemberPassState | null = null;
   firstName = '';
   lastName = '';
   courseLabel = '';
@@ -126,9 +126,9 @@ export class HomePageState extends ViewState {
   statusLoading = false;
   notificationsLoaded = false;
   notificationsOffline = false;
-  statusGeneration = 0;
-  notificationGeneration = 0;
-  documentGeneration = 0;
+  private statusGeneration = 0;
+  private notificationGeneration = 0;
+  private documentGeneration = 0;
   currentUserId: string | null = null;
   singleEntryUntil: Date | null = null;
   privateLessonsOnly = false;
@@ -137,10 +137,10 @@ export class HomePageState extends ViewState {
   passRefreshTimer: CancelTimer | null = null;
   verificationClock: PassVerificationClock | null = null;
   documentStatus: HomeDocumentStatus | null = null;
-  inForeground = true;
+  private inForeground = true;
   authSubscription: (() => void) | null = null;
 
-  readonly _notificationService: KivoNotificationService;
+  private readonly _notificationService: KivoNotificationService;
   private readonly client: SupabaseClient;
   private readonly session: SessionTracker;
   private readonly feedback: AccessFeedback;
@@ -181,7 +181,7 @@ export class HomePageState extends ViewState {
       onError: () => queueMicrotask(() => this._onAuthStateError()),
     });
     void this._loadPaymentAccessStatus();
-    void this._refreshNotifications();
+    void this.refreshNotifications();
   }
 
   override dispose(): void {
@@ -196,7 +196,7 @@ export class HomePageState extends ViewState {
     if (state === 'resumed') {
       this.inForeground = true;
       void this._loadPaymentAccessStatus();
-      void this._refreshNotifications();
+      void this.refreshNotifications();
       return;
     }
     this.inForeground = false;
@@ -355,7 +355,7 @@ export class HomePageState extends ViewState {
    * if that comes first. The delay is measured on the server's clock (less the time since its
    * answer), so a wrong phone clock cannot move the midnight.
    */
-  _schedulePassRefresh(singleEntryUntil: Date | null, elapsedMicros: number, serverNow: Date): void {
+  private _schedulePassRefresh(singleEntryUntil: Date | null, elapsedMicros: number, serverNow: Date): void {
     this._cancelPassRefreshTimer();
     let next = nextPassRefreshAt(serverNow);
     if (singleEntryUntil !== null && singleEntryUntil.getTime() < next.getTime()) next = singleEntryUntil;
@@ -374,10 +374,10 @@ export class HomePageState extends ViewState {
 
   async _refreshStatusAndNotifications(): Promise<void> {
     if (!this.mounted) return;
-    await Promise.all([this._loadPaymentAccessStatus(), this._refreshNotifications()]);
+    await Promise.all([this._loadPaymentAccessStatus(), this.refreshNotifications()]);
   }
 
-  async _playDeniedAccessFeedback(): Promise<void> {
+  private async _playDeniedAccessFeedback(): Promise<void> {
     try {
       await this.feedback.playClickSound();
     } catch {
@@ -393,7 +393,7 @@ export class HomePageState extends ViewState {
   // -------------------------------------------------------------------------------------------
   // Notifications and documents
 
-  async _refreshNotifications(): Promise<void> {
+  async refreshNotifications(): Promise<void> {
     const generation = ++this.notificationGeneration;
     const startedFor = this.sessionUserId();
     if (startedFor === null || !this.inForeground) return;
@@ -414,7 +414,7 @@ export class HomePageState extends ViewState {
     }
   }
 
-  _onNotificationStateChanged(): void {
+  private _onNotificationStateChanged(): void {
     if (!this.mounted) return;
     this.setState(() => (this.documentStatus = null));
     // A refresh under way notifies again when it ends; reading documents now would be wasted.
@@ -425,7 +425,7 @@ export class HomePageState extends ViewState {
     }
   }
 
-  async _refreshDocumentStatus(): Promise<void> {
+  private async _refreshDocumentStatus(): Promise<void> {
     const generation = ++this.documentGeneration;
     const startedFor = this.sessionUserId();
     if (this.mounted && this.documentStatus !== null) this.setState(() => (this.documentStatus = null));
@@ -440,7 +440,7 @@ export class HomePageState extends ViewState {
   }
 
   /** The snapshot the page shows: none for another user; no fee rows for a private-lessons member. */
-  get _notificationState(): KivoNotificationState | null {
+  get notificationState(): KivoNotificationState | null {
     try {
       const userId = this.sessionUserId();
       if (userId === null || userId !== this.currentUserId) return null;
@@ -478,12 +478,12 @@ export class HomePageState extends ViewState {
   // -------------------------------------------------------------------------------------------
   // Labels
 
-  get _currentMonthLabel(): string {
+  get currentMonthLabel(): string {
     const rome = this.romeNow ?? romeDateTime(new Date());
     return `${italianMonths[rome.month - 1]} ${rome.year}`;
   }
 
-  get _lastUpdatedLabel(): string {
+  get lastUpdatedLabel(): string {
     const at = this.lastUpdatedAt;
     if (at === null) return this.statusLoading ? 'Verifica in corso…' : 'Nessun aggiornamento disponibile';
     const prefix = this.passState === 'unavailable' ? 'Ultimo aggiornamento riuscito' : 'Ultimo aggiornamento';
@@ -511,7 +511,7 @@ export class HomePageState extends ViewState {
     return target.kind === 'page' ? pageElement(target.request, this.pageDependencies) : null;
   }
 
-  async _openNotificationDestination(notification: KivoNotification): Promise<void> {
+  async openNotificationDestination(notification: KivoNotification): Promise<void> {
     // Access is refused for an unpaid fee: the way out is always the payments page.
     const route = notification.category === KivoNotificationCategory.access ? '/payments' : notification.route;
     const noticeId = kivoNoticeIdFromRoute(route);
@@ -519,21 +519,21 @@ export class HomePageState extends ViewState {
     if (page !== null) await this.context.navigator.push(page);
     if (!this.mounted) return;
     if (route === '/payments' || route === '/home') await this._loadPaymentAccessStatus();
-    await this._refreshNotifications();
+    await this.refreshNotifications();
   }
 
   get cards(): readonly HomeCardModel[] {
-    const snapshot = this._notificationState;
+    const snapshot = this.notificationState;
     const paymentsCount = snapshot === null ? 0 : (snapshot.paymentDue ? 1 : 0) + (snapshot.accessDenied ? 1 : 0);
     const card = (key: HomeCardKey, title: string, subtitle: string, count: number, afterClose?: () => Promise<void>): HomeCardModel => {
       const name = homeCardPages[key];
       return { key, title, subtitle, count, open: isPageAvailable(name) ? () => this.openPage({ name }, afterClose) : null };
     };
     return [
-      card('profile', 'Area personale', 'Profilo e iscrizione', snapshot?.missingDocuments ?? 0, () => this._refreshNotifications()),
+      card('profile', 'Area personale', 'Profilo e iscrizione', snapshot?.missingDocuments ?? 0, () => this.refreshNotifications()),
       card('courses', 'Corsi', 'Orari e attività', 0),
       card('payments', 'Pagamenti', 'Quote e ricevute', paymentsCount),
-      card('uisp', 'Tessera UISP', 'Tessera e validità', 0, () => this._refreshNotifications()),
+      card('uisp', 'Tessera UISP', 'Tessera e validità', 0, () => this.refreshNotifications()),
       card('guides', 'Guide', 'Muay Thai e Boxe', 0),
       card('notices', 'Avvisi', 'Comunicazioni', snapshot?.unreadNotices ?? 0, () => this._refreshNotifications()),
     ];
@@ -546,11 +546,11 @@ export class HomePageState extends ViewState {
     if (this.mounted && afterClose) await afterClose();
   }
 
-  async _openFivePerThousandGuide(): Promise<void> {
+  async openFivePerThousandGuide(): Promise<void> {
     await this.openPage({ name: 'fivePerThousandGuide' });
   }
 
-  async _copyTaxCode(context: ShownContext = this): Promise<void> {
+  async copyTaxCode(context: ShownContext = this): Promise<void> {
     try {
       await this.clipboard.setText(this.association.taxCode);
     } catch {
@@ -560,7 +560,7 @@ export class HomePageState extends ViewState {
     if (context.mounted) this._showMessage(context, 'Codice Fiscale copiato');
   }
 
-  async _openGoogleReview(context: ShownContext = this): Promise<void> {
+  async openGoogleReview(context: ShownContext = this): Promise<void> {
     let opened = false;
     try {
       opened = await this.urlOpener.openUrl(this.reviewPageUrl);
@@ -580,7 +580,7 @@ export class HomePageState extends ViewState {
    * Drops the member's notifications (unregistering the push token while the session still
    * authorises it), then signs out; the gate then shows the welcome page.
    */
-  async _logout(context: ShownContext = this): Promise<void> {
+  async logout(context: ShownContext = this): Promise<void> {
     try {
       await this._notificationService.disposeForLogout();
       const { error } = await this.client.auth.signOut({ scope: 'local' });

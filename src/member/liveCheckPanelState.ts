@@ -5,12 +5,12 @@ import { ViewState } from '@/ui/viewState';
 import { type PassVerificationClock, romeDateTime } from './memberPass';
 
 /** Rome wall-clock time of an instant, "HH:mm:ss". */
-export function _time(instant: Date): string {
+export function formatTime(instant: Date): string {
   return romeDateTime(instant).toFormat('HH:mm:ss');
 }
 
 /** Rome calendar date of an instant, "dd/MM/yyyy". */
-export function _date(instant: Date): string {
+export function formatDate(instant: Date): string {
   return romeDateTime(instant).toFormat('dd/MM/yyyy');
 }
 
@@ -40,7 +40,7 @@ export class LiveCheckDialogHandle {
     if (this.closeRequested) this.close();
   }
 
-  get isCloseRequested(): boolean {
+  private get isCloseRequested(): boolean {
     return this.closeRequested;
   }
 
@@ -80,7 +80,7 @@ export class LiveCheckPanelState extends ViewState {
   }
 
   /** The dialog proves liveness only while uninterrupted and at most two minutes from the server's answer. */
-  get _live(): boolean {
+  get live(): boolean {
     return !this.interrupted && this.clock.isFresh;
   }
 

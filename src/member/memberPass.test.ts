@@ -5,12 +5,12 @@ import { isExpiredSessionError } from '@/app/sessionRecovery';
 import { MemberPayment } from '@/payments/memberPayment';
 
 import {
-  _normalizeCourse,
   MemberAccessExceptions,
   MemberAccessExceptionsRepository,
   type MemberPassState,
   memberPassStates,
   nextPassRefreshAt,
+  normalizeCourse,
   parseAbsoluteTimestamp,
   passMonthKey,
   PassVerificationClock,
@@ -164,8 +164,8 @@ describe('Rome wall clock', () => {
     ['  Lezioni   PRIVATE ', 'lezioni private'],
     ['Muay\tThai\n', 'muay thai'],
     ['', ''],
-  ])('_normalizeCourse(%p) is %p', (value, expected) => {
-    expect(_normalizeCourse(value)).toBe(expected);
+  ])('normalizeCourse(%p) is %p', (value, expected) => {
+    expect(normalizeCourse(value)).toBe(expected);
   });
 });
 

@@ -88,7 +88,7 @@ export function nextPassRefreshAt(instant: Date): Date {
 }
 
 /** Trimmed, lower-cased, with every whitespace run made one blank. */
-export function _normalizeCourse(value: string): string {
+export function normalizeCourse(value: string): string {
   return value.trim().toLowerCase().replace(/\s+/g, ' ');
 }
 
@@ -156,10 +156,10 @@ function isPrivateLessonsMember(input: ResolveMemberPassInput): boolean {
   // Reception's flag wins over everything, including an inactive membership.
   if (input.exceptions.privateLessonsOnly) return true;
   if (!input.membershipActive) return false;
-  if (input.courseNames.some((course) => _normalizeCourse(course) === privateLessonsCourse)) return true;
+  if (input.courseNames.some((course) => normalizeCourse(course) === privateLessonsCourse)) return true;
   // The profile's course is only a fallback for members with no course rows at all.
   if (input.courseNames.length > 0) return false;
-  return _normalizeCourse(input.profileCourse) === privateLessonsCourse;
+  return normalizeCourse(input.profileCourse) === privateLessonsCourse;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -71,7 +71,7 @@ describe('member status reads against the local stand-in', () => {
     const state = mountViewState(new UispPageState({ client: member.client, urlOpener: new FakeUrlOpener() }), createTestViewContext());
     await until(() => !state.loading, 'the UISP load');
     expect(state.errorMessage).toBeNull();
-    expect(state._fullName).toBe('Giulia Neri');
+    expect(state.fullName).toBe('Giulia Neri');
     expect(state.digitalCardUrl).toBe('https://card.uisp.test/giulia');
     expect([state.season.seasonYear, state.season.statusLabel, state.season.amountLabel, state.season.uispNumber]).toEqual([season, 'Da pagare', '12,50 €', 'G-1']);
     state.detach();

@@ -30,14 +30,14 @@ export class PassLiveVerificationState extends ViewState {
   refreshing = false;
   private ticker: ReturnType<typeof setInterval> | null = null;
 
-  constructor(public widget: PassLiveVerificationProps) {
+  constructor(public props: PassLiveVerificationProps) {
     super();
   }
 
   override initState(): void {
     this.resumed = this.context.lifecycle.state === 'resumed';
     this.ticker = setInterval(() => {
-      if (this.mounted && this.widget.passable && this.resumed) this.setState(() => (this.tick += 1));
+      if (this.mounted && this.props.passable && this.resumed) this.setState(() => (this.tick += 1));
     }, 1000);
   }
 
@@ -58,10 +58,10 @@ export class PassLiveVerificationState extends ViewState {
   }
 
   /** The card was rebuilt with new inputs. */
-  didUpdateWidget(next: PassLiveVerificationProps): void {
-    const previous = this.widget;
+  updateProps(next: PassLiveVerificationProps): void {
+    const previous = this.props;
     if (next.clock === previous.clock && next.passable === previous.passable && next.refresh === previous.refresh) return;
-    this.widget = next;
+    this.props = next;
     if (next.clock !== previous.clock) {
       this.interrupted = !this.resumed;
       this._closeDialog();
@@ -71,25 +71,25 @@ export class PassLiveVerificationState extends ViewState {
     this.setState();
   }
 
-  get _canCheck(): boolean {
-    const { clock, passable } = this.widget;
+  get canCheck(): boolean {
+    const { clock, passable } = this.props;
     return passable && this.resumed && !this.interrupted && clock !== null && clock.isFresh;
   }
 
   get headline(): string {
-    return this._canCheck ? 'CONTROLLO DAL VIVO' : 'CONTROLLO DAL VIVO NON DISPONIBILE';
+    return this.canCheck ? 'CONTROLLO DAL VIVO' : 'CONTROLLO DAL VIVO NON DISPONIBILE';
   }
 
   get actionLabel(): string {
     if (this.refreshing) return 'AGGIORNAMENTO…';
-    return this._canCheck ? 'CONTROLLA DAL VIVO' : 'AGGIORNA PASS';
+    return this.canCheck ? 'CONTROLLA DAL VIVO' : 'AGGIORNA PASS';
   }
 
   /** The panel's one button: open the check when it is possible, otherwise refresh the pass. */
-  async _activate(): Promise<void> {
+  async activate(): Promise<void> {
     if (this.refreshing) return;
-    const clock = this.widget.clock;
-    if (this._canCheck && clock !== null) {
+    const clock = this.props.clock;
+    if (this.canCheck && clock !== null) {
       if (this.openDialog !== null) return;
       const handle = new LiveCheckDialogHandle();
       this.openDialog = handle;
@@ -99,7 +99,7 @@ export class PassLiveVerificationState extends ViewState {
     }
     this.setState(() => (this.refreshing = true));
     try {
-      await this.widget.refresh?.();
+      await this.props.refresh?.();
     } catch {
       // The card above shows how the load went.
     }
@@ -107,7 +107,7 @@ export class PassLiveVerificationState extends ViewState {
   }
 
   /** Forgets the open dialog and removes it after the current frame, never during a build. */
-  _closeDialog(): void {
+  private _closeDialog(): void {
     const dialog = this.openDialog;
     this.openDialog = null;
     if (dialog !== null) afterNextFrame(() => dialog.close());

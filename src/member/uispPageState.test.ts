@@ -70,7 +70,7 @@ describe('UispPageState loading', () => {
     await settle(state);
     expect(state.loading).toBe(false);
     expect(state.errorMessage).toBeNull();
-    expect(state._fullName).toBe('Anna Verdi');
+    expect(state.fullName).toBe('Anna Verdi');
     expect(state.digitalCardUrl).toBe('https://card.uisp.test/anna');
     expect(state.season.seasonYear).toBe(2026);
     expect([state.season.statusLabel, state.season.amountLabel, state.season.uispNumber]).toEqual(['Pagata', '25,00 €', 'U-77']);
@@ -84,7 +84,7 @@ describe('UispPageState loading', () => {
   it('falls back when the member has no rows', async () => {
     const { state } = await openPage(backend({}));
     await settle(state);
-    expect(state._fullName).toBe('Nome non configurato');
+    expect(state.fullName).toBe('Nome non configurato');
     expect(state.hasDigitalCard).toBe(false);
     expect(state.season.displayStatus).toBe('missing');
   });
@@ -101,10 +101,10 @@ describe('UispPageState loading', () => {
     expect(state.loading).toBe(false);
 
     failing = false;
-    const retry = state._loadUispData();
+    const retry = state.loadUispData();
     expect([state.loading, state.errorMessage]).toEqual([true, null]);
     await retry;
-    expect([state.loading, state.errorMessage, state._fullName]).toEqual([false, null, 'Luca']);
+    expect([state.loading, state.errorMessage, state.fullName]).toEqual([false, null, 'Luca']);
   });
 
   it.each([
@@ -136,10 +136,10 @@ describe('UispPageState loading', () => {
     expect(releases).toHaveLength(2);
     releases[1]?.();
     await settle(state);
-    expect(state._fullName).toBe('Secondo');
+    expect(state.fullName).toBe('Secondo');
     releases[0]?.();
     await quietPeriod();
-    expect(state._fullName).toBe('Secondo');
+    expect(state.fullName).toBe('Secondo');
     names = [];
   });
 

@@ -46,14 +46,14 @@ export class UispPageState extends ViewState {
   }
 
   override initState(): void {
-    void this._loadUispData();
+    void this.loadUispData();
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') void this._loadUispData();
+    if (state === 'resumed') void this.loadUispData();
   }
 
-  get _fullName(): string {
+  get fullName(): string {
     const name = `${this.firstName} ${this.lastName}`.trim();
     return name === '' ? 'Nome non configurato' : name;
   }
@@ -63,7 +63,7 @@ export class UispPageState extends ViewState {
   }
 
   /** Every load (button, pull, retry, return to the foreground) starts from the spinner. */
-  async _loadUispData(): Promise<void> {
+  async loadUispData(): Promise<void> {
     if (!this.mounted) return;
     const generation = ++this.generation;
     this.setState(() => {
@@ -110,7 +110,7 @@ export class UispPageState extends ViewState {
   }
 
   /** The personal link reception registered; only web links are opened. */
-  async _openUispDigitalCard(): Promise<void> {
+  private async _openUispDigitalCard(): Promise<void> {
     const url = parseUrl(this.digitalCardUrl);
     if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
       this._showOpenLinkError();
@@ -119,7 +119,7 @@ export class UispPageState extends ViewState {
     await this._openExternalUri(url.href);
   }
 
-  async _openAppUisp(): Promise<void> {
+  private async _openAppUisp(): Promise<void> {
     await this._openExternalUri(this.storeUrl);
   }
 
@@ -129,7 +129,7 @@ export class UispPageState extends ViewState {
     else await this._openAppUisp();
   }
 
-  async _openExternalUri(uri: string): Promise<void> {
+  private async _openExternalUri(uri: string): Promise<void> {
     let opened = false;
     try {
       opened = await this.urlOpener.openUrl(uri);
@@ -139,7 +139,7 @@ export class UispPageState extends ViewState {
     if (!opened && this.mounted) this._showOpenLinkError();
   }
 
-  _showOpenLinkError(): void {
+  private _showOpenLinkError(): void {
     const { snackBar } = this.context;
     snackBar.hideCurrentSnackBar();
     snackBar.showSnackBar({ text: uispOpenLinkErrorMessage, tone: 'error', durationMs: 4000 });
