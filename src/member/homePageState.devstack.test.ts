@@ -365,7 +365,7 @@ describe('leaving the home page', () => {
     const row = selectHomeSummaryNotifications(page.service.state).find((item) => item.noticeId === String(notice.id));
     if (!row) throw new Error('the notice is not in the banner');
     const syncs = page.proxy.count('POST /rest/v1/rpc/sync_my_notifications');
-    const closed = page.state._openNotificationDestination(row);
+    const closed = page.state.openNotificationDestination(row);
     expect(page.context.navigator.top?.element.type).toBe(NoticeDetailPage);
     expect(page.context.navigator.top?.element.props).toMatchObject({ noticeId: String(notice.id), client: page.client, notificationService: page.service });
     page.context.navigator.pop();

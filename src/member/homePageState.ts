@@ -535,7 +535,7 @@ export class HomePageState extends ViewState {
       card('payments', 'Pagamenti', 'Quote e ricevute', paymentsCount),
       card('uisp', 'Tessera UISP', 'Tessera e validità', 0, () => this.refreshNotifications()),
       card('guides', 'Guide', 'Muay Thai e Boxe', 0),
-      card('notices', 'Avvisi', 'Comunicazioni', snapshot?.unreadNotices ?? 0, () => this._refreshNotifications()),
+      card('notices', 'Avvisi', 'Comunicazioni', snapshot?.unreadNotices ?? 0, () => this.refreshNotifications()),
     ];
   }
 
