@@ -1,20 +1,32 @@
-import notifee from '@notifee/react-native';
-import { Platform } from 'react-native';
+// The badge call alone: the package's entry also subscribes to push tokens as it loads.
+import { setBadgeCountAsync } from 'expo-notifications/build/setBadgeCountAsync';
 
 import type { LauncherBadge } from './types';
 
 export type { LauncherBadge } from './types';
 
 /**
- * Android has no call that sets an app's launcher number: launchers count the app's posted
- * notifications instead (each local notification carries its count). Only iOS lets the app
- * set it.
+ * The launcher number through the platform's badge call (on Android the launcher-specific
+ * intents and providers most launchers of the big makers listen to). Whether the launcher takes
+ * it shows only when the number is set: until one refuses, badges count as supported, and after
+ * a refusal they no longer are, so the answer stays truthful without guessing the launcher.
  */
-export const launcherBadge: LauncherBadge = {
-  async isSupported() {
-    return Platform.OS === 'ios';
-  },
-  async setCount(count) {
-    await notifee.setBadgeCount(Math.max(0, Math.round(count)));
-  },
-};
+export function createLauncherBadge(setBadgeCount: (count: number) => Promise<boolean>): LauncherBadge {
+  let refused = false;
+  return {
+    async isSupported() {
+      return !refused;
+    },
+    async setCount(count) {
+      // 0 also removes the app's shown notifications: launchers that count notifications
+      // instead of taking a number clear their badge only that way.
+      const applied = await setBadgeCount(Math.max(0, Math.round(count)));
+      if (!applied) {
+        refused = true;
+        throw new Error('The launcher does not take a badge number.');
+      }
+    },
+  };
+}
+
+export const launcherBadge: LauncherBadge = createLauncherBadge((count) => setBadgeCountAsync(count));
