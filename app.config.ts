@@ -36,6 +36,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['@stripe/stripe-react-native', { merchantIdentifier: process.env.EXPO_PUBLIC_STRIPE_MERCHANT_IDENTIFIER ?? 'merchant.it.kivo.torvak', enableGooglePay: true }],
     'expo-audio',
     'expo-document-picker',
+    ['./plugins/withNotificationIcon', { source: './assets/android/ic_notification.xml' }],
   ],
   experiments: { tsconfigPaths: true },
 });
