@@ -36,6 +36,10 @@ describe('ActivationDeepLink.inspect', () => {
     expect(ActivationDeepLink.inspect(link)?.state).toBe(state);
   });
 
+  it('takes a parsed link as well as its text', () => {
+    expect(ActivationDeepLink.inspect(new URL('rozuvuz://RESET-PASSWORD#access_token=a'))?.state).toBe('valid');
+  });
+
   it.each([
     ['an empty text', ''],
     ['a text without a scheme', 'reset-password?code=x'],

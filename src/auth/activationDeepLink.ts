@@ -86,8 +86,8 @@ export class ActivationDeepLink {
    * fragment, `valid` when it carries a code, an access token or a token hash. Null when the
    * text is not a URI or its query cannot be decoded: such a link is dropped.
    */
-  static inspect(link: string): ActivationDeepLink | null {
-    const uri = parseUrl(link);
+  static inspect(link: string | URL): ActivationDeepLink | null {
+    const uri = parseUrl(String(link));
     if (uri === null) return null;
     if (!isAccountLink(uri)) return new ActivationDeepLink('irrelevant');
     const collected = collectLinkParameters(uri);
@@ -99,8 +99,8 @@ export class ActivationDeepLink {
   }
 }
 
-function linkParameters(link: string): Map<string, string> {
-  const uri = parseUrl(link);
+function linkParameters(link: string | URL): Map<string, string> {
+  const uri = parseUrl(String(link));
   const collected = uri === null ? null : collectLinkParameters(uri);
   if (collected === null || 'failure' in collected) throw new AuthError('Invalid activation link.');
   return collected.parameters;
@@ -160,7 +160,7 @@ async function sessionFromTokenHash(client: SupabaseClient, tokenHash: string, t
  * Fails with an auth error: the backend's own, or "Invalid activation link.", "Unsupported
  * activation link type." or "Activation session not confirmed.".
  */
-export async function exchangeActivationDeepLink(client: SupabaseClient, link: string): Promise<Session> {
+export async function exchangeActivationDeepLink(client: SupabaseClient, link: string | URL): Promise<Session> {
   if (ActivationDeepLink.inspect(link)?.state !== 'valid') throw new AuthError('Invalid activation link.');
   const parameters = linkParameters(link);
   const tokenHash = parameters.get('token_hash');
