@@ -100,6 +100,7 @@ describe('the navigation that follows an account link', () => {
     links.deliver(codeLink);
     await answer(codeLink, 'failure');
     expect(pageNames(navigator)).toEqual(['activation-error']);
+    expect(navigation.activationPending).toBe(false);
     navigator.pop();
     await settle();
     expect(navigation.isAccountLinkPageShowing).toBe(false);

@@ -165,7 +165,14 @@ export class ActivationLinkNavigation {
   }
 
   _openActivationErrorPage(): void {
-    if (this.activationErrorOpen || this.disposed) return;
+    if (this.disposed) return;
+    if (this.activationErrorOpen) {
+      // The page already tells the member; the failed activation is over all the same, so a
+      // later link-source error finds nothing pending.
+      this.activationPending = false;
+      this.cancelActivationTimeout();
+      return;
+    }
     const { navigator } = this.deps;
     if (!navigator.exists) {
       this.afterFrame(() => this._openActivationErrorPage());
