@@ -7,7 +7,7 @@
  */
 import { parse } from 'parse5';
 
-import { CourseScheduleParser } from '@/courses/courseSchedule';
+import { CourseScheduleParser } from '@/courses/courseScheduleParser';
 
 const pageBytes = 2 * 1024 * 1024;
 const warmUpRuns = 3;

@@ -9,10 +9,10 @@ import {
   CourseSchedule,
   CourseScheduleClosedError,
   CourseScheduleHttpError,
-  CourseScheduleParser,
   CourseScheduleRepository,
   CourseScheduleTimeoutError,
 } from './courseSchedule';
+import { CourseScheduleParser } from './courseScheduleParser';
 
 const anchor = '<span id="orari-corsi"></span>';
 
