@@ -2,10 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type RefObject, useRef } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { DialogFrame } from '@/ui/DialogFrame';
-import { accentRed } from '@/ui/theme';
+import { DialogActionButtons, DialogIcon } from '@/ui/DialogParts';
+import { ErrorBox } from '@/ui/ErrorBox';
 import { useViewState } from '@/ui/viewState';
 
 import { ChangePasswordDialogState, type PasswordField } from './changePasswordDialogState';
@@ -66,67 +67,30 @@ export function ChangePasswordDialog({ client }: { client?: SupabaseClient }): R
   const currentRef = useRef<NativeTextInput>(null);
   const nextRef = useRef<NativeTextInput>(null);
   const confirmationRef = useRef<NativeTextInput>(null);
-  const icon = (
-    <View style={styles.iconBadge}>
-      <MaterialIcons name="lock" size={22} color={accentRed} />
-    </View>
-  );
   const actions = (
-    <>
-      <Button mode="text" textColor={accentRed} disabled={state.saving} onPress={() => state.cancel()} testID="change-password-cancel">
-        ANNULLA
-      </Button>
-      <Button
-        mode="contained"
-        buttonColor={accentRed}
-        textColor="#FFFFFF"
-        disabled={state.saving}
-        onPress={() => state.save()}
-        accessibilityLabel="SALVA PASSWORD"
-        testID="change-password-save"
-      >
-        {state.saving ? <ActivityIndicator size={16} color="#FFFFFF" /> : 'SALVA PASSWORD'}
-      </Button>
-    </>
+    <DialogActionButtons
+      confirmLabel="SALVA PASSWORD"
+      onConfirm={() => state.save()}
+      onCancel={() => state.cancel()}
+      busy={state.saving}
+      cancelTestID="change-password-cancel"
+      confirmTestID="change-password-save"
+    />
   );
   // No barrier action: a tap beside the dialog must not throw away what was typed.
   return (
-    <DialogFrame title="Cambia password" icon={icon} maxWidth={400} testID="change-password-dialog" actions={actions}>
+    <DialogFrame title="Cambia password" icon={<DialogIcon name="lock" />} maxWidth={400} testID="change-password-dialog" actions={actions}>
       <_PasswordField state={state} field="current" label="PASSWORD ATTUALE" inputRef={currentRef} nextRef={nextRef} />
       <_PasswordField state={state} field="next" label="NUOVA PASSWORD" inputRef={nextRef} nextRef={confirmationRef} />
       <_PasswordField state={state} field="confirmation" label="CONFERMA NUOVA PASSWORD" inputRef={confirmationRef} />
-      {state.errorMessage !== null ? (
-        <View style={styles.errorBox} testID="change-password-error">
-          <MaterialIcons name="error-outline" size={20} color={accentRed} />
-          <Text style={styles.errorText}>{state.errorMessage}</Text>
-        </View>
-      ) : null}
+      {state.errorMessage !== null ? <ErrorBox text={state.errorMessage} testID="change-password-error" /> : null}
     </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  iconBadge: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: 'rgba(227, 27, 35, 0.15)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   fieldBlock: { gap: 6 },
   caption: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 11, fontWeight: '700', letterSpacing: 1.2 },
   input: { backgroundColor: '#0D0D0D' },
   fieldError: { color: '#FF8A80' },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: 'rgba(227, 27, 35, 0.12)',
-    borderWidth: 1,
-    borderColor: 'rgba(227, 27, 35, 0.4)',
-  },
-  errorText: { color: '#FFFFFF', flexShrink: 1 },
 });

@@ -1,9 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { DialogFrame } from '@/ui/DialogFrame';
+import { DialogActionButtons, DialogIcon } from '@/ui/DialogParts';
+import { ErrorBox } from '@/ui/ErrorBox';
 import { accentRed, statusColors } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
@@ -13,35 +15,21 @@ type Props = { initialEmail: string; client: SupabaseClient };
 
 export function ForgotPasswordDialog({ initialEmail, client }: Props): React.JSX.Element {
   const state = useViewState(() => new ForgotPasswordDialogState(initialEmail, client));
-  const icon = (
-    <View style={styles.iconBadge}>
-      <MaterialIcons name="lock-reset" size={22} color={accentRed} />
-    </View>
-  );
   const actions = state.sent ? (
     <Button mode="contained" buttonColor={accentRed} textColor="#FFFFFF" onPress={() => state.close()}>
       CHIUDI
     </Button>
   ) : (
-    <>
-      <Button mode="text" textColor={accentRed} disabled={state.sending} onPress={() => state.close()}>
-        ANNULLA
-      </Button>
-      <Button
-        mode="contained"
-        buttonColor={accentRed}
-        textColor="#FFFFFF"
-        disabled={state.sending}
-        onPress={() => state.submitFromKeyboard()}
-        accessibilityLabel="INVIA EMAIL"
-        testID="forgot-send"
-      >
-        {state.sending ? <ActivityIndicator size={16} color="#FFFFFF" /> : 'INVIA EMAIL'}
-      </Button>
-    </>
+    <DialogActionButtons
+      confirmLabel="INVIA EMAIL"
+      onConfirm={() => state.submitFromKeyboard()}
+      onCancel={() => state.close()}
+      busy={state.sending}
+      confirmTestID="forgot-send"
+    />
   );
   return (
-    <DialogFrame title="Recupera password" icon={icon} maxWidth={400} testID="forgot-dialog" actions={actions}>
+    <DialogFrame title="Recupera password" icon={<DialogIcon name="lock-reset" />} maxWidth={400} testID="forgot-dialog" actions={actions}>
       {state.sent ? (
         <View style={styles.sent}>
           <MaterialIcons name="mark-email-read" size={48} color={statusColors.allowed} />
@@ -69,12 +57,7 @@ export function ForgotPasswordDialog({ initialEmail, client }: Props): React.JSX
             disabled={state.sending}
             style={styles.field}
           />
-          {state.errorMessage !== null ? (
-            <View style={styles.errorBox} testID="forgot-error">
-              <MaterialIcons name="error-outline" size={20} color={accentRed} />
-              <Text style={styles.errorText}>{state.errorMessage}</Text>
-            </View>
-          ) : null}
+          {state.errorMessage !== null ? <ErrorBox text={state.errorMessage} testID="forgot-error" /> : null}
         </>
       )}
     </DialogFrame>
@@ -82,28 +65,9 @@ export function ForgotPasswordDialog({ initialEmail, client }: Props): React.JSX
 }
 
 const styles = StyleSheet.create({
-  iconBadge: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    backgroundColor: 'rgba(227, 27, 35, 0.15)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   text: { color: 'rgba(255, 255, 255, 0.85)' },
   dim: { color: 'rgba(255, 255, 255, 0.6)' },
   field: { backgroundColor: '#0D0D0D' },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: 'rgba(227, 27, 35, 0.12)',
-    borderWidth: 1,
-    borderColor: 'rgba(227, 27, 35, 0.4)',
-  },
-  errorText: { color: '#FFFFFF', flexShrink: 1 },
   sent: { alignItems: 'center', gap: 12 },
   sentTitle: { color: '#FFFFFF', fontWeight: '700' },
 });

@@ -4,6 +4,7 @@ import { useRef } from 'react';
 import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 
+import { ErrorBox } from '@/ui/ErrorBox';
 import { Page } from '@/ui/Page';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { accentRed, green } from '@/ui/theme';
@@ -103,12 +104,7 @@ function FormView({ state }: { state: PasswordRecoveryPageState }): React.JSX.El
           </HelperText>
         ) : null}
       </View>
-      {state.errorMessage !== null ? (
-        <View style={styles.errorBox} testID="recovery-error">
-          <MaterialIcons name="error-outline" size={20} color={accentRed} />
-          <Text style={styles.errorText}>{state.errorMessage}</Text>
-        </View>
-      ) : null}
+      {state.errorMessage !== null ? <ErrorBox text={state.errorMessage} testID="recovery-error" /> : null}
       <Button
         mode="contained"
         buttonColor={accentRed}
@@ -154,17 +150,6 @@ const styles = StyleSheet.create({
   title: { color: '#FFFFFF', fontWeight: '800' },
   lead: { color: 'rgba(255, 255, 255, 0.7)', marginBottom: 8 },
   field: { backgroundColor: '#0D0D0D' },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    padding: 12,
-    borderRadius: 12,
-    backgroundColor: 'rgba(227, 27, 35, 0.12)',
-    borderWidth: 1,
-    borderColor: 'rgba(227, 27, 35, 0.4)',
-  },
-  errorText: { color: '#FFFFFF', flexShrink: 1 },
   primary: { borderRadius: 14, marginTop: 8 },
   primaryContent: { height: 56 },
   primaryLabel: { fontSize: 16, fontWeight: '700', letterSpacing: 1.2 },

@@ -1,18 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Tooltip } from 'react-native-paper';
 
 import { cardStyles } from '@/ui/cardStyles';
+import type { IconName } from '@/ui/LinkCard';
 import { Page } from '@/ui/Page';
+import { LoadingState, RefreshAction, RetryState } from '@/ui/PageStates';
 import { accentRed, cardBackground, cardBorder } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { _formatDate, type ProfileFeeCard, ProfilePageState, profileStatusColors } from './profilePageState';
 import { ProfileUispCard } from './ProfileUispCard';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** "AREA PERSONALE": what reception registered for the member, and the change of password. */
 export function ProfilePage({ client }: { client?: SupabaseClient } = {}): React.JSX.Element {
@@ -21,18 +19,7 @@ export function ProfilePage({ client }: { client?: SupabaseClient } = {}): React
     <Page
       title="AREA PERSONALE"
       testID="profile-page"
-      actions={
-        <Tooltip title="Aggiorna">
-          <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-            color="#FFFFFF"
-            accessibilityLabel="Aggiorna"
-            disabled={state.loading}
-            onPress={() => void state._loadProfile()}
-            testID="profile-refresh"
-          />
-        </Tooltip>
-      }
+      actions={<RefreshAction disabled={state.loading} onPress={() => void state._loadProfile()} testID="profile-refresh" />}
     >
       <ProfileBody state={state} />
     </Page>
@@ -40,25 +27,26 @@ export function ProfilePage({ client }: { client?: SupabaseClient } = {}): React
 }
 
 function ProfileBody({ state }: { state: ProfilePageState }): React.JSX.Element {
-  if (state.loading) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator color={accentRed} size="large" accessibilityLabel="Caricamento" />
-      </View>
-    );
-  }
+  if (state.loading) return <LoadingState />;
   if (state.errorMessage !== null) {
     return (
-      <_Notice icon="error" title="Errore nel caricamento del profilo" text={state.errorMessage} onRetry={() => void state._loadProfile()} />
+      <RetryState
+        icon="error"
+        title="Errore nel caricamento del profilo"
+        text={state.errorMessage}
+        onRetry={() => void state._loadProfile()}
+        retryTestID="profile-retry"
+      />
     );
   }
   if (state.profileMissing) {
     return (
-      <_Notice
+      <RetryState
         icon="person-off"
         title="Profilo non ancora disponibile"
         text="Contatta la Reception oppure riprova tra poco."
         onRetry={() => void state._loadProfile()}
+        retryTestID="profile-retry"
       />
     );
   }
@@ -119,26 +107,6 @@ function ProfileBody({ state }: { state: ProfilePageState }): React.JSX.Element 
         testID="profile-change-password"
       />
     </ScrollView>
-  );
-}
-
-function _Notice({ icon, title, text, onRetry }: { icon: IconName; title: string; text: string; onRetry: () => void }): React.JSX.Element {
-  return (
-    <View style={styles.center}>
-      <MaterialIcons name={icon} size={56} color={accentRed} />
-      <Text style={styles.noticeTitle}>{title}</Text>
-      <Text style={styles.noticeText}>{text}</Text>
-      <Button
-        mode="outlined"
-        textColor={accentRed}
-        style={styles.retry}
-        icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-        onPress={onRetry}
-        testID="profile-retry"
-      >
-        RIPROVA
-      </Button>
-    </View>
   );
 }
 
@@ -210,10 +178,6 @@ function _ActionCard({ icon, title, subtitle, onPress, testID }: ActionCardProps
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  noticeTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', textAlign: 'center' },
-  noticeText: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, textAlign: 'center' },
-  retry: { marginTop: 8, borderColor: accentRed },
   list: { padding: 20, paddingBottom: 32, gap: 12 },
   avatar: {
     alignSelf: 'center',

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Tooltip } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { cardStyles } from '@/ui/cardStyles';
 import { Page } from '@/ui/Page';
+import { LoadingState, RefreshAction, RetryState } from '@/ui/PageStates';
 import { accentRed } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
@@ -17,18 +18,7 @@ export function UispPage(props: UispPageDependencies = {}): React.JSX.Element {
     <Page
       title="TESSERA UISP"
       testID="uisp-page"
-      actions={
-        <Tooltip title="Aggiorna">
-          <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-            color="#FFFFFF"
-            accessibilityLabel="Aggiorna"
-            disabled={state.loading}
-            onPress={() => void state.loadUispData()}
-            testID="uisp-refresh"
-          />
-        </Tooltip>
-      }
+      actions={<RefreshAction disabled={state.loading} onPress={() => void state.loadUispData()} testID="uisp-refresh" />}
     >
       <UispPageBody state={state} />
     </Page>
@@ -36,30 +26,16 @@ export function UispPage(props: UispPageDependencies = {}): React.JSX.Element {
 }
 
 function UispPageBody({ state }: { state: UispPageState }): React.JSX.Element {
-  if (state.loading) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator color={accentRed} size="large" accessibilityLabel="Caricamento" />
-      </View>
-    );
-  }
+  if (state.loading) return <LoadingState />;
   if (state.errorMessage !== null) {
     return (
-      <View style={styles.center}>
-        <MaterialIcons name="error" size={56} color={accentRed} />
-        <Text style={styles.errorTitle}>Errore nel caricamento della tessera</Text>
-        <Text style={styles.errorMessage}>{state.errorMessage}</Text>
-        <Button
-          mode="outlined"
-          textColor={accentRed}
-          style={styles.retry}
-          icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-          onPress={() => void state.loadUispData()}
-          testID="uisp-retry"
-        >
-          RIPROVA
-        </Button>
-      </View>
+      <RetryState
+        icon="error"
+        title="Errore nel caricamento della tessera"
+        text={state.errorMessage}
+        onRetry={() => void state.loadUispData()}
+        retryTestID="uisp-retry"
+      />
     );
   }
   const hasDigitalCard = state.hasDigitalCard;
@@ -109,10 +85,6 @@ function UispPageBody({ state }: { state: UispPageState }): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  errorTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', textAlign: 'center' },
-  errorMessage: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, textAlign: 'center' },
-  retry: { marginTop: 8, borderColor: accentRed },
   list: { flexGrow: 1, padding: 20, gap: 12 },
   sectionLabel: { color: 'rgba(255, 255, 255, 0.55)', fontSize: 12, fontWeight: '700', letterSpacing: 1.6, marginTop: 12 },
   hint: { color: 'rgba(255, 255, 255, 0.65)', fontSize: 13, lineHeight: 19 },
