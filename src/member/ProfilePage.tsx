@@ -19,7 +19,7 @@ export function ProfilePage({ client }: { client?: SupabaseClient } = {}): React
     <Page
       title="AREA PERSONALE"
       testID="profile-page"
-      actions={<RefreshAction disabled={state.loading} onPress={() => void state._loadProfile()} testID="profile-refresh" />}
+      actions={<RefreshAction disabled={state.loading} onPress={() => void state.loadProfile()} testID="profile-refresh" />}
     >
       <ProfileBody state={state} />
     </Page>
@@ -34,7 +34,7 @@ function ProfileBody({ state }: { state: ProfilePageState }): React.JSX.Element 
         icon="error"
         title="Errore nel caricamento del profilo"
         text={state.errorMessage}
-        onRetry={() => void state._loadProfile()}
+        onRetry={() => void state.loadProfile()}
         retryTestID="profile-retry"
       />
     );
@@ -45,13 +45,13 @@ function ProfileBody({ state }: { state: ProfilePageState }): React.JSX.Element 
         icon="person-off"
         title="Profilo non ancora disponibile"
         text="Contatta la Reception oppure riprova tra poco."
-        onRetry={() => void state._loadProfile()}
+        onRetry={() => void state.loadProfile()}
         retryTestID="profile-retry"
       />
     );
   }
-  const membershipActive = state._membershipActive;
-  const medicalValid = state._medicalValid;
+  const membershipActive = state.membershipActive;
+  const medicalValid = state.medicalValid;
   return (
     <ScrollView contentContainerStyle={styles.list} testID="profile-list">
       <View style={styles.avatar}>
@@ -103,7 +103,7 @@ function ProfileBody({ state }: { state: ProfilePageState }): React.JSX.Element 
         icon="lock"
         title="Cambia password"
         subtitle="Modifica la password utilizzata per accedere alla KIVO App."
-        onPress={() => state.openChangePassword()}
+        onPress={() => void state.openChangePassword()}
         testID="profile-change-password"
       />
     </ScrollView>

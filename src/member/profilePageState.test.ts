@@ -100,8 +100,8 @@ describe('ProfilePageState loading', () => {
     expect([state.fullName, state.course, state.email, state.phone]).toEqual(['Anna Verdi', 'Muay Thai • Karate', ' anna@kivo.test ', '']);
     expect(state.birthDate?.toISODate()).toBe('1990-05-07');
     // Valid until 1 April, and in Rome it is 1 April.
-    expect(state._medicalValid).toBe(true);
-    expect(state._membershipActive).toBe(true);
+    expect(state.medicalValid).toBe(true);
+    expect(state.membershipActive).toBe(true);
     expect(state.feeCard).toEqual({ title: 'Quota mensile pagata', subtitle: '35,00 € • Pagato il 01/04/2025', label: 'PAGATO', color: profileStatusColors.green });
   });
 
@@ -171,7 +171,7 @@ describe('ProfilePageState loading', () => {
       }),
     );
     for (let i = 0; i < 50 && releases.length < 1; i += 1) await new Promise((resolve) => setImmediate(resolve));
-    const newer = state._loadProfile();
+    const newer = state.loadProfile();
     for (let i = 0; i < 50 && releases.length < 2; i += 1) await new Promise((resolve) => setImmediate(resolve));
     releases[1]?.();
     await newer;
@@ -251,7 +251,7 @@ describe('ProfilePageState change of password', () => {
     const { state, context } = await openPage(backend({}));
     await settle(state);
     context.snackBar.showSnackBar({ text: 'prima' });
-    const opening = state._openChangePassword();
+    const opening = state.openChangePassword();
     expect(context.navigator.top?.kind).toBe('dialog');
     context.navigator.pop(result);
     await opening;
@@ -262,7 +262,7 @@ describe('ProfilePageState change of password', () => {
   it('shows nothing once the page is gone', async () => {
     const { state, context } = await openPage(backend({}));
     await settle(state);
-    const opening = state._openChangePassword();
+    const opening = state.openChangePassword();
     state.detach();
     context.navigator.pop(true);
     await opening;

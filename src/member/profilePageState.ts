@@ -143,26 +143,26 @@ export class ProfilePageState extends ViewState {
   }
 
   override initState(): void {
-    void this._loadProfile();
+    void this.loadProfile();
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') void this._loadProfile();
+    if (state === 'resumed') void this.loadProfile();
   }
 
   /**
    * Today in Rome. The association's months and days are Rome's: a phone set to another zone
    * must not ask for March on the evening of 31 March while the home page already shows April.
    */
-  _today(): DateTime {
+  private _today(): DateTime {
     return romeDateTime(this.now());
   }
 
-  get _membershipActive(): boolean {
+  get membershipActive(): boolean {
     return this.membershipStatus === 'active';
   }
 
-  get _medicalValid(): boolean {
+  get medicalValid(): boolean {
     return _isDateValid(this.certificateValidUntil, this._today());
   }
 
@@ -175,7 +175,7 @@ export class ProfilePageState extends ViewState {
     return profileFeeCard(this.privateLessonsOnly, this.currentPayment);
   }
 
-  async _loadProfile(): Promise<void> {
+  async loadProfile(): Promise<void> {
     if (!this.mounted) return;
     const generation = ++this.generation;
     this.setState(() => {
@@ -267,13 +267,9 @@ export class ProfilePageState extends ViewState {
   }
 
   /** The change-password dialog: a tap beside it does not close it, the back gesture does. */
-  async _openChangePassword(): Promise<void> {
+  async openChangePassword(): Promise<void> {
     const changed = await this.context.navigator.push<boolean>(createElement(ChangePasswordDialog, { client: this.client }), { kind: 'dialog' });
     if (changed !== true || !this.mounted) return;
     this.context.snackBar.replaceSnackBar({ text: passwordChangedMessage, tone: 'success', icon: 'check-circle' });
-  }
-
-  openChangePassword(): void {
-    void this._openChangePassword();
   }
 }
