@@ -102,7 +102,7 @@ export class ActivationLinkNavigation {
     this.scheduledFrames.clear();
   }
 
-  _inspectActivationLink(link: string): void {
+  private _inspectActivationLink(link: string): void {
     if (this.deps.notificationService.openNoticeLink(link)) return;
     if (link === this.lastActivationLink) return;
     const inspected = ActivationDeepLink.inspect(link);
@@ -127,7 +127,7 @@ export class ActivationLinkNavigation {
     void this._exchangeActivationLink(link, generation);
   }
 
-  async _exchangeActivationLink(link: string, generation: number): Promise<void> {
+  private async _exchangeActivationLink(link: string, generation: number): Promise<void> {
     let succeeded: boolean;
     try {
       await (this.deps.exchange ?? exchangeActivationDeepLink)(this.deps.client, link);
@@ -148,7 +148,7 @@ export class ActivationLinkNavigation {
     }
   }
 
-  _openRecoveryPage(): void {
+  private _openRecoveryPage(): void {
     if (!this.recoveryRequested || this.recoveryPageOpen || this.disposed) return;
     const { navigator, client } = this.deps;
     if (!navigator.exists) {
@@ -164,7 +164,7 @@ export class ActivationLinkNavigation {
     });
   }
 
-  _openActivationErrorPage(): void {
+  private _openActivationErrorPage(): void {
     if (this.disposed) return;
     if (this.activationErrorOpen) {
       // The page already tells the member; the failed activation is over all the same, so a
@@ -186,7 +186,7 @@ export class ActivationLinkNavigation {
     });
   }
 
-  async _returnToLoginFromActivation(): Promise<void> {
+  private async _returnToLoginFromActivation(): Promise<void> {
     const { navigator, client } = this.deps;
     try {
       await endSession(client);

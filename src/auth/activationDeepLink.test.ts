@@ -116,15 +116,16 @@ describe('ActivationLinkIntake', () => {
     await expect(intake.start()).resolves.toBeUndefined();
   });
 
-  it('reports stream errors and goes quiet once disposed', async () => {
-    const links = new FakeAppLinks(null);
+  it('reports stream errors and goes quiet once disposed, also for a start-up link that answers late', async () => {
+    const links = new FakeAppLinks();
     const { intake, delivered, errors } = intakeOn(links);
-    await intake.start();
+    const started = intake.start();
     links.fail();
     expect(errors).toHaveLength(1);
     intake.dispose();
     expect(links.subscriberCount).toBe(0);
-    intake._deliver('rozuvuz://reset-password?code=late');
+    links.answerInitial('rozuvuz://reset-password?code=late');
+    await started;
     expect(delivered).toEqual([]);
   });
 });

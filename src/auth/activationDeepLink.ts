@@ -225,7 +225,7 @@ export class ActivationLinkIntake {
     }
   }
 
-  _deliver(link: string): void {
+  private _deliver(link: string): void {
     if (this.disposed || link === this.lastLink) return;
     this.lastLink = link;
     this.onLink(link);

@@ -6,7 +6,7 @@ import { makeSession, ScriptedAuth, scriptedBaseUrl } from '@/app/testing/script
 import { createTestViewContext, mountViewState } from '@/ui/testing';
 
 import { LoginPage } from './LoginPage';
-import { _checkConfirmation, _checkNewPassword, PasswordRecoveryPageState } from './passwordRecoveryPageState';
+import { checkConfirmation, checkNewPassword, PasswordRecoveryPageState } from './passwordRecoveryPageState';
 
 type UserAnswer = { status: number; body: object } | 'network';
 
@@ -52,7 +52,7 @@ describe('the recovery page’s checks', () => {
     ['abcdef😀', null],
     ['        ', null],
   ])('new password %j gives %j', (text, message) => {
-    expect(_checkNewPassword(text)).toBe(message);
+    expect(checkNewPassword(text)).toBe(message);
   });
 
   it.each([
@@ -61,7 +61,7 @@ describe('the recovery page’s checks', () => {
     ['Password1', 'password1', 'Le due password non coincidono.'],
     ['password1', 'password1', null],
   ])('confirmation %j of %j gives %j', (text, newPassword, message) => {
-    expect(_checkConfirmation(text, newPassword)).toBe(message);
+    expect(checkConfirmation(text, newPassword)).toBe(message);
   });
 
   it('sends nothing while a check fails and shows each field’s message', async () => {

@@ -26,14 +26,14 @@ export const recoveryPasswordErrorTexts: PasswordErrorTexts = {
 };
 
 /** The new password's check: runs when saving is attempted. Length in UTF-16 units. */
-export function _checkNewPassword(text: string): string | null {
+export function checkNewPassword(text: string): string | null {
   if (text === '') return 'Inserisci la nuova password.';
   if (text.length < minimumLength) return 'Usa almeno 8 caratteri.';
   return null;
 }
 
 /** The confirmation's check: an exact comparison, blanks included. */
-export function _checkConfirmation(text: string, newPassword: string): string | null {
+export function checkConfirmation(text: string, newPassword: string): string | null {
   if (text === '') return 'Conferma la nuova password.';
   if (text !== newPassword) return 'Le due password non coincidono.';
   return null;
@@ -91,8 +91,8 @@ export class PasswordRecoveryPageState extends ViewState {
   async _savePassword(): Promise<void> {
     Keyboard.dismiss();
     const newPassword = this.newPassword;
-    const newPasswordMessage = _checkNewPassword(newPassword);
-    const confirmationMessage = _checkConfirmation(this.confirmation, newPassword);
+    const newPasswordMessage = checkNewPassword(newPassword);
+    const confirmationMessage = checkConfirmation(this.confirmation, newPassword);
     this.setState(() => {
       this.newPasswordMessage = newPasswordMessage;
       this.confirmationMessage = confirmationMessage;
@@ -126,7 +126,7 @@ export class PasswordRecoveryPageState extends ViewState {
     }
   }
 
-  _authErrorMessage(error: AuthError): string {
+  private _authErrorMessage(error: AuthError): string {
     return passwordUpdateErrorMessage(error, recoveryPasswordErrorTexts);
   }
 
