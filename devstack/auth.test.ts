@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { AuthApiError, type AuthChangeEvent, AuthWeakPasswordError } from '@supabase/supabase-js';
 
 import { isAllowedRedirect } from './auth';
@@ -249,6 +251,17 @@ describe('invitation links', () => {
     const { error } = await client.auth.verifyOtp({ email, token: code, type: 'invite' });
     if (refusal === null) expect(error).toBeNull();
     else expect(error).toMatchObject({ status: 403, code: refusal });
+  });
+
+  it('sends a token hash that cannot be worked out from the address and the code', async () => {
+    const email = `hashed-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@devstack.test`;
+    await inviteMember(email);
+    const mail = await latestMail(email);
+    const code = /codice (\d{6})/.exec(mail.text)?.[1] ?? '';
+    const guessed = createHash('sha224').update(email + code).digest('hex');
+    const client = await devstackClient();
+    expect((await client.auth.verifyOtp({ type: 'invite', token_hash: guessed })).error).toMatchObject({ status: 403 });
+    expect((await client.auth.verifyOtp({ type: 'invite', token_hash: linkParams(mail.link).get('token_hash') ?? '' })).error).toBeNull();
   });
 
   it('sends an invitation to an allowed redirect address', async () => {

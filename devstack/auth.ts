@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import { authError, authJson, oauthError } from './authReplies';
@@ -38,9 +38,13 @@ function text(body: Body, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/** The hash an e-mailed one-time token is stored and sent as (SHA-224 of address and code). */
-export function tokenHash(email: string, otp: string): string {
-  return createHash('sha224').update(email + otp).digest('hex');
+/**
+ * The hash an e-mailed one-time token is stored and sent as. Keyed with the stand-in's secret:
+ * a plain hash of address and 6-digit code could be computed for all 10^6 codes and tried
+ * through `/verify` with `token_hash`, where no address is given to count wrong tries against.
+ */
+export function tokenHash(secret: string, email: string, otp: string): string {
+  return createHmac('sha224', secret).update(`${email}:${otp}`).digest('hex');
 }
 
 function newOtp(): string {
@@ -390,7 +394,7 @@ export class AuthService {
       // A PKCE reset is completed with the code and this device's verifier only: it leaves no
       // token that /verify would take from anyone who knows the address.
       const otp = pkce ? null : newOtp();
-      const hash = otp === null ? '' : tokenHash(email, otp);
+      const hash = otp === null ? '' : tokenHash(this.deps.config.jwtSecret, email, otp);
       await this.recordToken(tx, user.id, 'recovery', hash);
       let link: string;
       if (pkce) {
@@ -447,7 +451,7 @@ export class AuthService {
         await tx.query(`update auth.users set invited_at = now() where id = $1`, [userId]);
       }
       const otp = newOtp();
-      const hash = tokenHash(address, otp);
+      const hash = tokenHash(this.deps.config.jwtSecret, address, otp);
       await this.recordToken(tx, userId, 'confirmation', hash);
       const link = this.withParams(this.redirectBase(redirectTo), { token_hash: hash, type: 'invite' });
       this.deps.outbox.add(
@@ -475,7 +479,7 @@ export class AuthService {
     const byCode = hash === '';
     if (byCode) {
       if (email === '') return authError(req, 400, 'validation_failed', 'Only an email address or phone number should be provided on verify');
-      hash = tokenHash(email, otp.replace(/-/g, ''));
+      hash = tokenHash(this.deps.config.jwtSecret, email, otp.replace(/-/g, ''));
     }
     const columns: Record<string, ('confirmation' | 'recovery')[]> = {
       signup: ['confirmation'],
