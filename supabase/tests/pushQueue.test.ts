@@ -1,0 +1,304 @@
+import { randomUUID } from 'node:crypto';
+
+import { KivoNotification, KivoNotificationState } from '@/notifications/kivoNotification';
+
+import { type Caller, clockAt, openTestDatabase, sqlErrorOf, type TestDatabase } from './db';
+import { callRpc, createMember, insertRow, type MemberOptions, type TestMember } from './fixtures';
+
+// The app's URL parser is React Native's; Node's own is the same WHATWG parser.
+jest.mock('@/platform/url', () => jest.requireActual('@/platform/url/index.web'));
+
+type Claimed = {
+  id: number;
+  claim_id: string;
+  event_key: string;
+  category: string;
+  title: string;
+  body: string;
+  route: string;
+  notice_id: string | null;
+  badge: number;
+  tokens: string[];
+  lease_seconds: number;
+};
+
+type QueueRow = { event_key: string; status: string; attempts: number; next_attempt_at: string; title: string | null; body: string | null };
+
+const service: Caller = { role: 'service_role' };
+let db: TestDatabase;
+
+beforeAll(async () => {
+  db = await openTestDatabase({ seed: false });
+  // The first run ever only marks the months behind it; every later month is news.
+  await dueAt('2024-01-15T10:00:00Z');
+}, 120_000);
+
+afterAll(async () => {
+  await db?.close();
+});
+
+async function dueAt(instant: string): Promise<number> {
+  return db.as(service, async (sql) => {
+    const rows = await sql.query<{ queued: number }>('select private.queue_due_pushes(public.app_now()) as queued');
+    return Number(rows[0]?.queued ?? 0);
+  }, { clockOffsetMs: clockAt(instant) });
+}
+
+/** A member with devices (one unless told), so pushes are queued for them. */
+async function member(options: MemberOptions = {}, devices = 1): Promise<TestMember & { tokens: string[] }> {
+  // Waived unless told otherwise, so that only the pushes a test is about are queued for them.
+  const created = await createMember(db, { paymentWaivedFrom: '2020-01-01', ...options });
+  const tokens: string[] = [];
+  for (let index = 0; index < devices; index += 1) {
+    const token = `fcm-${randomUUID()}`;
+    await insertRow(db, 'public.push_device_tokens', { user_id: created.userId, token, platform: 'android' });
+    tokens.push(token);
+  }
+  return { ...created, tokens };
+}
+
+async function queueOf(target: TestMember): Promise<QueueRow[]> {
+  return db.query<QueueRow>(
+    `select event_key, status, attempts, next_attempt_at::text, title, body from public.push_queue where user_id = $1 order by id`,
+    [target.userId],
+  );
+}
+
+async function eventsOf(target: TestMember): Promise<string[]> {
+  return (await queueOf(target)).map((row) => row.event_key);
+}
+
+/** Writes a notice as reception does, with app_now() at the instant. */
+async function publish(instant: string, values: Record<string, string | boolean | null>): Promise<number> {
+  return db.as(service, async (sql) => {
+    const columns = Object.keys(values);
+    const rows = await sql.query<{ id: string }>(
+      `insert into public.notices (title, body, ${columns.join(', ')})
+       values ('Avviso', 'Testo dell’avviso', ${columns.map((_, index) => `$${index + 1}`).join(', ')}) returning id`,
+      columns.map((column) => values[column] ?? null),
+    );
+    return Number(rows[0]?.id);
+  }, { clockOffsetMs: clockAt(instant) });
+}
+
+/** Queued a minute early: a push queued at the very instant of a claim may land a hair after it. */
+function minuteBefore(instant: string): string {
+  return new Date(Date.parse(instant) - 60_000).toISOString();
+}
+
+async function claim(instant: string, owner: TestMember, lease = 120): Promise<Claimed[]> {
+  const all = (await callRpc(db, service, 'claim_push_deliveries', { p_limit: 500, p_lease_seconds: lease }, clockAt(instant))) as Claimed[];
+  const own = await db.query<{ id: string }>('select id from public.push_queue where user_id = $1', [owner.userId]);
+  const ids = new Set(own.map((row) => Number(row.id)));
+  return all.filter((push) => ids.has(push.id));
+}
+
+async function record(push: Claimed, token: string, outcome: string, instant: string): Promise<void> {
+  await callRpc(db, service, 'record_push_delivery', { p_push_id: push.id, p_token: token, p_outcome: outcome, p_error: outcome === 'sent' ? null : 'UNAVAILABLE' }, clockAt(instant));
+}
+
+async function finish(push: Claimed, instant: string): Promise<unknown> {
+  return callRpc(db, service, 'finish_push_delivery', { p_push_id: push.id, p_claim_id: push.claim_id }, clockAt(instant));
+}
+
+describe('who is told about a notice', () => {
+  const at = '2032-01-10T10:00:00Z';
+
+  it('queues each audience exactly, only members with a device, never an expired notice', async () => {
+    const boxe = await member({ course: 'Boxe' });
+    const karate = await member({ course: 'Karate' });
+    const addressee = await member({ course: 'Karate' });
+    const withoutDevice = await member({ course: 'Boxe' }, 0);
+
+    const everyone = await publish(at, { published_at: at });
+    const course = await publish(at, { published_at: at, target_course: '  boxe ' });
+    const personal = await publish(at, { published_at: at, target_user_id: addressee.userId });
+    await publish(at, { published_at: '2032-01-01T10:00:00Z', expires_at: '2032-01-05T10:00:00Z' });
+    await publish(at, { published_at: at, active: false });
+    await publish(at, { published_at: null });
+
+    expect(await eventsOf(boxe)).toEqual([`notice:${everyone}`, `notice:${course}`]);
+    expect(await eventsOf(karate)).toEqual([`notice:${everyone}`]);
+    expect(await eventsOf(addressee)).toEqual([`notice:${everyone}`, `notice:${personal}`]);
+    expect(await eventsOf(withoutDevice)).toEqual([]);
+  });
+
+  it('queues a notice published for later when it becomes visible, and never once it has expired', async () => {
+    const reader = await member({ course: 'Judo' });
+    const later = await publish(at, { published_at: '2032-01-10T11:00:00Z', target_course: 'Judo' });
+    const gone = await publish(at, { published_at: '2032-01-10T11:00:00Z', expires_at: '2032-01-10T12:00:00Z', target_course: 'Judo' });
+    const draft = await publish(at, { published_at: null, target_course: 'Judo' });
+
+    expect(await dueAt('2032-01-10T10:59:59Z')).toBeGreaterThanOrEqual(0);
+    expect(await eventsOf(reader)).toEqual([]);
+
+    // Reception publishes the draft at 11:30; the run at 12:30 finds the first notice due and
+    // the second already expired.
+    await db.as(service, (sql) => sql.query('update public.notices set published_at = public.app_now() where id = $1', [draft]), {
+      clockOffsetMs: clockAt('2032-01-10T11:30:00Z'),
+    });
+    await dueAt('2032-01-10T12:30:00Z');
+    await dueAt('2032-01-10T12:31:00Z');
+    expect(await eventsOf(reader)).toEqual([`notice:${draft}`, `notice:${later}`]);
+    expect(await eventsOf(reader)).not.toContain(`notice:${gone}`);
+  });
+});
+
+describe('monthly fee', () => {
+  it('tells who owes the month from day 1 and who is refused from day 8, once each', async () => {
+    const unpaid = await member({ course: 'Boxe', paymentWaivedFrom: null });
+    const paid = await member({ course: 'Boxe', paymentWaivedFrom: null });
+    await insertRow(db, 'public.member_payments', { user_id: paid.userId, billing_month: '2031-03-01', amount: '40.00', status: 'paid' });
+    const withoutDevice = await member({ course: 'Boxe', paymentWaivedFrom: null }, 0);
+
+    await dueAt('2031-03-02T09:00:00Z');
+    await dueAt('2031-03-05T09:00:00Z');
+    expect(await eventsOf(unpaid)).toEqual(['payment:due:2031-03-01']);
+    expect(await eventsOf(paid)).toEqual([]);
+
+    // Day 8 starts at midnight in Rome, 23:00 UTC the evening before.
+    await dueAt('2031-03-07T22:59:00Z');
+    expect(await eventsOf(unpaid)).toEqual(['payment:due:2031-03-01']);
+    await dueAt('2031-03-07T23:01:00Z');
+    await dueAt('2031-03-20T09:00:00Z');
+    expect(await eventsOf(unpaid)).toEqual(['payment:due:2031-03-01', 'access:denied:2031-03-01']);
+    expect(await eventsOf(paid)).toEqual([]);
+    expect(await eventsOf(withoutDevice)).toEqual([]);
+  });
+
+  it('sends only the refusal for a month first looked at after day 7', async () => {
+    const unpaid = await member({ course: 'Boxe', paymentWaivedFrom: null });
+    await dueAt('2031-05-09T09:00:00Z');
+    expect(await eventsOf(unpaid)).toEqual(['access:denied:2031-05-01']);
+  });
+});
+
+describe('receipt reviews', () => {
+  it.each([
+    ['approved', null, 'Ricevuta del bonifico approvata', 'Bonifico approvato: i mesi indicati sono stati registrati come pagati.'],
+    ['rejected', ' Importo  errato ', 'Ricevuta del bonifico da correggere', 'La reception non ha approvato la ricevuta del bonifico. Motivo: Importo errato'],
+  ])('queues the %s decision in the review transaction', async (decision, reason, title, body) => {
+    const payer = await member({ course: 'Boxe' });
+    const receipt = await insertRow(db, 'public.bank_transfer_receipts', {
+      user_id: payer.userId,
+      course_name: 'Boxe',
+      package_months: 1,
+      start_month: '2030-06-01',
+      billing_months: '{2030-06-01}',
+      expected_total_amount: '40.00',
+      transfer_date: '2030-06-01',
+      account_holder: 'Test Member',
+      receipt_path: `${payer.userId}/ricevuta.pdf`,
+      receipt_file_name: 'ricevuta.pdf',
+      receipt_mime_type: 'application/pdf',
+    });
+    await callRpc(db, service, 'review_bank_transfer_receipt', { p_receipt_id: Number(receipt.id), p_decision: decision, p_rejection_reason: reason });
+    expect(await queueOf(payer)).toEqual([expect.objectContaining({ event_key: `receipt:${String(receipt.id)}:${decision}`, status: 'pending', title, body })]);
+  });
+});
+
+describe('claiming and sending', () => {
+  async function badgeAfterSync(target: TestMember, instant: string): Promise<number> {
+    const rows = (await callRpc(db, target.caller, 'sync_my_notifications', {}, clockAt(instant))) as Record<string, unknown>[];
+    return new KivoNotificationState(rows.map((row) => KivoNotification.fromJson(row))).totalCount;
+  }
+
+  it('hands out the texts, the devices and the badge the app shows after a sync', async () => {
+    const at = '2032-02-10T10:00:00Z';
+    const reader = await member({ course: 'Savate' }, 2);
+    const id = await publish(minuteBefore(at), { published_at: minuteBefore(at), target_user_id: reader.userId });
+    await db.query(`update public.notices set title = '  Gara  sociale ', body = 'Sabato   la gara.' where id = $1`, [id]);
+
+    const [push, ...rest] = await claim(at, reader);
+    expect(rest).toEqual([]);
+    expect(push).toMatchObject({
+      event_key: `notice:${id}`,
+      category: 'notice',
+      title: 'Gara  sociale',
+      body: 'Sabato la gara.',
+      route: `/notices/${id}`,
+      notice_id: String(id),
+      tokens: reader.tokens,
+    });
+    expect(push?.badge).toBe(await badgeAfterSync(reader, at));
+    expect(push?.badge).toBeGreaterThan(1);
+  });
+
+  it('never sends a device the same push twice across retries and a sender that died', async () => {
+    const at = '2032-03-10T10:00:00Z';
+    const reader = await member({ course: 'Sambo' }, 2);
+    const [tokenA, tokenB] = reader.tokens as [string, string];
+    await publish(minuteBefore(at), { published_at: minuteBefore(at), target_user_id: reader.userId });
+
+    // A dies after device A answered: nobody finishes the claim.
+    const [first] = await claim(at, reader, 60);
+    expect(first?.tokens).toEqual([tokenA, tokenB]);
+    await record(first as Claimed, tokenA, 'sent', at);
+    expect(await claim('2032-03-10T10:00:59Z', reader)).toEqual([]);
+
+    // The lease has run out: the next sender gets only device B, and the dead claim is void.
+    const [second] = await claim('2032-03-10T10:01:01Z', reader);
+    expect(second?.tokens).toEqual([tokenB]);
+    expect(await finish(first as Claimed, '2032-03-10T10:01:02Z')).toBeNull();
+
+    // B keeps failing: each attempt waits twice as long as the one before, the sixth is the last.
+    await record(second as Claimed, tokenB, 'retry', '2032-03-10T10:01:02Z');
+    expect(await finish(second as Claimed, '2032-03-10T10:01:02Z')).toBe('pending');
+    expect(await claim('2032-03-10T10:02:01Z', reader)).toEqual([]);
+    let instant = Date.parse('2032-03-10T10:02:03Z');
+    for (const attempt of [3, 4, 5, 6]) {
+      const at = new Date(instant).toISOString();
+      const [retry] = await claim(at, reader);
+      expect(retry?.tokens).toEqual([tokenB]);
+      await record(retry as Claimed, tokenB, 'retry', at);
+      const status = await finish(retry as Claimed, at);
+      if (attempt === 6) {
+        expect(status).toBe('failed');
+        break;
+      }
+      expect(status).toBe('pending');
+      const [row] = await queueOf(reader);
+      const delayMs = 30_000 * 2 ** (attempt - 1);
+      // The offset clock drifts by the milliseconds a call takes.
+      expect(Math.round((Date.parse(row?.next_attempt_at ?? '') - instant) / 1000)).toBe(delayMs / 1000);
+      instant += delayMs + 1000;
+    }
+    expect(await queueOf(reader)).toEqual([expect.objectContaining({ status: 'failed', attempts: 6 })]);
+  });
+
+  it('drops a token the service no longer knows and finishes the push on the other device', async () => {
+    const at = '2032-04-10T10:00:00Z';
+    const reader = await member({ course: 'Lotta' }, 2);
+    const [gone, kept] = reader.tokens as [string, string];
+    await publish(minuteBefore(at), { published_at: minuteBefore(at), target_user_id: reader.userId });
+    const [push] = await claim(at, reader);
+    await record(push as Claimed, gone, 'invalid_token', at);
+    await record(push as Claimed, kept, 'sent', at);
+    await record(push as Claimed, kept, 'sent', at);
+    expect(await finish(push as Claimed, at)).toBe('sent');
+    const tokens = await db.query<{ token: string }>('select token from public.push_device_tokens where user_id = $1', [reader.userId]);
+    expect(tokens.map((row) => row.token)).toEqual([kept]);
+    expect(await db.query('select sent_count from public.push_queue where user_id = $1', [reader.userId])).toEqual([{ sent_count: 1 }]);
+  });
+
+  it('skips a push whose news is no longer true when its turn comes', async () => {
+    const at = '2032-05-10T10:00:00Z';
+    const reader = await member({ course: 'Capoeira' });
+    const id = await publish(minuteBefore(at), { published_at: minuteBefore(at), target_user_id: reader.userId });
+    expect(await callRpc(db, reader.caller, 'mark_my_notice_read', { p_notice_id: String(id) }, clockAt(at))).toEqual(expect.any(String));
+    expect(await claim(at, reader)).toEqual([]);
+    expect(await queueOf(reader)).toEqual([expect.objectContaining({ status: 'skipped' })]);
+  });
+
+  it('is for the sender only', async () => {
+    const reader = await member();
+    for (const [name, args] of [
+      ['claim_push_deliveries', { p_limit: 10 }],
+      ['record_push_delivery', { p_push_id: 1, p_token: 'x', p_outcome: 'sent' }],
+      ['finish_push_delivery', { p_push_id: 1, p_claim_id: randomUUID() }],
+    ] as const) {
+      expect((await sqlErrorOf(callRpc(db, reader.caller, name, args))).code).toBe('42501');
+    }
+    expect((await sqlErrorOf(db.as(reader.caller, (sql) => sql.query('select * from public.push_queue')))).code).toBe('42501');
+  });
+});
