@@ -37,6 +37,10 @@ export type DevstackConfig = {
   allowedOrigins: readonly string[];
   /** Whether the fake Stripe is served (development only: it takes the published test secrets). */
   fakeStripe: boolean;
+  /** Seconds between runs of the push sender (the hosted project's schedule); 0 switches it off. */
+  pushIntervalSeconds: number;
+  /** Firebase settings of a real sender (outside development mode, which has the fake FCM). */
+  fcm: { serviceAccount: string | null; apiBase: string | null };
 };
 
 /** Published development secrets of the fake Stripe: never accepted outside development mode. */
@@ -139,5 +143,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     stripe,
     allowedOrigins: origins === null ? DEFAULT_ALLOWED_ORIGINS : origins.split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''),
     fakeStripe: mode === 'development',
+    pushIntervalSeconds: integer(env, 'DEVSTACK_PUSH_INTERVAL', mode === 'development' ? 5 : 0, 0, 3600),
+    fcm: { serviceAccount: text(env, 'FCM_SERVICE_ACCOUNT'), apiBase: text(env, 'FCM_API_BASE') },
   };
 }

@@ -5,6 +5,8 @@ import { type AuthService, InputError } from './auth';
 import type { Clock } from './clock';
 import type { DevstackConfig } from './config';
 import { type Database, DbError, type SqlRunner } from './database';
+import { fcmDevReply, fcmMessagesReply } from './fakeFcm/devRoutes';
+import type { FakeFcm } from './fakeFcm/index';
 import type { Caller } from './gateway';
 import { BadJson, bearerToken, BodyTooLarge, empty, isPlainObject, json, parseJson, rawJson, readBody, type Reply, ReplyError } from './http';
 import type { JwtService } from './jwt';
@@ -23,6 +25,8 @@ export type DevEndpointDeps = {
   schema: () => SchemaCache;
   keys: () => { url: string; anonKey: string; serviceRoleKey: string };
   reset: () => Promise<void>;
+  /** The fake FCM, once the server knows its own address. */
+  fcm: () => FakeFcm | null;
 };
 
 type Body = Record<string, unknown>;
@@ -80,7 +84,10 @@ export class DevEndpoints {
         const memory = process.memoryUsage();
         return json(200, { rssBytes: memory.rss, heapUsedBytes: memory.heapUsed, uptimeSeconds: Math.round(process.uptime()), database: this.deps.db.kind });
       }
+      if (method === 'GET' && path === '/fcm/messages') return fcmMessagesReply(this.deps.fcm(), url);
       await this.requireServiceRole(req);
+      const fcmReply = await fcmDevReply(this.deps.fcm(), method, path, () => this.body(req));
+      if (fcmReply) return fcmReply;
       const receipt = /^\/reception\/receipts\/(\d{1,18})\/(approve|reject)$/.exec(path);
       if (method === 'POST' && receipt) return await this.reviewReceipt(req, receipt[1] ?? '', receipt[2] === 'approve');
       switch (`${method} ${path}`) {

@@ -9,6 +9,8 @@ import { Clock } from './clock';
 import type { DevstackConfig } from './config';
 import { type Database, openPglite, openPostgres } from './database';
 import { DevEndpoints } from './devEndpoints';
+import { createFakeFcm, type FakeFcm } from './fakeFcm/index';
+import { startPushSchedule } from './fakeFcm/sendSchedule';
 import { fromWebResponse, FunctionsHost, toWebRequest } from './functionsHost';
 import { corsHeaders, header, json, preflight, type Reply, writeReply } from './http';
 import { JwtService } from './jwt';
@@ -82,6 +84,12 @@ export function isLocalHost(hostHeader: string | null, configuredHost: string): 
   return ['127.0.0.1', 'localhost', '[::1]', configuredHost, `[${configuredHost}]`].includes(name);
 }
 
+/** A real sender's Firebase settings, handed to the functions outside development mode. */
+function fcmSettings(config: DevstackConfig): Record<string, string> {
+  const { serviceAccount, apiBase } = config.fcm;
+  return { ...(serviceAccount ? { FCM_SERVICE_ACCOUNT: serviceAccount } : {}), ...(apiBase ? { FCM_API_BASE: apiBase } : {}) };
+}
+
 async function openDatabase(config: DevstackConfig): Promise<Database> {
   return config.databaseUrl === null ? openPglite(config.dataDir) : openPostgres(config.databaseUrl);
 }
@@ -125,6 +133,7 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
       STRIPE_PUBLISHABLE_KEY: config.stripe.publishableKey,
       STRIPE_WEBHOOK_SECRET: config.stripe.webhookSecret,
       STRIPE_API_BASE: `${url}/stripe`,
+      ...(fakeFcm ? { FCM_SERVICE_ACCOUNT: fakeFcm.serviceAccount, FCM_API_BASE: `${url}/fcm` } : fcmSettings(config)),
     }),
   });
 
@@ -151,9 +160,12 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
     schema: () => schema,
     keys: () => ({ url, anonKey, serviceRoleKey }),
     reset,
+    fcm: () => fakeFcm,
   });
 
   let fakeStripe: WebHandler | null = null;
+  // Development only: the push sender talks to it instead of Google's servers.
+  let fakeFcm: FakeFcm | null = null;
   const fakeStripeEntry = path.join(__dirname, 'fakeStripe', 'index.ts');
   const siteRoot = path.join(__dirname, 'site');
 
@@ -181,6 +193,7 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
     if (under('/stripe') !== null && fakeStripe !== null) {
       return fromWebResponse(await fakeStripe(await toWebRequest(req, requestUrl)));
     }
+    if (under('/fcm') !== null && fakeFcm !== null) return fromWebResponse(await fakeFcm(await toWebRequest(req, requestUrl)));
     if ((rest = under('/site')) !== null && (method === 'GET' || method === 'HEAD')) {
       const file = staticFile(siteRoot, rest === '' ? '/' : rest);
       if (file) return file;
@@ -225,6 +238,9 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
     }
   }
 
+  if (config.mode === 'development') fakeFcm = await createFakeFcm({ baseUrl: `${url}/fcm` });
+  const stopPushSchedule = startPushSchedule({ url: () => url, serviceRoleKey, intervalMs: config.pushIntervalSeconds * 1000 });
+
   return {
     url,
     port: address.port,
@@ -234,6 +250,7 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
     outbox,
     database,
     async close() {
+      stopPushSchedule();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;
