@@ -6,6 +6,10 @@ import type * as NodeCrypto from 'node:crypto';
 
 import { WebSocket as NodeWebSocket } from 'ws';
 
+import type * as FakeAttachmentFilesModule from '@/platform/testing/fakeAttachmentFiles';
+import type * as FakePdfPageRendererModule from '@/platform/testing/fakePdfPageRenderer';
+import type * as FakePictureDecoderModule from '@/platform/testing/fakePictureDecoder';
+
 // A cold transform cache makes a suite's first render take seconds under a full parallel run
 // (3 s seen for one test with 14 workers); Jest's 5 s default then fails sound tests. Set here
 // because `testTimeout` is a global option that a project entry of jest.config.js ignores.
@@ -189,3 +193,15 @@ jest.mock('@react-native-firebase/messaging', () => {
 });
 
 jest.mock('react-native-webview', () => ({ WebView: () => null, default: () => null }));
+
+// Notice attachments: an in-memory private store, a decoder that records sizes, and a PDF
+// renderer with fixed pages, in place of expo-file-system, the image manipulator and PdfRenderer.
+jest.mock('@/platform/attachmentFiles', () => ({
+  attachmentFiles: new (jest.requireActual<typeof FakeAttachmentFilesModule>('@/platform/testing/fakeAttachmentFiles').FakeAttachmentFiles)('/jest-cache'),
+}));
+jest.mock('@/platform/pictureDecoder', () => ({
+  pictureDecoder: new (jest.requireActual<typeof FakePictureDecoderModule>('@/platform/testing/fakePictureDecoder').FakePictureDecoder)(),
+}));
+jest.mock('@/platform/pdfPages', () => ({
+  pdfPageRenderer: new (jest.requireActual<typeof FakePdfPageRendererModule>('@/platform/testing/fakePdfPageRenderer').FakePdfPageRenderer)(),
+}));

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
@@ -6,7 +7,8 @@ import { Page } from '@/ui/Page';
 import { accentRed, amber, dimmedWhite } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
-import { NoticeAttachmentList } from './NoticeAttachmentList';
+import { AttachmentScrollContext, AttachmentScrollScope } from './attachmentVisibility';
+import { NoticeAttachments } from './NoticeAttachments';
 import { type NoticeDetailPageDependencies, NoticeDetailPageState } from './noticeDetailPageState';
 import { NoticeHeading, NoticeRefreshAction, noticeTextStyles } from './noticeViews';
 
@@ -27,6 +29,7 @@ export function NoticeDetailPage(props: NoticeDetailPageDependencies): React.JSX
 }
 
 function NoticeDetailBody({ state }: { state: NoticeDetailPageState }): React.JSX.Element {
+  const [scrollScope] = useState(() => new AttachmentScrollScope());
   if (state.loading) {
     return (
       <View style={styles.center}>
@@ -48,9 +51,12 @@ function NoticeDetailBody({ state }: { state: NoticeDetailPageState }): React.JS
     );
   }
   return (
+    <AttachmentScrollContext.Provider value={scrollScope}>
     <ScrollView
       contentContainerStyle={styles.content}
       alwaysBounceVertical
+      onScroll={scrollScope.onScroll}
+      scrollEventThrottle={100}
       refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._load()} colors={[accentRed]} tintColor={accentRed} />}
       testID="notice-detail"
     >
@@ -61,7 +67,7 @@ function NoticeDetailBody({ state }: { state: NoticeDetailPageState }): React.JS
         </Text>
       )}
       {notice.attachments.length > 0 ? (
-        <NoticeAttachmentList attachments={notice.attachments} session={state.attachmentSession} canOpen={(attachment) => state._canOpen(attachment)} />
+        <NoticeAttachments attachments={notice.attachments} session={state.attachmentSession} canOpen={(attachment) => state._canOpen(attachment)} />
       ) : null}
       {state.readFailed ? (
         <View style={styles.readFailed}>
@@ -80,6 +86,7 @@ function NoticeDetailBody({ state }: { state: NoticeDetailPageState }): React.JS
         </View>
       ) : null}
     </ScrollView>
+    </AttachmentScrollContext.Provider>
   );
 }
 

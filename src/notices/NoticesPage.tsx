@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
@@ -8,23 +9,28 @@ import { SectionLabel } from '@/ui/SectionLabel';
 import { accentRed, cardBackground, cardBorder, dimmedWhite } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
+import { AttachmentScrollContext, AttachmentScrollScope } from './attachmentVisibility';
 import type { KivoNotice } from './kivoNotice';
-import { NoticeAttachmentList } from './NoticeAttachmentList';
+import { NoticeAttachments } from './NoticeAttachments';
 import { type NoticesPageDependencies, NoticesPageState } from './noticesPageState';
 import { NoticeHeading, NoticeRefreshAction, noticeTextStyles } from './noticeViews';
 
 /** "AVVISI": the association's notices for the signed-in member. */
 export function NoticesPage(props: NoticesPageDependencies = {}): React.JSX.Element {
   const state = useViewState(() => new NoticesPageState(props));
+  const [scrollScope] = useState(() => new AttachmentScrollScope());
   return (
     <Page
       title="AVVISI"
       testID="notices-page"
       actions={<NoticeRefreshAction label="Aggiorna avvisi" disabled={state.loading} onPress={() => void state._load()} testID="notices-refresh" />}
     >
+      <AttachmentScrollContext.Provider value={scrollScope}>
       <ScrollView
         contentContainerStyle={styles.content}
         alwaysBounceVertical
+        onScroll={scrollScope.onScroll}
+        scrollEventThrottle={100}
         refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._load()} colors={[accentRed]} tintColor={accentRed} />}
         testID="notices-list"
       >
@@ -33,6 +39,7 @@ export function NoticesPage(props: NoticesPageDependencies = {}): React.JSX.Elem
         <Text style={styles.intro}>Avvisi e comunicazioni importanti della palestra.</Text>
         <NoticesBody state={state} />
       </ScrollView>
+      </AttachmentScrollContext.Provider>
     </Page>
   );
 }
@@ -77,7 +84,7 @@ function NoticeCard({ notice, state }: { notice: KivoNotice; state: NoticesPageS
       <NoticeHeading notice={notice} />
       {notice.body === '' ? null : <Text style={noticeTextStyles.body}>{notice.body}</Text>}
       {notice.attachments.length > 0 ? (
-        <NoticeAttachmentList attachments={notice.attachments} session={state.attachmentSession} canOpen={(attachment) => state._canOpen(notice, attachment)} />
+        <NoticeAttachments attachments={notice.attachments} session={state.attachmentSession} canOpen={(attachment) => state._canOpen(notice, attachment)} />
       ) : null}
       <Button
         mode="contained"

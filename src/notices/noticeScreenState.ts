@@ -4,26 +4,21 @@ import { backendClient } from '@/app/backendClient';
 import type { CancelTimer } from '@/app/longTimer';
 import { sessionTrackerFor } from '@/app/sessionTracker';
 import { afterNextFrame } from '@/ui/afterNextFrame';
-import type { AppLifecycleState } from '@/ui/appLifecycle';
+import type { AppLifecycle, AppLifecycleState } from '@/ui/appLifecycle';
 import { ViewState } from '@/ui/viewState';
 
+import { NoticeAttachmentSession } from './noticeAttachmentSession';
 import { NoticeRepository } from './noticeRepository';
 
-/** What a notices screen needs of the session that serves its attachments. */
-export type NoticeAttachmentSessionHandle = {
-  /** Refuses every open from now on; files already written stay until `dispose`. */
-  invalidate(): void;
-  /** Deletes the session's files. */
-  dispose(): void | Promise<void>;
-};
+/** Makes the attachment session for a set of shown notices, on the screen's client and lifecycle. */
+export type NoticeAttachmentSessionFactory = (client: SupabaseClient, lifecycle: AppLifecycle) => NoticeAttachmentSession;
 
-/** Makes the attachment session for a set of shown notices, on the screen's client. */
-export type NoticeAttachmentSessionFactory = (client: SupabaseClient) => NoticeAttachmentSessionHandle;
+const platformAttachmentSession: NoticeAttachmentSessionFactory = (client, lifecycle) => new NoticeAttachmentSession(client, { lifecycle });
 
 export type NoticeScreenDependencies = {
   /** The app's backend client when absent. */
   client?: SupabaseClient;
-  /** Without one, the screen shows attachments but holds no session for them. */
+  /** The session over the platform's private storage when absent. */
   attachmentSessionFactory?: NoticeAttachmentSessionFactory;
 };
 
@@ -37,7 +32,7 @@ export abstract class NoticeScreenState extends ViewState {
   generation = 0;
   loading = true;
   loadFailed = false;
-  attachmentSession: NoticeAttachmentSessionHandle | null = null;
+  attachmentSession: NoticeAttachmentSession | null = null;
 
   protected expiryTimer: CancelTimer | null = null;
   protected authSubscription: (() => void) | null = null;
@@ -46,13 +41,13 @@ export abstract class NoticeScreenState extends ViewState {
   /** The member the screen serves, read at its first load; null until then. */
   protected _userId: string | null = null;
   private userIdRead = false;
-  private readonly attachmentSessionFactory: NoticeAttachmentSessionFactory | null;
+  private readonly attachmentSessionFactory: NoticeAttachmentSessionFactory;
 
   protected constructor(dependencies: NoticeScreenDependencies) {
     super();
     this._client = dependencies.client ?? backendClient();
     this._repository = new NoticeRepository(this._client);
-    this.attachmentSessionFactory = dependencies.attachmentSessionFactory ?? null;
+    this.attachmentSessionFactory = dependencies.attachmentSessionFactory ?? platformAttachmentSession;
   }
 
   /** The client the screen reads with, for the pages it opens. */
@@ -84,7 +79,7 @@ export abstract class NoticeScreenState extends ViewState {
     this.cancelExpiryTimer();
     const session = this.attachmentSession;
     this.attachmentSession = null;
-    if (session) void Promise.resolve(session.dispose()).catch(() => undefined);
+    session?.dispose();
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -113,9 +108,9 @@ export abstract class NoticeScreenState extends ViewState {
     const session = this.attachmentSession;
     this.attachmentSession = null;
     if (session) {
-      session.invalidate();
+      void session.invalidate();
       // A viewer drawn from the session's files may still be on screen until this frame ends.
-      afterNextFrame(() => void Promise.resolve(session.dispose()).catch(() => undefined));
+      afterNextFrame(() => session.dispose());
     }
     if (this.mounted) this.setState(() => this.clearShownContent());
   }
@@ -148,8 +143,8 @@ export abstract class NoticeScreenState extends ViewState {
     return tag;
   }
 
-  protected newAttachmentSession(): NoticeAttachmentSessionHandle | null {
-    return this.attachmentSessionFactory?.(this._client) ?? null;
+  protected newAttachmentSession(): NoticeAttachmentSession {
+    return this.attachmentSessionFactory(this._client, this.context.lifecycle);
   }
 
   protected cancelExpiryTimer(): void {

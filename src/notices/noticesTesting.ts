@@ -8,28 +8,38 @@ import { Text } from 'react-native';
 
 import { memberClient, ProxyFetch } from '@/member/homeTesting';
 import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { FakeAttachmentFiles } from '@/platform/testing/fakeAttachmentFiles';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
+import { FakePictureDecoder } from '@/platform/testing/fakePictureDecoder';
 import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
 import { createTestViewContext, FakeNavigator, type FakeRoute, mountViewState, type TestViewContext } from '@/ui/testing';
 
 import { createMember, reception, type TestMember } from '../../devstack/testing';
+import { NoticeAttachmentSession } from './noticeAttachmentSession';
 import { NoticeDetailPageState } from './noticeDetailPageState';
-import type { NoticeAttachmentSessionHandle } from './noticeScreenState';
 import { NoticesPageState } from './noticesPageState';
 
 export const noticesRead = 'GET /rest/v1/notices';
 export const markReadRpc = 'POST /rest/v1/rpc/mark_my_notice_read';
 
-/** An attachment session that only records what the screen did with it. */
-export class RecordingAttachmentSession implements NoticeAttachmentSessionHandle {
+/** An attachment session on in-memory fakes that records what the screen did with it. */
+export class RecordingAttachmentSession extends NoticeAttachmentSession {
   invalidated = false;
   disposed = false;
-  invalidate(): void {
-    this.invalidated = true;
+
+  constructor(client: SupabaseClient) {
+    super(client, { files: new FakeAttachmentFiles('/recording-cache'), decoder: new FakePictureDecoder() });
   }
-  dispose(): void {
+
+  override invalidate(): Promise<void> {
+    this.invalidated = true;
+    return super.invalidate();
+  }
+
+  override dispose(): void {
     this.disposed = true;
+    super.dispose();
   }
 }
 
@@ -79,9 +89,9 @@ function mountOnTop<S extends NoticesPageState | NoticeDetailPageState>(
   return { state, context, client: setup.client, proxy: setup.proxy, service, member: setup.member, route, sessions, close: () => state.detach() };
 }
 
-function recordingFactory(sessions: RecordingAttachmentSession[]): () => RecordingAttachmentSession {
-  return () => {
-    const session = new RecordingAttachmentSession();
+function recordingFactory(sessions: RecordingAttachmentSession[]): (client: SupabaseClient) => RecordingAttachmentSession {
+  return (client) => {
+    const session = new RecordingAttachmentSession(client);
     sessions.push(session);
     return session;
   };
