@@ -174,8 +174,8 @@ begin
         '{"mimetype": "application/pdf", "size": 880}'::jsonb),
       ('bank-transfer-receipts', v_negato_receipt, v_negato, v_negato::text,
         '{"mimetype": "image/jpeg", "size": 376}'::jsonb),
-      ('notice-attachments', v_poster, null, null, '{"mimetype": "image/jpeg", "size": 632}'::jsonb),
-      ('notice-attachments', v_timetable, null, null, '{"mimetype": "application/pdf", "size": 1009}'::jsonb),
+      ('notice-attachments', v_poster, null, null, '{"mimetype": "image/jpeg", "size": 18905}'::jsonb),
+      ('notice-attachments', v_timetable, null, null, '{"mimetype": "application/pdf", "size": 1978}'::jsonb),
       ('notice-attachments', v_chart, null, null, '{"mimetype": "image/png", "size": 264}'::jsonb);
 
   insert into public.bank_transfer_receipts (
@@ -207,8 +207,8 @@ begin
         'Durante le festività la palestra segue orari ridotti. In allegato il volantino e gli orari completi.',
         null, null, true, v_now - interval '3 days', null,
         jsonb_build_array(
-          jsonb_build_object('path', v_poster, 'name', 'Volantino festività.jpg', 'mime_type', 'image/jpeg', 'size', 632),
-          jsonb_build_object('path', v_timetable, 'name', 'Orari festività.pdf', 'mime_type', 'application/pdf', 'size', 1009))),
+          jsonb_build_object('path', v_poster, 'name', 'Volantino festività.jpg', 'mime_type', 'image/jpeg', 'size', 18905),
+          jsonb_build_object('path', v_timetable, 'name', 'Orari festività.pdf', 'mime_type', 'application/pdf', 'size', 1978))),
       (2, 'Stage di Muay Thai',
         'Sabato mattina stage aperto a tutti gli iscritti al corso di Muay Thai. In allegato il programma di allenamento.',
         'Muay Thai', null, true, v_now - interval '1 day', v_now + interval '30 days',

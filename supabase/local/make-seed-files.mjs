@@ -214,8 +214,8 @@ function pdfString(text) {
   return `(${out})`;
 }
 
-function makePdf(title, lines) {
-  const content = [
+function pageContent(title, lines) {
+  return [
     'BT',
     '/F1 18 Tf',
     '40 540 Td',
@@ -225,13 +225,14 @@ function makePdf(title, lines) {
     ...lines.flatMap((line) => [`${pdfString(line)} Tj`, '0 -16 Td']),
     'ET',
   ].join('\n');
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 595] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>',
-    `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`,
-  ];
+}
+
+function streamObject(content) {
+  return `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`;
+}
+
+/** A PDF file of the numbered objects, with a correct cross-reference table. */
+function pdfFile(objects) {
   let body = '%PDF-1.4\n%\xe2\xe3\xcf\xd3\n';
   const offsets = [];
   objects.forEach((object, index) => {
@@ -245,6 +246,32 @@ function makePdf(title, lines) {
   return Buffer.from(body, 'latin1');
 }
 
+const helvetica = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>';
+
+function makePdf(title, lines) {
+  return pdfFile([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 595] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    helvetica,
+    streamObject(pageContent(title, lines)),
+  ]);
+}
+
+/** Several A5 pages of text: objects 1–3 are catalog, page tree and font, then page and content pairs. */
+function makeMultiPagePdf(pages) {
+  const kids = pages.map((_, index) => `${4 + index * 2} 0 R`).join(' ');
+  return pdfFile([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    `<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`,
+    helvetica,
+    ...pages.flatMap(({ title, lines }, index) => [
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 420 595] /Resources << /Font << /F1 3 0 R >> >> /Contents ${5 + index * 2} 0 R >>`,
+      streamObject(pageContent(title, lines)),
+    ]),
+  ]);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The seed's objects. Paths must match seed.sql.
 // ---------------------------------------------------------------------------------------------
@@ -252,19 +279,39 @@ function makePdf(title, lines) {
 const files = [
   {
     path: 'notice-attachments/6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/3c9a1f0e7b2d4c6a8e0f1a2b3c4d5e6f.jpg',
-    bytes: makeJpeg(20, 12, posterCell),
+    // 1280 × 768: larger than a card's preview, so the app scales it down.
+    bytes: makeJpeg(160, 96, (cx, cy) => posterCell(Math.floor(cx / 8), Math.floor(cy / 8), 20, 12)),
   },
   {
     path: 'notice-attachments/6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/9b8a7c6d5e4f30211f2e3d4c5b6a7988.pdf',
-    bytes: makePdf('KIVO - Orari delle festività', [
-      'Dal 24 dicembre al 6 gennaio la palestra segue questi orari:',
-      '',
-      'Lunedì - Venerdì: 17:00 - 21:00',
-      'Sabato: 10:00 - 12:00',
-      'Domenica e festivi: chiuso',
-      '',
-      'Le lezioni private si prenotano in reception.',
-      'Buone feste da tutto lo staff della KIVO!',
+    bytes: makeMultiPagePdf([
+      {
+        title: 'KIVO - Orari delle festività',
+        lines: [
+          'Dal 24 dicembre al 6 gennaio la palestra segue questi orari:',
+          '',
+          'Lunedì - Venerdì: 17:00 - 21:00',
+          'Sabato: 10:00 - 12:00',
+          'Domenica e festivi: chiuso',
+          '',
+          'Le lezioni private si prenotano in reception.',
+          'Buone feste da tutto lo staff della KIVO!',
+        ],
+      },
+      {
+        title: 'Corsi durante le feste',
+        lines: [
+          'Muay Thai: lunedì, mercoledì e venerdì 18:00 - 19:30',
+          'Boxe: martedì e giovedì 18:30 - 20:00',
+          'Karate: sabato 10:00 - 11:30',
+          '',
+          'Le lezioni del 25 e 26 dicembre e del 1 gennaio sono sospese.',
+        ],
+      },
+      {
+        title: 'Contatti',
+        lines: ['Reception: dal lunedì al venerdì 16:30 - 21:00', 'Per urgenze scrivi dalla sezione Avvisi.'],
+      },
     ]),
   },
   {
