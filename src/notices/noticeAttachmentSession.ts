@@ -239,7 +239,7 @@ export class NoticeAttachmentSession {
     const current = this.tracker.current;
     this.ownerUserId = current?.user.id ?? null;
     this.active = current !== null && !isExpiring(current);
-    this.stopLifecycle = options.lifecycle?.addObserver((state) => this.didChangeAppLifecycleState(state)) ?? null;
+    this.stopLifecycle = options.lifecycle?.subscribe((state) => this.didChangeAppLifecycleState(state)) ?? null;
     void this.files
       .temporaryDirectory()
       .then((temporary) => _privateProcessDirectory(this.files, temporary))
