@@ -28,7 +28,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       },
     ],
   },
-  web: { bundler: 'metro', output: 'single', backgroundColor: '#000000', favicon: './assets/images/logo_full.png' },
+  web: { bundler: 'metro', output: 'single', lang: 'it', backgroundColor: '#000000', favicon: './assets/images/logo_full.png' },
   plugins: [
     // Android backups must not carry the session key out of the Keystore.
     ['expo-secure-store', { configureAndroidBackup: true }],
