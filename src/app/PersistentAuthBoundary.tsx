@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Portal, Text } from 'react-native-paper';
 
-import { accentRed, pageBackground } from '@/ui/theme';
+import { accentRed, dimmedWhite, pageBackground, white } from '@/ui/theme';
 
 import type { PersistentAuthSession } from './persistentAuthSession';
 
@@ -56,7 +56,7 @@ export function PersistentAuthBoundary({ session, children }: { session: Persist
                 Non riesco a verificare l’accesso
               </Text>
               <Text style={styles.text}>Controlla la connessione e riprova. Non serve reinserire la password.</Text>
-              <Button mode="contained" buttonColor={accentRed} textColor="#FFFFFF" onPress={() => void session.ensureFreshSession({ forceRefresh: true })} testID="auth-retry">
+              <Button mode="contained" buttonColor={accentRed} textColor={white} onPress={() => void session.ensureFreshSession({ forceRefresh: true })} testID="auth-retry">
                 RIPROVA
               </Button>
             </>
@@ -85,6 +85,6 @@ const styles = StyleSheet.create({
     padding: 32,
     gap: 16,
   },
-  title: { color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
-  text: { color: 'rgba(255, 255, 255, 0.7)', textAlign: 'center' },
+  title: { color: white, fontWeight: '700', textAlign: 'center' },
+  text: { color: dimmedWhite[70], textAlign: 'center' },
 });

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
-import { accentRed, pageBackground, torvakTheme } from '@/ui/theme';
+import { accentRed, pageBackground, torvakTheme, white } from '@/ui/theme';
 
 import { startApp } from './startup';
 import { TorvakApp } from './TorvakApp';
@@ -32,7 +32,7 @@ export function Root({ start = startApp }: { start?: () => Promise<SupabaseClien
         {phase.kind === 'failed' ? (
           <>
             <Text style={styles.text}>Impossibile avviare l’app.</Text>
-            <Button mode="contained" buttonColor={accentRed} textColor="#FFFFFF" onPress={retry}>
+            <Button mode="contained" buttonColor={accentRed} textColor={white} onPress={retry}>
               RIPROVA
             </Button>
           </>
@@ -44,5 +44,5 @@ export function Root({ start = startApp }: { start?: () => Promise<SupabaseClien
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: pageBackground, alignItems: 'center', justifyContent: 'center', gap: 20, padding: 24 },
-  text: { color: '#FFFFFF', fontSize: 18, textAlign: 'center' },
+  text: { color: white, fontSize: 18, textAlign: 'center' },
 });

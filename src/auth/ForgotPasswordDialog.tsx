@@ -6,7 +6,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 import { DialogFrame } from '@/ui/DialogFrame';
 import { DialogActionButtons, DialogIcon } from '@/ui/DialogParts';
 import { ErrorBox } from '@/ui/ErrorBox';
-import { accentRed, statusColors } from '@/ui/theme';
+import { accentRed, dimmedWhite, fieldBackground, statusColors, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { ForgotPasswordDialogState } from './forgotPasswordDialogState';
@@ -16,7 +16,7 @@ type Props = { initialEmail: string; client: SupabaseClient };
 export function ForgotPasswordDialog({ initialEmail, client }: Props): React.JSX.Element {
   const state = useViewState(() => new ForgotPasswordDialogState(initialEmail, client));
   const actions = state.sent ? (
-    <Button mode="contained" buttonColor={accentRed} textColor="#FFFFFF" onPress={() => state.close()}>
+    <Button mode="contained" buttonColor={accentRed} textColor={white} onPress={() => state.close()}>
       CHIUDI
     </Button>
   ) : (
@@ -65,9 +65,9 @@ export function ForgotPasswordDialog({ initialEmail, client }: Props): React.JSX
 }
 
 const styles = StyleSheet.create({
-  text: { color: 'rgba(255, 255, 255, 0.85)' },
-  dim: { color: 'rgba(255, 255, 255, 0.6)' },
-  field: { backgroundColor: '#0D0D0D' },
+  text: { color: dimmedWhite[85] },
+  dim: { color: dimmedWhite[60] },
+  field: { backgroundColor: fieldBackground },
   sent: { alignItems: 'center', gap: 12 },
-  sentTitle: { color: '#FFFFFF', fontWeight: '700' },
+  sentTitle: { color: white, fontWeight: '700' },
 });

@@ -5,7 +5,7 @@ import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, type TextInput as 
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import { Page } from '@/ui/Page';
-import { accentRed } from '@/ui/theme';
+import { accentRed, dimmedWhite, fieldBackground, silver, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { LoginPageState } from './loginPageState';
@@ -30,7 +30,7 @@ export function LoginPage({ client }: { client?: SupabaseClient }): React.JSX.El
             testID="login-email"
             value={state.emailText}
             onChangeText={(text) => state.setEmail(text)}
-            left={<TextInput.Icon icon={() => <MaterialIcons name="email" size={22} color="#BDBDBD" />} />}
+            left={<TextInput.Icon icon={() => <MaterialIcons name="email" size={22} color={silver} />} />}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
@@ -49,11 +49,11 @@ export function LoginPage({ client }: { client?: SupabaseClient }): React.JSX.El
             value={state.passwordText}
             onChangeText={(text) => state.setPassword(text)}
             secureTextEntry={state.passwordHidden}
-            left={<TextInput.Icon icon={() => <MaterialIcons name="lock" size={22} color="#BDBDBD" />} />}
+            left={<TextInput.Icon icon={() => <MaterialIcons name="lock" size={22} color={silver} />} />}
             right={
               <TextInput.Icon
                 accessibilityLabel={state.passwordHidden ? 'Mostra password' : 'Nascondi password'}
-                icon={() => <MaterialIcons name={state.passwordHidden ? 'visibility' : 'visibility-off'} size={22} color="#BDBDBD" />}
+                icon={() => <MaterialIcons name={state.passwordHidden ? 'visibility' : 'visibility-off'} size={22} color={silver} />}
                 onPress={() => state.togglePasswordHidden()}
               />
             }
@@ -73,7 +73,7 @@ export function LoginPage({ client }: { client?: SupabaseClient }): React.JSX.El
           <Button
             mode="contained"
             buttonColor={accentRed}
-            textColor="#FFFFFF"
+            textColor={white}
             disabled={state.signingIn}
             onPress={() => state.submitFromKeyboard()}
             style={styles.primary}
@@ -82,7 +82,7 @@ export function LoginPage({ client }: { client?: SupabaseClient }): React.JSX.El
             accessibilityLabel="ACCEDI"
             testID="login-submit"
           >
-            {state.signingIn ? <ActivityIndicator size={18} color="#FFFFFF" /> : 'ACCEDI'}
+            {state.signingIn ? <ActivityIndicator size={18} color={white} /> : 'ACCEDI'}
           </Button>
           <View style={styles.footer}>
             <Text style={styles.footerText}>Non hai le credenziali?</Text>
@@ -99,13 +99,13 @@ const styles = StyleSheet.create({
   content: { padding: 24, gap: 12 },
   logo: { width: 160, height: 160, alignSelf: 'center' },
   overline: { color: accentRed, fontWeight: '700', letterSpacing: 2, fontSize: 12, marginTop: 8 },
-  title: { color: '#FFFFFF', fontWeight: '800' },
-  lead: { color: 'rgba(255, 255, 255, 0.7)', marginBottom: 8 },
-  field: { backgroundColor: '#0D0D0D' },
+  title: { color: white, fontWeight: '800' },
+  lead: { color: dimmedWhite[70], marginBottom: 8 },
+  field: { backgroundColor: fieldBackground },
   forgotRow: { alignItems: 'flex-end' },
   primary: { borderRadius: 14 },
   primaryContent: { height: 54 },
   primaryLabel: { fontSize: 16, fontWeight: '700', letterSpacing: 1.2 },
   footer: { alignItems: 'center', marginTop: 16 },
-  footerText: { color: 'rgba(255, 255, 255, 0.6)' },
+  footerText: { color: dimmedWhite[60] },
 });

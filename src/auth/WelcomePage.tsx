@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { accentRed, pageBackground } from '@/ui/theme';
+import { accentRed, pageBackground, white } from '@/ui/theme';
 import { useViewContext } from '@/ui/viewContext';
 
 import { LoginPage } from './LoginPage';
@@ -18,7 +18,7 @@ export function WelcomePage(): React.JSX.Element {
       <Button
         mode="contained"
         buttonColor={accentRed}
-        textColor="#FFFFFF"
+        textColor={white}
         style={styles.button}
         contentStyle={styles.buttonContent}
         labelStyle={styles.buttonLabel}

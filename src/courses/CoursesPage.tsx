@@ -7,7 +7,7 @@ import { InfoBox } from '@/ui/InfoBox';
 import { type IconName, LinkCard } from '@/ui/LinkCard';
 import { Page } from '@/ui/Page';
 import { SectionLabel } from '@/ui/SectionLabel';
-import { accentRed, cardBackground, cardBorder } from '@/ui/theme';
+import { accentRed, cardBackground, cardBorder, lightBlue,silver, tintedRed, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { type CoursePages, type CoursesPageDependencies, CoursesPageState } from './coursesPageState';
@@ -122,7 +122,7 @@ export function CoursesPage({ dependencies }: { dependencies?: CoursesPageDepend
             mode="contained"
             icon="open-in-new"
             buttonColor={accentRed}
-            textColor="#FFFFFF"
+            textColor={white}
             style={styles.button}
             onPress={() => void state.openSchedules()}
             testID="open-schedules"
@@ -149,7 +149,7 @@ function PrivateLessonsCard(): React.JSX.Element {
       <PrivateLessonRow icon="sports-martial-arts" title="Muay Thai" />
       <PrivateLessonRow icon="sports-mma" title="Boxe" />
       <View style={styles.infoSpacing}>
-        <InfoBox icon="info-outline" color="#90CAF9" text="Per disponibilità, prenotazioni e ulteriori dettagli rivolgiti alla reception." />
+        <InfoBox icon="info-outline" color={lightBlue} text="Per disponibilità, prenotazioni e ulteriori dettagli rivolgiti alla reception." />
       </View>
     </View>
   );
@@ -186,18 +186,18 @@ const styles = StyleSheet.create({
   flex: { flex: 1, gap: 4 },
   card: { backgroundColor: cardBackground, borderColor: cardBorder, borderWidth: 1, borderRadius: 16, padding: 16 },
   headerRow: { flexDirection: 'row', gap: 14, alignItems: 'flex-start' },
-  cardTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '700' },
-  bodyText: { color: '#BDBDBD', fontSize: 14, lineHeight: 20 },
+  cardTitle: { color: white, fontSize: 17, fontWeight: '700' },
+  bodyText: { color: silver, fontSize: 14, lineHeight: 20 },
   divider: { backgroundColor: cardBorder, marginVertical: 14 },
   lessonRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
-  lessonTitle: { color: '#FFFFFF', fontSize: 15, fontWeight: '600', flex: 1 },
-  priceBadge: { backgroundColor: 'rgba(227, 27, 35, 0.15)', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  lessonTitle: { color: white, fontSize: 15, fontWeight: '600', flex: 1 },
+  priceBadge: { backgroundColor: tintedRed[15], borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   priceText: { color: accentRed, fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
   infoSpacing: { marginTop: 12 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 14 },
   statusText: { fontSize: 13, fontWeight: '600', flexShrink: 1 },
   scheduleRow: { flexDirection: 'row', gap: 12, paddingVertical: 8 },
   scheduleIcon: { marginTop: 2 },
-  scheduleTitle: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
+  scheduleTitle: { color: white, fontSize: 15, fontWeight: '700' },
   button: { marginTop: 14, borderRadius: 12 },
 });

@@ -7,7 +7,7 @@ import type { Clipboard } from '@/platform/clipboard';
 import { InfoBox } from '@/ui/InfoBox';
 import type { IconName } from '@/ui/LinkCard';
 import { Page } from '@/ui/Page';
-import { accentRed, cardBackground, cardBorder, statusColors } from '@/ui/theme';
+import { accentRed, cardBackground, cardBorder, grey, lightGrey, statusColors, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { FivePerThousandGuidePageState } from './fivePerThousandGuidePageState';
@@ -94,7 +94,7 @@ function AssociationCard({ associationName, taxCode, onCopy }: { associationName
             icon="content-copy"
             mode="contained"
             containerColor={accentRed}
-            iconColor="#FFFFFF"
+            iconColor={white}
             accessibilityLabel="Copia Codice Fiscale"
             onPress={onCopy}
             testID="copy-tax-code"
@@ -146,18 +146,18 @@ function ImportantNote(): React.JSX.Element {
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32, gap: 14 },
   caption: { color: accentRed, fontSize: 12, fontWeight: '700', letterSpacing: 1.4, marginTop: 8 },
-  headline: { color: '#FFFFFF', fontSize: 22, fontWeight: '800', lineHeight: 28 },
+  headline: { color: white, fontSize: 22, fontWeight: '800', lineHeight: 28 },
   card: { backgroundColor: cardBackground, borderColor: cardBorder, borderWidth: 1, borderRadius: 16, padding: 16 },
-  cardCaption: { color: '#9E9E9E', fontSize: 12, fontWeight: '700', letterSpacing: 1.2 },
+  cardCaption: { color: grey, fontSize: 12, fontWeight: '700', letterSpacing: 1.2 },
   captionSpacing: { marginTop: 14 },
-  associationName: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', marginTop: 4 },
+  associationName: { color: white, fontSize: 18, fontWeight: '700', marginTop: 4 },
   taxCodeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  taxCode: { color: '#FFFFFF', fontSize: 22, fontWeight: '700', letterSpacing: 1.5, fontVariant: ['tabular-nums'] },
+  taxCode: { color: white, fontSize: 22, fontWeight: '700', letterSpacing: 1.5, fontVariant: ['tabular-nums'] },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
-  sectionTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '700', flexShrink: 1 },
+  sectionTitle: { color: white, fontSize: 17, fontWeight: '700', flexShrink: 1 },
   step: { flexDirection: 'row', gap: 12, marginBottom: 10 },
   stepCircle: { width: 26, height: 26, borderRadius: 13, backgroundColor: accentRed, alignItems: 'center', justifyContent: 'center' },
-  stepNumber: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
-  stepText: { color: '#E0E0E0', fontSize: 14, lineHeight: 20, flex: 1 },
-  closingNote: { color: '#9E9E9E', fontSize: 12, lineHeight: 18, marginTop: 4 },
+  stepNumber: { color: white, fontSize: 13, fontWeight: '700' },
+  stepText: { color: lightGrey, fontSize: 14, lineHeight: 20, flex: 1 },
+  closingNote: { color: grey, fontSize: 12, lineHeight: 18, marginTop: 4 },
 });

@@ -5,6 +5,7 @@ import { InfoBox } from '@/ui/InfoBox';
 import { type IconName, LinkCard } from '@/ui/LinkCard';
 import { Page } from '@/ui/Page';
 import { SectionLabel } from '@/ui/SectionLabel';
+import { lightBlue,silver } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { type GuidesPageDependencies, GuidesPageState,guideUrl } from './guidesPageState';
@@ -60,7 +61,7 @@ export function GuidesPage({ dependencies }: { dependencies?: GuidesPageDependen
         <SectionLabel text="DAL NOSTRO SITO" />
         <InfoBox
           icon="public"
-          color="#90CAF9"
+          color={lightBlue}
           title="Contenuti sempre aggiornati"
           text={`Le guide si aprono direttamente su ${state.siteDomainName}: in questo modo consulti sempre la versione più recente pubblicata dalla palestra.`}
         />
@@ -71,5 +72,5 @@ export function GuidesPage({ dependencies }: { dependencies?: GuidesPageDependen
 
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
-  intro: { color: '#BDBDBD', fontSize: 14, lineHeight: 20, marginBottom: 14 },
+  intro: { color: silver, fontSize: 14, lineHeight: 20, marginBottom: 14 },
 });

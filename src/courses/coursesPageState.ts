@@ -1,7 +1,7 @@
 import { siteConfig } from '@/app/config';
 import { type UrlOpener,urlOpener as platformUrlOpener } from '@/platform/urlOpener';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
-import { accentRed, statusColors } from '@/ui/theme';
+import { accentRed, orange,statusColors } from '@/ui/theme';
 import type { ShownContext } from '@/ui/viewContext';
 import { ViewState } from '@/ui/viewState';
 
@@ -43,7 +43,7 @@ export type ScheduleStatusLine = {
 };
 
 const statusGrey = statusColors.checking;
-const statusOrange = '#FF9800';
+const statusOrange = orange;
 
 /** The line under the timetable title that says where the timetables come from. */
 export function scheduleStatusLine(flags: { loading: boolean; live: boolean; stale: boolean }): ScheduleStatusLine {

@@ -5,7 +5,7 @@ import { Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
-import { accentRed, pageBackground } from '@/ui/theme';
+import { accentRed, pageBackground, white } from '@/ui/theme';
 import { useViewContext } from '@/ui/viewContext';
 import { useViewState } from '@/ui/viewState';
 
@@ -54,12 +54,12 @@ export function HomePage({ client, notificationService, dependencies }: HomePage
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']} testID="home-page">
       <View style={styles.topRow}>
         {/* Opened from a notification the page sits above the start screen and needs a way back. */}
-        {route ? <IconButton icon="arrow-left" iconColor="#FFFFFF" accessibilityLabel="Indietro" onPress={() => navigator.remove(route)} /> : null}
+        {route ? <IconButton icon="arrow-left" iconColor={white} accessibilityLabel="Indietro" onPress={() => navigator.remove(route)} /> : null}
         <Image source={require('../../assets/images/logo_horizontal.png')} style={styles.logo} resizeMode="contain" accessibilityLabel="KIVO" />
         <Button
           mode="text"
           compact
-          textColor="#FFFFFF"
+          textColor={white}
           icon={({ size }) => <MaterialIcons name="logout" size={size} color={accentRed} />}
           onPress={() => void state.logout()}
           testID="home-logout"
@@ -124,7 +124,7 @@ const styles = StyleSheet.create({
   topRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 4, gap: 4 },
   logo: { height: 70, width: 188, marginRight: 'auto' },
   list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32, gap: 16 },
-  fullName: { color: '#FFFFFF', fontSize: 26, fontWeight: '800' },
+  fullName: { color: white, fontSize: 26, fontWeight: '800' },
   grid: { gap: 12 },
   gridRow: { flexDirection: 'row', gap: 12 },
   sectionHeader: { color: dimmedText, fontSize: 12, fontWeight: '800', letterSpacing: 1.6, marginTop: 8 },

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { DialogFrame } from '@/ui/DialogFrame';
+import { black, dimmedWhite, white } from '@/ui/theme';
 import { useViewContext } from '@/ui/viewContext';
 import { useViewState } from '@/ui/viewState';
 
@@ -75,7 +76,7 @@ export function LiveCheckDialog({ clock, handle }: Props): React.JSX.Element {
       title="Controllo in Reception"
       testID="pass-live-dialog"
       actions={
-        <Button mode="text" textColor="#FFFFFF" onPress={close} testID="pass-live-dialog-close">
+        <Button mode="text" textColor={white} onPress={close} testID="pass-live-dialog-close">
           CHIUDI
         </Button>
       }
@@ -88,23 +89,23 @@ export function LiveCheckDialog({ clock, handle }: Props): React.JSX.Element {
 const styles = StyleSheet.create({
   signal: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   dot: { width: 9, height: 9, borderRadius: 4.5 },
-  dotLit: { backgroundColor: '#FFFFFF' },
-  dotDim: { backgroundColor: 'rgba(255, 255, 255, 0.24)' },
+  dotLit: { backgroundColor: white },
+  dotDim: { backgroundColor: dimmedWhite[24] },
   live: { alignItems: 'center', gap: 12 },
-  time: { color: '#FFFFFF', fontSize: 30, fontWeight: '900', fontVariant: ['tabular-nums'] },
-  date: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 15 },
+  time: { color: white, fontSize: 30, fontWeight: '900', fontVariant: ['tabular-nums'] },
+  date: { color: dimmedWhite[75], fontSize: 15 },
   touch: {
     minWidth: 112,
     minHeight: 80,
     paddingHorizontal: 24,
     borderRadius: 16,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: white,
     alignItems: 'center',
     justifyContent: 'center',
     marginTop: 4,
   },
   touchPressed: { opacity: 0.8 },
-  touchLabel: { color: '#000000', fontSize: 18, fontWeight: '900', letterSpacing: 1 },
-  instructions: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 13, lineHeight: 19, textAlign: 'center' },
-  expired: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 15, lineHeight: 21 },
+  touchLabel: { color: black, fontSize: 18, fontWeight: '900', letterSpacing: 1 },
+  instructions: { color: dimmedWhite[70], fontSize: 13, lineHeight: 19, textAlign: 'center' },
+  expired: { color: dimmedWhite[85], fontSize: 15, lineHeight: 21 },
 });

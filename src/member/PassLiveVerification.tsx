@@ -3,6 +3,7 @@ import { useLayoutEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { dimmedWhite, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { LiveSignal } from './LiveCheckDialog';
@@ -39,7 +40,7 @@ export function PassLiveVerification(props: PassLiveVerificationProps): React.JS
       )}
       <Button
         mode="text"
-        textColor="#FFFFFF"
+        textColor={white}
         compact
         style={styles.action}
         icon={({ size, color }) => <MaterialIcons name={canCheck ? 'touch-app' : 'refresh'} size={size} color={color} />}
@@ -53,10 +54,10 @@ export function PassLiveVerification(props: PassLiveVerificationProps): React.JS
 }
 
 const styles = StyleSheet.create({
-  panel: { borderWidth: 1, borderColor: 'rgba(255, 255, 255, 0.14)', borderRadius: 12, padding: 12, gap: 8 },
-  heading: { color: 'rgba(255, 255, 255, 0.75)', fontSize: 11, fontWeight: '800', letterSpacing: 1.4 },
+  panel: { borderWidth: 1, borderColor: dimmedWhite[14], borderRadius: 12, padding: 12, gap: 8 },
+  heading: { color: dimmedWhite[75], fontSize: 11, fontWeight: '800', letterSpacing: 1.4 },
   timeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  time: { color: '#FFFFFF', fontSize: 22, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  note: { color: 'rgba(255, 255, 255, 0.65)', fontSize: 12, lineHeight: 17 },
+  time: { color: white, fontSize: 22, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  note: { color: dimmedWhite[65], fontSize: 12, lineHeight: 17 },
   action: { alignSelf: 'flex-start' },
 });

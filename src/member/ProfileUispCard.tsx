@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { cardStyles } from '@/ui/cardStyles';
-import { accentRed } from '@/ui/theme';
+import { accentRed, dimmedWhite, white } from '@/ui/theme';
 
 import { formatDayMonthYear, type UispSeasonData } from './uisp';
 import { uispStatusColor } from './UispRenewalCard';
@@ -35,7 +35,7 @@ export function ProfileUispCard({ data }: { data: UispSeasonData }): React.JSX.E
 
 const styles = StyleSheet.create({
   body: { flex: 1, gap: 4 },
-  title: { color: '#FFFFFF', fontSize: 17, fontWeight: '700' },
-  subtitle: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 13, lineHeight: 19 },
+  title: { color: white, fontSize: 17, fontWeight: '700' },
+  subtitle: { color: dimmedWhite[60], fontSize: 13, lineHeight: 19 },
   status: { fontSize: 10, fontWeight: '900', letterSpacing: 1.2 },
 });

@@ -5,7 +5,7 @@ import { Button } from 'react-native-paper';
 import { cardStyles } from '@/ui/cardStyles';
 import { Page } from '@/ui/Page';
 import { LoadingState, RefreshAction, RetryState } from '@/ui/PageStates';
-import { accentRed } from '@/ui/theme';
+import { accentRed, dimmedWhite, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { type UispPageDependencies, UispPageState } from './uispPageState';
@@ -54,7 +54,7 @@ function UispPageBody({ state }: { state: UispPageState }): React.JSX.Element {
       <Button
         mode="contained"
         buttonColor={accentRed}
-        textColor="#FFFFFF"
+        textColor={white}
         style={styles.primary}
         contentStyle={styles.primaryContent}
         labelStyle={styles.primaryLabel}
@@ -86,12 +86,12 @@ function UispPageBody({ state }: { state: UispPageState }): React.JSX.Element {
 
 const styles = StyleSheet.create({
   list: { flexGrow: 1, padding: 20, gap: 12 },
-  sectionLabel: { color: 'rgba(255, 255, 255, 0.55)', fontSize: 12, fontWeight: '700', letterSpacing: 1.6, marginTop: 12 },
-  hint: { color: 'rgba(255, 255, 255, 0.65)', fontSize: 13, lineHeight: 19 },
+  sectionLabel: { color: dimmedWhite[55], fontSize: 12, fontWeight: '700', letterSpacing: 1.6, marginTop: 12 },
+  hint: { color: dimmedWhite[65], fontSize: 13, lineHeight: 19 },
   primary: { borderRadius: 14 },
   primaryContent: { height: 58 },
   primaryLabel: { fontSize: 15, fontWeight: '700', letterSpacing: 1.1 },
   associationText: { flex: 1, gap: 2 },
-  associationName: { color: '#FFFFFF', fontSize: 16, fontWeight: '800' },
-  associationNote: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 13 },
+  associationName: { color: white, fontSize: 16, fontWeight: '800' },
+  associationNote: { color: dimmedWhite[60], fontSize: 13 },
 });

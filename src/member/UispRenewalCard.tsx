@@ -1,12 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { accentRed, cardBackground, cardBorder, statusColors } from '@/ui/theme';
+import { accentRed, cardBackground, cardBorder, dimmedWhite, orange, statusColors, tintedRed, white } from '@/ui/theme';
 
 import { formatDayMonthYear, type UispRenewalDisplayStatus, type UispSeasonData } from './uisp';
 
 /** Orange of a renewal still to pay or to renew. */
-export const uispAttentionColor = '#FF9800';
+export const uispAttentionColor = orange;
 
 export function uispStatusColor(status: UispRenewalDisplayStatus): string {
   return status === 'paid' ? statusColors.allowed : uispAttentionColor;
@@ -19,7 +19,7 @@ export function _InfoRow({ label, value, color, testID }: InfoRowProps): React.J
   return (
     <View style={styles.infoRow} testID={testID}>
       <Text style={styles.infoLabel}>{label}</Text>
-      <Text style={[styles.infoValue, { color: color ?? '#FFFFFF' }]}>{value}</Text>
+      <Text style={[styles.infoValue, { color: color ?? white }]}>{value}</Text>
     </View>
   );
 }
@@ -54,12 +54,12 @@ export function UispRenewalCard({ fullName, data }: Props): React.JSX.Element {
 const styles = StyleSheet.create({
   card: { backgroundColor: cardBackground, borderRadius: 18, borderWidth: 1, borderColor: cardBorder, padding: 18, gap: 12 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  iconTile: { width: 48, height: 48, borderRadius: 14, backgroundColor: 'rgba(227, 27, 35, 0.14)', alignItems: 'center', justifyContent: 'center' },
+  iconTile: { width: 48, height: 48, borderRadius: 14, backgroundColor: tintedRed[14], alignItems: 'center', justifyContent: 'center' },
   headerText: { flex: 1, gap: 2 },
-  title: { color: '#FFFFFF', fontSize: 20, fontWeight: '900' },
-  name: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 13 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.16)' },
+  title: { color: white, fontSize: 20, fontWeight: '900' },
+  name: { color: dimmedWhite[60], fontSize: 13 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: dimmedWhite[16] },
   infoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  infoLabel: { color: 'rgba(255, 255, 255, 0.55)', fontSize: 10, fontWeight: '700', letterSpacing: 1.4 },
+  infoLabel: { color: dimmedWhite[55], fontSize: 10, fontWeight: '700', letterSpacing: 1.4 },
   infoValue: { flexShrink: 1, fontSize: 14, fontWeight: '700', textAlign: 'right' },
 });

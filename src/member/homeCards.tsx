@@ -5,7 +5,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { associationConfig } from '@/app/config';
 import type { KivoNotification, KivoNotificationState } from '@/notifications/kivoNotification';
-import { accentRed, cardBackground, cardBorder, statusColors } from '@/ui/theme';
+import { accentRed, black, cardBackground, cardBorder, dimmedWhite, statusColors, white } from '@/ui/theme';
 
 import type { HomeDocumentStatus } from './documentStatus';
 import {
@@ -179,7 +179,7 @@ export function PaymentStatusCard(props: PaymentStatusCardProps): React.JSX.Elem
         <Button
           mode="outlined"
           compact
-          textColor="#FFFFFF"
+          textColor={white}
           style={[styles.refreshButton, { borderColor: withAlpha(color, 0.7) }]}
           disabled={loading}
           loading={loading}
@@ -361,7 +361,7 @@ export function FivePerThousandCard({
     <View style={styles.supportCard} testID="home-five-per-thousand-card">
       <View style={styles.supportRow}>
         <View style={[styles.supportTile, styles.redTile]}>
-          <MaterialIcons name="volunteer-activism" size={28} color="#FFFFFF" />
+          <MaterialIcons name="volunteer-activism" size={28} color={white} />
         </View>
         <View style={styles.supportBody}>
           <Text style={styles.supportTitle}>Dona il tuo 5×1000</Text>
@@ -408,7 +408,7 @@ const styles = StyleSheet.create({
     padding: 16,
     gap: 6,
   },
-  homeCardTitle: { color: '#FFFFFF', fontSize: 16, fontWeight: '700', marginTop: 6 },
+  homeCardTitle: { color: white, fontSize: 16, fontWeight: '700', marginTop: 6 },
   homeCardSubtitle: { color: dimmedText, fontSize: 12 },
   cardIcon: { alignSelf: 'flex-start', height: 30, width: 30 },
   badge: {
@@ -421,24 +421,24 @@ const styles = StyleSheet.create({
     borderRadius: 11,
     backgroundColor: accentRed,
     borderWidth: 2,
-    borderColor: '#000000',
+    borderColor: black,
     alignItems: 'center',
     justifyContent: 'center',
     boxShadow: '0px 1px 3px 0px rgba(0, 0, 0, 0.5)',
   },
-  badgeText: { color: '#FFFFFF', fontSize: 10, fontWeight: '900' },
+  badgeText: { color: white, fontSize: 10, fontWeight: '900' },
 
   passCard: { borderRadius: 20, borderWidth: 2, padding: 16, gap: 14 },
   passHeader: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   passTile: { width: 56, height: 56, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   passHeaderText: { flex: 1, gap: 2 },
   monthLabel: { fontSize: 12, fontWeight: '700', letterSpacing: 1.2 },
-  headline: { color: '#FFFFFF', fontSize: 21, fontWeight: '900' },
+  headline: { color: white, fontSize: 21, fontWeight: '900' },
   accessStrip: { flexDirection: 'row', alignItems: 'center', gap: 8, borderRadius: 10, paddingVertical: 9, paddingHorizontal: 12 },
   accessLine: { flex: 1, fontSize: 14, fontWeight: '900', letterSpacing: 0.4 },
   description: { color: dimmedText, fontSize: 13, lineHeight: 18 },
   courseRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  courseText: { flex: 1, color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
+  courseText: { flex: 1, color: white, fontSize: 13, fontWeight: '600' },
   divider: { height: StyleSheet.hairlineWidth * 2 },
   passFooter: { flexDirection: 'row', alignItems: 'center', gap: 10, flexWrap: 'wrap' },
   lastUpdated: { flex: 1, minWidth: 150, color: dimmedText, fontSize: 11 },
@@ -446,19 +446,19 @@ const styles = StyleSheet.create({
 
   summaryPanel: { backgroundColor: cardBackground, borderRadius: 16, borderWidth: 1.5, borderColor: accentRed, padding: 14, gap: 10 },
   summaryHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  summaryTitle: { flex: 1, color: '#FFFFFF', fontSize: 13, fontWeight: '800', letterSpacing: 1.2 },
+  summaryTitle: { flex: 1, color: white, fontSize: 13, fontWeight: '800', letterSpacing: 1.2 },
   summaryCounter: { minWidth: 24, height: 24, paddingHorizontal: 7, borderRadius: 12, backgroundColor: accentRed, alignItems: 'center', justifyContent: 'center' },
-  summaryCounterText: { color: '#FFFFFF', fontSize: 12, fontWeight: '900' },
-  rowDivider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  summaryCounterText: { color: white, fontSize: 12, fontWeight: '900' },
+  rowDivider: { height: StyleSheet.hairlineWidth, backgroundColor: dimmedWhite[12] },
   summaryRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   summaryRowText: { flex: 1, gap: 2 },
-  summaryRowTitle: { color: '#FFFFFF', fontSize: 13, fontWeight: '700' },
+  summaryRowTitle: { color: white, fontSize: 13, fontWeight: '700' },
   summaryRowBody: { color: dimmedText, fontSize: 12, lineHeight: 16 },
   summaryToggle: { alignSelf: 'flex-start' },
 
   situation: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 16, borderWidth: 1, paddingVertical: 12, paddingHorizontal: 14 },
   situationText: { flex: 1, gap: 2 },
-  situationTitle: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
+  situationTitle: { color: white, fontSize: 14, fontWeight: '700' },
   situationMessage: { color: dimmedText, fontSize: 12, lineHeight: 16 },
 
   offline: {
@@ -484,15 +484,15 @@ const styles = StyleSheet.create({
   },
   redTile: { backgroundColor: accentRed },
   supportBody: { flex: 1, gap: 6 },
-  supportTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '700' },
+  supportTitle: { color: white, fontSize: 17, fontWeight: '700' },
   supportText: { color: dimmedText, fontSize: 13, lineHeight: 18 },
   stars: { flexDirection: 'row', gap: 2 },
   redCaps: { color: accentRed, fontSize: 12, fontWeight: '800', letterSpacing: 1 },
   fields: { gap: 2 },
   fieldLabel: { color: dimmedText, fontSize: 11, fontWeight: '700', letterSpacing: 1.2 },
   fieldGap: { marginTop: 10 },
-  fieldValue: { color: '#FFFFFF', fontSize: 15, fontWeight: '700' },
-  taxCode: { color: '#FFFFFF', fontSize: 16, fontWeight: '900', letterSpacing: 1 },
+  fieldValue: { color: white, fontSize: 15, fontWeight: '700' },
+  taxCode: { color: white, fontSize: 16, fontWeight: '900', letterSpacing: 1 },
   copyLink: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', paddingVertical: 4 },
   guideButton: { borderColor: accentRed, borderRadius: 12 },
 });

@@ -2,7 +2,7 @@ import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 
 import { type KivoNotification, KivoNotificationCategory, type KivoNotificationState } from '@/notifications/kivoNotification';
-import { statusColors } from '@/ui/theme';
+import { dimmedWhite,statusColors } from '@/ui/theme';
 
 import type { HomeDocumentStatus } from './documentStatus';
 import { isAllowedMemberPassState, type MemberPassState, romeDateTime } from './memberPass';
@@ -11,7 +11,7 @@ import { formatDayMonthYear, uispSeasonLabel } from './uisp';
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** Dimmed white for secondary texts and neutral icons on the dark cards. */
-export const dimmedText = 'rgba(255, 255, 255, 0.62)';
+export const dimmedText = dimmedWhite[62];
 
 // ---------------------------------------------------------------------------------------------
 // Names and badges

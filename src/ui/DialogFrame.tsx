@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { barrier, dialogBackground, tintedRed, white } from './theme';
+
 
 type Props = {
   title?: ReactNode;
@@ -52,19 +54,19 @@ export function DialogFrame({ title, icon, children, actions, onBarrierPress, ma
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: barrier },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: {
     width: '100%',
-    backgroundColor: '#1C1C1C',
+    backgroundColor: dialogBackground,
     borderRadius: 24,
     paddingVertical: 20,
     borderWidth: 1,
-    borderColor: 'rgba(227, 27, 35, 0.25)',
+    borderColor: tintedRed[25],
     maxHeight: '90%',
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 24, paddingBottom: 12 },
-  title: { color: '#FFFFFF', fontWeight: '700', flexShrink: 1 },
+  title: { color: white, fontWeight: '700', flexShrink: 1 },
   content: { flexGrow: 0 },
   contentInner: { paddingHorizontal: 24, gap: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 16, paddingTop: 16 },

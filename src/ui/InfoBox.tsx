@@ -2,6 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { lightGrey } from './theme';
+
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 type Props = {
@@ -33,5 +35,5 @@ const styles = StyleSheet.create({
   icon: { marginTop: 1 },
   body: { flex: 1, gap: 4 },
   title: { fontSize: 15, fontWeight: '700' },
-  text: { color: '#E0E0E0', fontSize: 14, lineHeight: 20 },
+  text: { color: lightGrey, fontSize: 14, lineHeight: 20 },
 });

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { accentRed, cardBackground, cardBorder } from './theme';
+import { accentRed, cardBackground, cardBorder, grey, silver, tintedRed, white } from './theme';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -32,7 +32,7 @@ export function LinkCard({ icon, title, subtitle, description, onPress, testID }
       <View style={styles.body}>
         <View style={styles.titleRow}>
           <Text style={styles.title}>{title}</Text>
-          <MaterialIcons name="open-in-new" size={18} color="#9E9E9E" />
+          <MaterialIcons name="open-in-new" size={18} color={grey} />
         </View>
         <Text style={styles.subtitle}>{subtitle}</Text>
         <Text style={styles.description}>{description}</Text>
@@ -57,13 +57,13 @@ const styles = StyleSheet.create({
     width: 48,
     height: 48,
     borderRadius: 24,
-    backgroundColor: 'rgba(227, 27, 35, 0.12)',
+    backgroundColor: tintedRed[12],
     alignItems: 'center',
     justifyContent: 'center',
   },
   body: { flex: 1, gap: 4 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  title: { color: '#FFFFFF', fontSize: 17, fontWeight: '700', flexShrink: 1 },
+  title: { color: white, fontSize: 17, fontWeight: '700', flexShrink: 1 },
   subtitle: { color: accentRed, fontSize: 13, fontWeight: '600' },
-  description: { color: '#BDBDBD', fontSize: 14, lineHeight: 20 },
+  description: { color: silver, fontSize: 14, lineHeight: 20 },
 });

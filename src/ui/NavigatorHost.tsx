@@ -4,14 +4,14 @@ import type { ReactElement } from 'react';
 import { useCallback } from 'react';
 
 import type { AppNavigator, RouteKind, StackParams } from './navigator';
-import { pageBackground } from './theme';
+import { accentRed,pageBackground } from './theme';
 import { RouteContext } from './viewContext';
 
 const Stack = createNativeStackNavigator<StackParams>();
 
 const navigationTheme: Theme = {
   ...DarkTheme,
-  colors: { ...DarkTheme.colors, background: pageBackground, card: pageBackground, primary: '#E31B23' },
+  colors: { ...DarkTheme.colors, background: pageBackground, card: pageBackground, primary: accentRed },
 };
 
 const optionsByKind: Record<RouteKind, NativeStackNavigationOptions> = {

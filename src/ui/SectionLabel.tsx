@@ -1,5 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
+import { grey } from './theme';
+
 /** The small spaced capitals above a group of cards. */
 export function SectionLabel({ text }: { text: string }): React.JSX.Element {
   return (
@@ -10,5 +12,5 @@ export function SectionLabel({ text }: { text: string }): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  label: { color: '#9E9E9E', fontSize: 12, fontWeight: '700', letterSpacing: 1.4, marginTop: 24, marginBottom: 10 },
+  label: { color: grey, fontSize: 12, fontWeight: '700', letterSpacing: 1.4, marginTop: 24, marginBottom: 10 },
 });

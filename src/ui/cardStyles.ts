@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { cardBackground, cardBorder } from './theme';
+import { cardBackground, cardBorder, tintedRed } from './theme';
 
 /** The dark bordered card and its red icon tile that the member pages share. */
 export const cardStyles = StyleSheet.create({
@@ -14,5 +14,5 @@ export const cardStyles = StyleSheet.create({
     borderColor: cardBorder,
     padding: 16,
   },
-  iconTile: { width: 46, height: 46, borderRadius: 14, backgroundColor: 'rgba(227, 27, 35, 0.14)', alignItems: 'center', justifyContent: 'center' },
+  iconTile: { width: 46, height: 46, borderRadius: 14, backgroundColor: tintedRed[14], alignItems: 'center', justifyContent: 'center' },
 });

@@ -8,11 +8,24 @@ export const cardBorder = 'rgba(255, 255, 255, 0.08)';
 export const snackBarBackground = '#202020';
 
 export const white = '#FFFFFF';
+export const black = '#000000';
+
+/** Greys of secondary texts: light for body text, silver for descriptions, grey for captions. */
+export const lightGrey = '#E0E0E0';
+export const silver = '#BDBDBD';
+export const grey = '#9E9E9E';
+
+/** The fill of text fields, of dialogs and of the barrier behind a dialog. */
+export const fieldBackground = '#0D0D0D';
+export const dialogBackground = '#1C1C1C';
+export const barrier = 'rgba(0, 0, 0, 0.6)';
 
 /** The standard colours of the app's status texts, icons and boxes. */
 export const green = '#22C55E';
 export const orange = '#FF9800';
 export const blue = '#66C7FF';
+/** The pale blue of informative boxes. */
+export const lightBlue = '#90CAF9';
 export const amber = '#FFC107';
 /** The blue-grey of a check still running. */
 export const blueGrey = '#90A4AE';
