@@ -6,7 +6,7 @@ import { type Caller, checkApiKey, identify, requestToken } from './gateway';
 import { BadJson, BodyTooLarge, empty, header, isPlainObject, parseJson, rawJson, readBody, type Reply, ReplyError } from './http';
 import type { JwtFailure, JwtService } from './jwt';
 import { postgrestError, replyForDbError } from './postgrestErrors';
-import { type Filter, type FilterLeaf, parseQuery, QueryParseError, type QueryPlan, type SelectItem } from './postgrestQuery';
+import { type Filter, parseQuery, QueryParseError, type QueryPlan, type SelectItem } from './postgrestQuery';
 import { asCaller } from './requestTransaction';
 import type { Relation, Routine, SchemaCache } from './schemaCache';
 
@@ -35,11 +35,7 @@ class Params {
   }
 }
 
-type Preferences = {
-  representation: boolean;
-  countExact: boolean;
-  resolution: 'merge' | 'ignore' | null;
-};
+type Preferences = { representation: boolean; countExact: boolean };
 
 function preferences(req: IncomingMessage): Preferences {
   const tokens = (header(req, 'prefer') ?? '')
@@ -49,7 +45,6 @@ function preferences(req: IncomingMessage): Preferences {
   return {
     representation: tokens.includes('return=representation'),
     countExact: tokens.includes('count=exact') || tokens.includes('count=planned') || tokens.includes('count=estimated'),
-    resolution: tokens.includes('resolution=merge-duplicates') ? 'merge' : tokens.includes('resolution=ignore-duplicates') ? 'ignore' : null,
   };
 }
 
@@ -83,56 +78,21 @@ function selectList(relation: Relation, items: readonly SelectItem[], source: st
   return items
     .map((item) => {
       if (item.kind === 'star') return `${source}.*`;
-      if (item.kind === 'embed') {
-        throw new ReplyError(
-          postgrestError(
-            400,
-            'PGRST200',
-            `Could not find a relationship between '${relation.name}' and '${item.name}' in the schema cache`,
-            `Searched for a foreign key relationship between '${relation.name}' and '${item.name}' in the schema 'public', but no matches were found.`,
-          ),
-        );
-      }
       requireColumn(relation, item.column);
-      const column = `${source}.${quoteIdent(item.column)}`;
-      return item.alias === null ? column : `${column} as ${quoteIdent(item.alias)}`;
+      return `${source}.${quoteIdent(item.column)}`;
     })
     .join(', ');
 }
 
-function compileLeaf(relation: Relation, filter: FilterLeaf, params: Params, source: string): string {
+function compileFilter(relation: Relation, filter: Filter, params: Params, source: string): string {
   const type = requireColumn(relation, filter.column);
   const column = `${source}.${quoteIdent(filter.column)}`;
-  const value = filter.value;
-  let expression: string;
-  switch (filter.operator) {
-    case 'is': {
-      const word = (value as string).toLowerCase();
-      expression = `${column} is ${word === 'null' ? 'null' : word}`;
-      break;
-    }
-    case 'in': {
-      const list = value as readonly string[];
-      expression = list.length === 0 ? 'false' : `${column} in (${list.map((item) => `cast(${params.add(item)}::text as ${type})`).join(', ')})`;
-      break;
-    }
-    case 'like':
-    case 'ilike':
-      expression = `${column}::text ${filter.operator} ${params.add((value as string).replace(/\*/g, '%'))}::text`;
-      break;
-    default: {
-      const operators = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
-      expression = `${column} ${operators[filter.operator]} cast(${params.add(value as string)}::text as ${type})`;
-    }
+  if (filter.operator === 'in') {
+    const list = filter.value as readonly string[];
+    return list.length === 0 ? 'false' : `${column} in (${list.map((item) => `cast(${params.add(item)}::text as ${type})`).join(', ')})`;
   }
-  return filter.negated ? `not (${expression})` : expression;
-}
-
-function compileFilter(relation: Relation, filter: Filter, params: Params, source: string): string {
-  if (filter.kind === 'leaf') return compileLeaf(relation, filter, params, source);
-  const parts = filter.children.map((child) => compileFilter(relation, child, params, source));
-  const joined = parts.length === 0 ? 'true' : `(${parts.join(filter.logic === 'and' ? ' and ' : ' or ')})`;
-  return filter.negated ? `not ${joined}` : joined;
+  const operators = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
+  return `${column} ${operators[filter.operator]} cast(${params.add(filter.value as string)}::text as ${type})`;
 }
 
 function whereClause(relation: Relation, plan: QueryPlan, params: Params, source: string): string {
@@ -150,9 +110,9 @@ function orderClause(relation: Relation, plan: QueryPlan, source: string): strin
   return ` order by ${terms.join(', ')}`;
 }
 
-function contentRange(offset: number, rows: number, total: number | null): string {
+function contentRange(rows: number, total: number | null): string {
   const size = total === null ? '*' : String(total);
-  return rows === 0 ? `*/${size}` : `${offset}-${offset + rows - 1}/${size}`;
+  return rows === 0 ? `*/${size}` : `0-${rows - 1}/${size}`;
 }
 
 type JsonResult = { body: string; n: number };
@@ -190,7 +150,7 @@ export class PostgrestService {
     const method = (req.method ?? 'GET').toUpperCase();
     try {
       if (segments.length === 0) return postgrestError(404, 'PGRST126', 'Root endpoint metadata is disabled');
-      if (segments[0] === 'rpc' && segments.length === 2) return await this.callRoutine(req, url, method, segments[1] ?? '', caller);
+      if (segments[0] === 'rpc' && segments.length === 2) return await this.callRoutine(req, method, segments[1] ?? '', caller);
       if (segments.length !== 1) return postgrestError(404, 'PGRST125', 'Invalid path specified in request URL');
       const relation = await this.findRelation(segments[0] ?? '');
       const plan = parseQuery(url.searchParams);
@@ -252,17 +212,16 @@ export class PostgrestService {
     const where = whereClause(relation, plan, params, source);
     const order = orderClause(relation, plan, source);
     const limit = plan.limit === null ? '' : ` limit ${plan.limit}`;
-    const offset = plan.offset === null ? '' : ` offset ${plan.offset}`;
     const single = wantsSingle(req);
     const sql = `select coalesce(json_agg(_t), '[]')::text as body, count(*)::int as n
-                   from (select ${columns} from ${source}${where}${order}${limit}${offset}) _t`;
+                   from (select ${columns} from ${source}${where}${order}${limit}) _t`;
     const countSql = `select count(*)::int as total from ${source}${where}`;
     const { result, total } = await this.run(caller, async (tx) => {
       const rows = await tx.query<JsonResult>(sql, params.values);
       const counted = prefs.countExact ? ((await tx.query<{ total: number }>(countSql, params.values))[0]?.total ?? 0) : null;
       return { result: rows[0] ?? { body: '[]', n: 0 }, total: counted };
     });
-    const headers = { 'content-range': contentRange(plan.offset ?? 0, result.n, total) };
+    const headers = { 'content-range': contentRange(result.n, total) };
     const reply = resultReply(200, result, single, headers);
     return headOnly ? { ...reply, body: undefined } : reply;
   }
@@ -285,7 +244,7 @@ export class PostgrestService {
     if (single && result.n !== 1) {
       throw new ReplyError(postgrestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${result.n} rows`));
     }
-    const headers = { 'content-range': contentRange(0, result.n, null) };
+    const headers = { 'content-range': contentRange(result.n, null) };
     if (!prefs.representation) return empty(status === 201 ? 201 : 204, headers);
     return resultReply(status, result, single, { ...headers, 'preference-applied': 'return=representation' });
   }
@@ -334,19 +293,11 @@ export class PostgrestService {
     const table = `${quoteIdent('public')}.${quoteIdent(relation.name)}`;
     const params = new Params();
     const quoted = columns.map(quoteIdent);
-    let conflict = '';
-    if (prefs.resolution !== null) {
-      const target = plan.onConflict ?? relation.primaryKey;
-      target.forEach((column) => requireColumn(relation, column));
-      const updates = columns.filter((column) => !target.includes(column)).map((column) => `${quoteIdent(column)} = excluded.${quoteIdent(column)}`);
-      const action = prefs.resolution === 'ignore' || updates.length === 0 ? 'do nothing' : `do update set ${updates.join(', ')}`;
-      conflict = target.length === 0 ? ' on conflict do nothing' : ` on conflict (${target.map(quoteIdent).join(', ')}) ${action}`;
-    }
     const rowsParam = params.add(JSON.stringify(rows));
     const statement =
       columns.length === 0
-        ? `insert into ${table} select from json_array_elements(${rowsParam}::json)${conflict}`
-        : `insert into ${table} (${quoted.join(', ')}) select ${quoted.join(', ')} from json_populate_recordset(null::${table}, ${rowsParam}::json)${conflict}`;
+        ? `insert into ${table} select from json_array_elements(${rowsParam}::json)`
+        : `insert into ${table} (${quoted.join(', ')}) select ${quoted.join(', ')} from json_populate_recordset(null::${table}, ${rowsParam}::json)`;
     const result = await this.runWrite(caller, relation, plan, prefs, single, statement, '*', params);
     return this.finishWrite(201, prefs, single, result);
   }
@@ -426,21 +377,13 @@ export class PostgrestService {
     );
   }
 
-  private async callRoutine(req: IncomingMessage, url: URL, method: string, name: string, caller: Caller): Promise<Reply> {
+  private async callRoutine(req: IncomingMessage, method: string, name: string, caller: Caller): Promise<Reply> {
+    if (method !== 'POST') return postgrestError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
+    const body = await this.bodyOf(req);
     let args: Record<string, unknown>;
-    if (method === 'POST') {
-      const body = await this.bodyOf(req);
-      if (body === undefined) args = {};
-      else if (isPlainObject(body)) args = body;
-      else throw new ReplyError(postgrestError(400, 'PGRST102', 'Empty or invalid json', 'expected a JSON object of named arguments'));
-    } else if (method === 'GET' || method === 'HEAD') {
-      args = {};
-      for (const [key, value] of url.searchParams) {
-        if (key !== 'apikey' && key !== 'select') args[key] = value;
-      }
-    } else {
-      return postgrestError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
-    }
+    if (body === undefined) args = {};
+    else if (isPlainObject(body)) args = body;
+    else throw new ReplyError(postgrestError(400, 'PGRST102', 'Empty or invalid json', 'expected a JSON object of named arguments'));
     const keys = Object.keys(args);
     const routine = await this.findRoutine(name, keys);
     const params = new Params();
@@ -462,7 +405,7 @@ export class PostgrestService {
       const sql = `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n${lateral}`;
       return this.run(caller, async (tx) => {
         const result = (await tx.query<JsonResult>(sql, params.values))[0] ?? { body: '[]', n: 0 };
-        return resultReply(200, result, single, { 'content-range': contentRange(0, result.n, null) });
+        return resultReply(200, result, single, { 'content-range': contentRange(result.n, null) });
       });
     }
     const sql =

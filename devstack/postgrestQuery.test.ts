@@ -1,5 +1,5 @@
 import { statusForSqlState } from './postgrestErrors';
-import { parseQuery, QueryParseError } from './postgrestQuery';
+import { parseQuery } from './postgrestQuery';
 
 function plan(query: string) {
   return parseQuery(new URLSearchParams(query));
@@ -7,73 +7,49 @@ function plan(query: string) {
 
 describe('query-string parsing', () => {
   it('reads what supabase-js sends for a typical list', () => {
-    expect(plan('select=billing_month,status&user_id=eq.u1&billing_month=gte.2025-01-01&order=id.desc.nullslast,billing_month&limit=10&offset=5')).toEqual({
+    expect(plan('select=billing_month,status&user_id=eq.u1&billing_month=gte.2025-01-01&order=id.desc.nullslast,billing_month&limit=10')).toEqual({
       select: [
-        { kind: 'column', column: 'billing_month', alias: null },
-        { kind: 'column', column: 'status', alias: null },
+        { kind: 'column', column: 'billing_month' },
+        { kind: 'column', column: 'status' },
       ],
       filters: [
-        { kind: 'leaf', column: 'user_id', operator: 'eq', negated: false, value: 'u1' },
-        { kind: 'leaf', column: 'billing_month', operator: 'gte', negated: false, value: '2025-01-01' },
+        { column: 'user_id', operator: 'eq', value: 'u1' },
+        { column: 'billing_month', operator: 'gte', value: '2025-01-01' },
       ],
       order: [
         { column: 'id', descending: true, nulls: 'last' },
         { column: 'billing_month', descending: false, nulls: null },
       ],
       limit: 10,
-      offset: 5,
-      onConflict: null,
       columns: null,
     });
   });
 
   it.each([
-    ['a value holding dots', 'note=eq.a.b.c', { column: 'note', operator: 'eq', negated: false, value: 'a.b.c' }],
-    ['a quoted list item with a comma', 'status=in.("a,b",c)', { column: 'status', operator: 'in', negated: false, value: ['a,b', 'c'] }],
-    ['an empty list', 'status=in.()', { column: 'status', operator: 'in', negated: false, value: [] }],
-    ['a negation', 'paid_at=not.is.null', { column: 'paid_at', operator: 'is', negated: true, value: 'null' }],
-  ])('keeps %s intact', (_case, query, leaf) => {
-    expect(plan(query).filters).toEqual([{ kind: 'leaf', ...leaf }]);
+    ['a value holding dots', 'note=eq.a.b.c', { column: 'note', operator: 'eq', value: 'a.b.c' }],
+    ['a quoted list item with a comma', 'status=in.("a,b",c)', { column: 'status', operator: 'in', value: ['a,b', 'c'] }],
+    ['an empty list', 'status=in.()', { column: 'status', operator: 'in', value: [] }],
+  ])('keeps %s intact', (_case, query, filter) => {
+    expect(plan(query).filters).toEqual([filter]);
   });
 
-  it('reads nested logic trees', () => {
-    expect(plan('or=(status.eq.paid,and(amount.gt.1,not.note.is.null))').filters).toEqual([
-      {
-        kind: 'logic',
-        logic: 'or',
-        negated: false,
-        children: [
-          { kind: 'leaf', column: 'status', operator: 'eq', negated: false, value: 'paid' },
-          {
-            kind: 'logic',
-            logic: 'and',
-            negated: false,
-            children: [
-              { kind: 'leaf', column: 'amount', operator: 'gt', negated: false, value: '1' },
-              { kind: 'leaf', column: 'note', operator: 'is', negated: true, value: 'null' },
-            ],
-          },
-        ],
-      },
-    ]);
-  });
-
+  // What nothing here sends is refused, not half-served.
   it.each([
     ['an unknown operator', 'id=equals.1'],
     ['a filter without operator', 'id=1'],
-    ['a bad is value', 'id=is.maybe'],
     ['a negative limit', 'limit=-1'],
+    ['an offset', 'offset=5'],
     ['an unknown order modifier', 'order=id.sideways'],
     ['an unbalanced list', 'id=in.(1,2'],
+    ['a logic tree', 'or=(status.eq.paid,amount.gt.1)'],
+    ['a negation', 'paid_at=not.is.null'],
+    ['a pattern', 'name=ilike.*x*'],
+    ['an embedded resource', 'select=id,member_courses(course)'],
+    ['an alias', 'select=name:first_name'],
     ['a cast in the select list', 'select=id::text'],
     ['an injected identifier', 'select=id;drop table x'],
   ])('refuses %s with PGRST100', (_case, query) => {
-    expect(() => plan(query)).toThrow(QueryParseError);
-    try {
-      plan(query);
-    } catch (error) {
-      expect((error as QueryParseError).code).toBe('PGRST100');
-    }
+    expect(() => plan(query)).toThrow(expect.objectContaining({ code: 'PGRST100' }));
   });
 });
 

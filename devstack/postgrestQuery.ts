@@ -1,17 +1,16 @@
 /**
- * Parses PostgREST's query-string grammar (the subset supabase-js produces) into plain data.
- * Nothing here touches SQL: identifiers are checked against the schema cache and values are
- * bound as parameters when the plan is compiled.
+ * Parses the part of PostgREST's query-string grammar that the app, the edge functions and the
+ * access tests send through supabase-js into plain data. Nothing here touches SQL: identifiers
+ * are checked against the schema cache and values are bound as parameters when the plan is
+ * compiled. Anything outside that part is refused with PGRST100.
  */
 
-export type SelectItem = { kind: 'star' } | { kind: 'column'; column: string; alias: string | null } | { kind: 'embed'; name: string };
+export type SelectItem = { kind: 'star' } | { kind: 'column'; column: string };
 
-export const FILTER_OPERATORS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'is', 'in'] as const;
+export const FILTER_OPERATORS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'in'] as const;
 export type FilterOperator = (typeof FILTER_OPERATORS)[number];
 
-export type FilterLeaf = { kind: 'leaf'; column: string; operator: FilterOperator; negated: boolean; value: string | readonly string[] };
-export type FilterTree = { kind: 'logic'; logic: 'and' | 'or'; negated: boolean; children: readonly Filter[] };
-export type Filter = FilterLeaf | FilterTree;
+export type Filter = { column: string; operator: FilterOperator; value: string | readonly string[] };
 
 export type OrderTerm = { column: string; descending: boolean; nulls: 'first' | 'last' | null };
 
@@ -20,8 +19,6 @@ export type QueryPlan = {
   filters: readonly Filter[];
   order: readonly OrderTerm[];
   limit: number | null;
-  offset: number | null;
-  onConflict: readonly string[] | null;
   columns: readonly string[] | null;
 };
 
@@ -37,8 +34,11 @@ export class QueryParseError extends Error {
   }
 }
 
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns', 'apikey']);
+const RESERVED = new Set(['select', 'order', 'limit', 'columns', 'apikey']);
 const IDENTIFIER = /^[^\s,.:()"*]+$/;
+
+/** More select items than any table has columns are refused before any work. */
+export const MAX_SELECT_ITEMS = 200;
 
 /** Splits on `separator` outside double quotes and parentheses. */
 export function splitTopLevel(text: string, separator = ','): string[] {
@@ -63,7 +63,7 @@ export function splitTopLevel(text: string, separator = ','): string[] {
       current += char;
     }
   }
-  if (quoted || depth !== 0) throw new QueryParseError('PGRST100', `failed to parse (${text})`, 'unbalanced quotes or parentheses');
+  if (quoted || depth !== 0) throw new QueryParseError('PGRST100', `failed to parse (${excerpt(text)})`, 'unbalanced quotes or parentheses');
   parts.push(current);
   return parts;
 }
@@ -75,125 +75,62 @@ function unquote(text: string): string {
   return text;
 }
 
+/** A long parameter quoted back in an error stays short. */
+function excerpt(raw: string): string {
+  return raw.length > 80 ? `${raw.slice(0, 80)}…` : raw;
+}
+
 function identifier(text: string, context: string): string {
   const name = unquote(text.trim());
   if (name === '' || (!text.trim().startsWith('"') && !IDENTIFIER.test(name))) {
-    throw new QueryParseError('PGRST100', `failed to parse ${context}`, `unexpected "${text}"`);
+    throw new QueryParseError('PGRST100', `failed to parse ${context}`, `unexpected "${excerpt(text)}"`);
   }
   return name;
 }
 
+/** Plain column names and `*`; embeds, aliases, casts and JSON paths are refused. */
 export function parseSelect(raw: string | null): SelectItem[] {
   if (raw === null || raw.trim() === '') return [{ kind: 'star' }];
-  const items: SelectItem[] = [];
   const parts = splitTopLevel(raw);
   if (parts.length > MAX_SELECT_ITEMS) {
     throw new QueryParseError('PGRST100', `failed to parse select parameter (${excerpt(raw)})`, `at most ${MAX_SELECT_ITEMS} items may be selected`);
   }
-  for (const part of parts) {
+  return parts.map((part): SelectItem => {
     const item = part.trim();
-    if (item === '*') {
-      items.push({ kind: 'star' });
-      continue;
-    }
-    if (item.includes('(')) {
-      const head = item.slice(0, item.indexOf('('));
-      const name = head.includes(':') ? head.slice(head.indexOf(':') + 1) : head;
-      items.push({ kind: 'embed', name: name.split('!')[0] ?? name });
-      continue;
-    }
-    if (item.includes('::') || item.includes('->')) {
-      throw new QueryParseError('PGRST100', `failed to parse select parameter (${raw})`, `unsupported select item "${item}"`);
-    }
-    const colon = item.indexOf(':');
-    if (colon >= 0) {
-      items.push({
-        kind: 'column',
-        alias: identifier(item.slice(0, colon), `select parameter (${raw})`),
-        column: identifier(item.slice(colon + 1), `select parameter (${raw})`),
-      });
-    } else {
-      items.push({ kind: 'column', column: identifier(item, `select parameter (${raw})`), alias: null });
-    }
-  }
-  return items;
+    return item === '*' ? { kind: 'star' } : { kind: 'column', column: identifier(item, `select parameter (${excerpt(raw)})`) };
+  });
 }
 
 function parseInList(raw: string, context: string): string[] {
   if (!raw.startsWith('(') || !raw.endsWith(')')) {
-    throw new QueryParseError('PGRST100', `failed to parse filter (${context})`, 'expecting a parenthesised list after "in."');
+    throw new QueryParseError('PGRST100', `failed to parse filter (${excerpt(context)})`, 'expecting a parenthesised list after "in."');
   }
   const inner = raw.slice(1, -1);
   if (inner.trim() === '') return [];
   return splitTopLevel(inner).map((value) => unquote(value.trim()));
 }
 
-/** `[not.]operator.value` for one column. */
-export function parseLeaf(column: string, raw: string): FilterLeaf {
-  let rest = raw;
-  let negated = false;
-  if (rest.startsWith('not.')) {
-    negated = true;
-    rest = rest.slice(4);
-  }
-  const dot = rest.indexOf('.');
-  const name = dot >= 0 ? rest.slice(0, dot) : rest;
-  const value = dot >= 0 ? rest.slice(dot + 1) : '';
+/** `operator.value` for one column. */
+export function parseFilter(column: string, raw: string): Filter {
+  const dot = raw.indexOf('.');
+  const name = dot >= 0 ? raw.slice(0, dot) : raw;
   if (!(FILTER_OPERATORS as readonly string[]).includes(name) || dot < 0) {
     throw new QueryParseError(
       'PGRST100',
-      `failed to parse filter (${raw})`,
-      `unexpected "${name}" expecting "not" or operator (${FILTER_OPERATORS.join(', ')})`,
+      `failed to parse filter (${excerpt(raw)})`,
+      `unexpected "${excerpt(name)}" expecting operator (${FILTER_OPERATORS.join(', ')})`,
     );
   }
   const operator = name as FilterOperator;
-  if (operator === 'in') return { kind: 'leaf', column, operator, negated, value: parseInList(value, raw) };
-  if (operator === 'is' && !['null', 'true', 'false', 'unknown'].includes(value.toLowerCase())) {
-    throw new QueryParseError('PGRST100', `failed to parse filter (${raw})`, `unexpected "${value}" expecting null, true, false or unknown`);
-  }
-  return { kind: 'leaf', column, operator, negated, value };
-}
-
-/** Deeper trees are refused before they are walked: each level re-reads the text below it. */
-export const MAX_LOGIC_DEPTH = 16;
-/** More select items than any table has columns are refused before any work. */
-export const MAX_SELECT_ITEMS = 200;
-
-/** A long parameter quoted back in an error stays short. */
-function excerpt(raw: string): string {
-  return raw.length > 80 ? `${raw.slice(0, 80)}…` : raw;
-}
-
-/** `or=(a.eq.1,and(b.gt.2,c.is.null))` and its `and`/`not.` variants. */
-export function parseLogic(logic: 'and' | 'or', negated: boolean, raw: string, depth = 1): FilterTree {
-  if (depth > MAX_LOGIC_DEPTH) {
-    throw new QueryParseError('PGRST100', `failed to parse logic tree (${excerpt(raw)})`, `logic trees may nest at most ${MAX_LOGIC_DEPTH} levels`);
-  }
-  if (!raw.startsWith('(') || !raw.endsWith(')')) {
-    throw new QueryParseError('PGRST100', `failed to parse logic tree (${raw})`, 'expecting "(" ... ")"');
-  }
-  const children = splitTopLevel(raw.slice(1, -1)).map((part): Filter => {
-    let item = part.trim();
-    let childNegated = false;
-    if (item.startsWith('not.')) {
-      childNegated = true;
-      item = item.slice(4);
-    }
-    const nested = /^(and|or)(\(.*\))$/s.exec(item);
-    if (nested) return parseLogic(nested[1] as 'and' | 'or', childNegated, nested[2] ?? '', depth + 1);
-    const dot = item.indexOf('.');
-    if (dot <= 0) throw new QueryParseError('PGRST100', `failed to parse logic tree (${raw})`, `unexpected "${item}"`);
-    const leaf = parseLeaf(identifier(item.slice(0, dot), `logic tree (${raw})`), item.slice(dot + 1));
-    return childNegated ? { ...leaf, negated: !leaf.negated } : leaf;
-  });
-  return { kind: 'logic', logic, negated, children };
+  const value = raw.slice(dot + 1);
+  return { column, operator, value: operator === 'in' ? parseInList(value, raw) : value };
 }
 
 export function parseOrder(raw: string | null): OrderTerm[] {
   if (raw === null || raw.trim() === '') return [];
   return splitTopLevel(raw).map((part) => {
     const pieces = part.trim().split('.');
-    const column = identifier(pieces[0] ?? '', `order parameter (${raw})`);
+    const column = identifier(pieces[0] ?? '', `order parameter (${excerpt(raw)})`);
     let descending = false;
     let nulls: OrderTerm['nulls'] = null;
     for (const modifier of pieces.slice(1)) {
@@ -202,41 +139,37 @@ export function parseOrder(raw: string | null): OrderTerm[] {
       else if (modifier === 'nullsfirst') nulls = 'first';
       else if (modifier === 'nullslast') nulls = 'last';
       else {
-        throw new QueryParseError('PGRST100', `failed to parse order (${raw})`, `unexpected "${modifier}" expecting "asc", "desc", "nullsfirst" or "nullslast"`);
+        throw new QueryParseError('PGRST100', `failed to parse order (${excerpt(raw)})`, `unexpected "${excerpt(modifier)}" expecting "asc", "desc", "nullsfirst" or "nullslast"`);
       }
     }
     return { column, descending, nulls };
   });
 }
 
-function parseCount(name: 'limit' | 'offset', raw: string | null): number | null {
+function parseLimit(raw: string | null): number | null {
   if (raw === null) return null;
   if (!/^\d{1,9}$/.test(raw.trim())) {
-    throw new QueryParseError('PGRST100', `failed to parse ${name} parameter (${raw})`, 'expecting a non-negative integer');
+    throw new QueryParseError('PGRST100', `failed to parse limit parameter (${excerpt(raw)})`, 'expecting a non-negative integer');
   }
   return Number(raw.trim());
 }
 
-function parseColumnList(raw: string | null, name: string): string[] | null {
+/** supabase-js names the columns of an array insert in `columns`. */
+function parseColumnList(raw: string | null): string[] | null {
   if (raw === null) return null;
-  return splitTopLevel(raw).map((part) => identifier(part, `${name} parameter (${raw})`));
+  return splitTopLevel(raw).map((part) => identifier(part, `columns parameter (${excerpt(raw)})`));
 }
 
 export function parseQuery(params: URLSearchParams): QueryPlan {
   const filters: Filter[] = [];
   for (const [key, value] of params) {
-    if (RESERVED.has(key)) continue;
-    if (key === 'or' || key === 'and') filters.push(parseLogic(key, false, value));
-    else if (key === 'not.or' || key === 'not.and') filters.push(parseLogic(key === 'not.or' ? 'or' : 'and', true, value));
-    else filters.push(parseLeaf(identifier(key, `filter (${key})`), value));
+    if (!RESERVED.has(key)) filters.push(parseFilter(identifier(key, `filter (${excerpt(key)})`), value));
   }
   return {
     select: parseSelect(params.get('select')),
     filters,
     order: parseOrder(params.get('order')),
-    limit: parseCount('limit', params.get('limit')),
-    offset: parseCount('offset', params.get('offset')),
-    onConflict: parseColumnList(params.get('on_conflict'), 'on_conflict'),
-    columns: parseColumnList(params.get('columns'), 'columns'),
+    limit: parseLimit(params.get('limit')),
+    columns: parseColumnList(params.get('columns')),
   };
 }

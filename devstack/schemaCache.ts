@@ -7,8 +7,6 @@ export type Relation = {
   /** Tables (and partitioned tables) take writes; views and the rest are read here. */
   isTable: boolean;
   columns: ReadonlyMap<string, Column>;
-  columnOrder: readonly string[];
-  primaryKey: readonly string[];
 };
 
 export type RoutineParam = { name: string; type: string; hasDefault: boolean };
@@ -21,7 +19,6 @@ export type Routine = {
 };
 
 type ColumnRow = { relation: string; kind: string; column: string; type: string; has_default: boolean };
-type KeyRow = { relation: string; cols: string };
 type RoutineRow = {
   name: string;
   returns_set: boolean;
@@ -59,18 +56,6 @@ export class SchemaCache {
         order by c.relname, a.attnum`,
       [schema],
     );
-    const keyRows = await db.query<KeyRow>(
-      `select c.relname as relation,
-              array_to_json(array(
-                select a.attname from unnest(i.indkey::int2[]) with ordinality k(attnum, ord)
-                  join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
-                 order by k.ord))::text as cols
-         from pg_index i
-         join pg_class c on c.oid = i.indrelid
-         join pg_namespace n on n.oid = c.relnamespace
-        where i.indisprimary and n.nspname = $1`,
-      [schema],
-    );
     const routineRows = await db.query<RoutineRow>(
       `select p.proname as name, p.proretset as returns_set, p.prorettype::regtype::text as return_type,
               t.typtype::text as return_typtype, p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults,
@@ -85,26 +70,14 @@ export class SchemaCache {
       [schema],
     );
 
-    const keys = new Map(keyRows.map((row) => [row.relation, JSON.parse(row.cols) as string[]]));
-    const building = new Map<string, { isTable: boolean; columns: Map<string, Column>; order: string[] }>();
+    const relations = new Map<string, Relation & { columns: Map<string, Column> }>();
     for (const row of columnRows) {
-      let relation = building.get(row.relation);
+      let relation = relations.get(row.relation);
       if (!relation) {
-        relation = { isTable: row.kind === 'r' || row.kind === 'p', columns: new Map(), order: [] };
-        building.set(row.relation, relation);
+        relation = { name: row.relation, isTable: row.kind === 'r' || row.kind === 'p', columns: new Map() };
+        relations.set(row.relation, relation);
       }
       relation.columns.set(row.column, { name: row.column, type: row.type, hasDefault: row.has_default });
-      relation.order.push(row.column);
-    }
-    const relations = new Map<string, Relation>();
-    for (const [name, relation] of building) {
-      relations.set(name, {
-        name,
-        isTable: relation.isTable,
-        columns: relation.columns,
-        columnOrder: relation.order,
-        primaryKey: keys.get(name) ?? [],
-      });
     }
 
     const routines = new Map<string, Routine[]>();

@@ -18,8 +18,8 @@ function receiptName(): string {
   return `ricevuta_${Date.now()}${Math.floor(Math.random() * 1e6)}.pdf`;
 }
 
-async function upload(member: TestMember, path: string, body: Uint8Array | Blob = PDF, options: { upsert?: boolean; contentType?: string } = {}) {
-  return member.client.storage.from(BUCKET).upload(path, body, { contentType: options.contentType ?? 'application/pdf', upsert: options.upsert ?? false });
+async function upload(member: TestMember, path: string, body: Uint8Array | Blob = PDF, options: { contentType?: string } = {}) {
+  return member.client.storage.from(BUCKET).upload(path, body, { contentType: options.contentType ?? 'application/pdf' });
 }
 
 /** A request whose path is sent exactly as written (fetch would normalise "..") */
@@ -65,8 +65,7 @@ describe('storage', () => {
   });
 
   it.each([
-    ['a second upload to the same path', 'own', { upsert: false }, '409', 'The resource already exists'],
-    ['an overwrite (no update policy)', 'own', { upsert: true }, '403', 'new row violates row-level security policy'],
+    ['a second upload to the same path', 'own', {}, '409', 'The resource already exists'],
     ["an upload into another member's folder", 'other', {}, '403', 'new row violates row-level security policy'],
     ['a file type the bucket does not take', 'own-text', { contentType: 'text/plain' }, '415', 'mime type text/plain is not supported'],
   ])('refuses %s', async (_case, where, options, statusCode, message) => {

@@ -75,7 +75,10 @@ type Upload = { bytes: Uint8Array; contentType: string; cacheControl: string };
 type UploadedFile = { size: number; type: string; arrayBuffer(): Promise<ArrayBuffer> };
 type ParsedForm = { get(name: string): unknown; values(): IterableIterator<unknown> };
 
-/** The `/storage/v1` subset: upload, download, remove, info and list, decided by RLS on storage.objects. */
+/**
+ * The `/storage/v1` subset the app and the access tests use: upload (never overwriting),
+ * download, remove by name list, info and list, each decided by RLS on storage.objects.
+ */
 export class StorageService {
   constructor(private readonly deps: StorageDeps) {}
 
@@ -83,9 +86,6 @@ export class StorageService {
     const segments = rawPath.split('/').slice(1);
     const method = (req.method ?? 'GET').toUpperCase();
     try {
-      if (segments[0] === 'object' && segments[1] === 'public' && (method === 'GET' || method === 'HEAD')) {
-        return await this.publicDownload(segments.slice(2));
-      }
       const refusal = await checkApiKey(req, url, this.deps.jwt);
       if (refusal) return refusal;
       const caller = await this.caller(req, url);
@@ -93,21 +93,10 @@ export class StorageService {
       const rest = segments.slice(1);
       if (rest[0] === 'info' && method === 'GET') return await this.info(caller, rest.slice(1));
       if (rest[0] === 'list' && method === 'POST' && rest.length === 2) return await this.list(req, caller, rest[1] ?? '');
-      if (rest[0] === 'authenticated' && (method === 'GET' || method === 'HEAD')) return await this.download(caller, rest.slice(1));
-      if (method === 'DELETE' && rest.length === 1) return await this.removeMany(req, caller, rest[0] ?? '');
-      switch (method) {
-        case 'POST':
-          return await this.upload(req, caller, rest, header(req, 'x-upsert') === 'true');
-        case 'PUT':
-          return await this.upload(req, caller, rest, true);
-        case 'GET':
-        case 'HEAD':
-          return await this.download(caller, rest);
-        case 'DELETE':
-          return await this.removeOne(caller, rest);
-        default:
-          return storageError(405, 'InvalidRequest', 'Method Not Allowed', `Method ${method} is not allowed here`);
-      }
+      if (method === 'DELETE' && rest.length === 1) return await this.remove(req, caller, rest[0] ?? '');
+      if (method === 'POST') return await this.upload(req, caller, rest);
+      if (method === 'GET' || method === 'HEAD') return await this.download(caller, rest);
+      return storageError(405, 'InvalidRequest', 'Method Not Allowed', `Method ${method} is not allowed here`);
     } catch (error) {
       if (error instanceof ReplyError) return error.reply;
       if (error instanceof DbError) return replyForDbError(error);
@@ -163,7 +152,7 @@ export class StorageService {
     };
   }
 
-  private async upload(req: IncomingMessage, caller: Caller, segments: readonly string[], upsert: boolean): Promise<Reply> {
+  private async upload(req: IncomingMessage, caller: Caller, segments: readonly string[]): Promise<Reply> {
     const target = objectPath(segments);
     if (!('bucket' in target)) return target;
     const bucket = await this.bucket(target.bucket);
@@ -186,16 +175,12 @@ export class StorageService {
     };
     const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : null;
     const owner = sub !== null && /^[0-9a-f-]{36}$/i.test(sub) ? sub : null;
-    const conflict = upsert
-      ? ` on conflict (bucket_id, name) do update
-            set metadata = excluded.metadata, owner = excluded.owner, owner_id = excluded.owner_id,
-                updated_at = now(), last_accessed_at = now()`
-      : '';
-    const id = await this.run(caller, async (tx) => {
+    const id = randomUUID();
+    await this.run(caller, async (tx) => {
       // No RETURNING: like the hosted service, a plain upload needs only an insert policy.
       await tx.execute(
-        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $5, $6::jsonb)${conflict}`,
-        [randomUUID(), target.bucket, target.name, owner, sub, JSON.stringify(metadata)],
+        `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata) values ($1, $2, $3, $4, $5, $6::jsonb)`,
+        [id, target.bucket, target.name, owner, sub, JSON.stringify(metadata)],
       );
       await leaveCallerRole(tx);
       await tx.query(
@@ -203,8 +188,6 @@ export class StorageService {
          on conflict (bucket_id, name) do update set content = excluded.content, content_type = excluded.content_type`,
         [target.bucket, target.name, upload.bytes, upload.contentType],
       );
-      const rows = await tx.query<{ id: string }>(`select id from storage.objects where bucket_id = $1 and name = $2`, [target.bucket, target.name]);
-      return rows[0]?.id ?? null;
     });
     return json(200, { Id: id, Key: `${target.bucket}/${target.name}` });
   }
@@ -244,14 +227,6 @@ export class StorageService {
     });
   }
 
-  private async publicDownload(segments: readonly string[]): Promise<Reply> {
-    const target = objectPath(segments);
-    if (!('bucket' in target)) return target;
-    const bucket = await this.bucket(target.bucket);
-    if (!bucket?.public) return notFound();
-    return this.deps.db.transaction((tx) => this.fetchObject(tx, target));
-  }
-
   private async info(caller: Caller, segments: readonly string[]): Promise<Reply> {
     const target = objectPath(segments);
     if (!('bucket' in target)) return target;
@@ -269,7 +244,7 @@ export class StorageService {
     return row ? { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: row.body } : notFound();
   }
 
-  private async removeMany(req: IncomingMessage, caller: Caller, bucketSegment: string): Promise<Reply> {
+  private async remove(req: IncomingMessage, caller: Caller, bucketSegment: string): Promise<Reply> {
     const body = parseJson(await readBody(req, 1024 * 1024));
     const prefixes = isPlainObject(body) ? body.prefixes : undefined;
     if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000 || !prefixes.every((item) => typeof item === 'string')) {
@@ -296,18 +271,6 @@ export class StorageService {
       return result.body;
     });
     return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: deleted };
-  }
-
-  private async removeOne(caller: Caller, segments: readonly string[]): Promise<Reply> {
-    const target = objectPath(segments);
-    if (!('bucket' in target)) return target;
-    const count = await this.run(caller, async (tx) => {
-      const removed = await tx.execute(`delete from storage.objects where bucket_id = $1 and name = $2`, [target.bucket, target.name]);
-      await leaveCallerRole(tx);
-      if (removed > 0) await tx.query(`delete from devstack.object_data where bucket_id = $1 and name = $2`, [target.bucket, target.name]);
-      return removed;
-    });
-    return count === 0 ? notFound() : json(200, { message: 'Successfully deleted' });
   }
 
   private async list(req: IncomingMessage, caller: Caller, bucketSegment: string): Promise<Reply> {
