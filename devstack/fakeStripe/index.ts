@@ -45,13 +45,6 @@ const TEST_HELPERS: Readonly<Record<string, (store: StripeStore, call: ApiCall, 
   refunds: refundTestHelper,
 };
 
-const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, content-type, idempotency-key, stripe-version, stripe-account, x-stripe-client-user-agent',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Expose-Headers': 'request-id, idempotent-replayed, stripe-version',
-};
-
 type IdempotentEntry = { route: string; fingerprint: string; reply: Reply };
 
 function readCaller(request: Request): Caller | null {
@@ -92,7 +85,8 @@ function route(store: StripeStore, call: ApiCall): Reply {
  * web test sheet and the tests use: payment intents (create honouring `Idempotency-Key`,
  * retrieve, confirm with test payment methods, cancel), charges, refunds, disputes, and signed
  * webhook deliveries. Paths are matched from their `/v1/` segment, so it can be mounted under
- * any prefix.
+ * any prefix. It sets no CORS headers of its own: browsers reach it through the stand-in, whose
+ * allowed origins decide which pages may read its answers.
  */
 export function createFakeStripe(options: FakeStripeOptions): FakeStripe {
   const webhooks = new WebhookSender({
@@ -112,7 +106,7 @@ export function createFakeStripe(options: FakeStripeOptions): FakeStripe {
   function respond(requestId: string, reply: Reply, headers: Record<string, string> = {}): Response {
     return new Response(JSON.stringify(reply.body), {
       status: reply.status,
-      headers: { 'Content-Type': 'application/json', 'Stripe-Version': API_VERSION, 'Request-Id': requestId, ...CORS_HEADERS, ...headers },
+      headers: { 'Content-Type': 'application/json', 'Stripe-Version': API_VERSION, 'Request-Id': requestId, ...headers },
     });
   }
 
@@ -123,7 +117,6 @@ export function createFakeStripe(options: FakeStripeOptions): FakeStripe {
   }
 
   async function handle(request: Request): Promise<Response> {
-    if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: CORS_HEADERS });
     const url = new URL(request.url);
     const index = url.pathname.indexOf('/v1/');
     const segments = index < 0 ? [] : url.pathname.slice(index + 4).split('/').filter(Boolean).map(decodeURIComponent);
