@@ -68,6 +68,9 @@ describe('notice attachments, in the browser', () => {
     const { page } = app;
     await signIn(page, member);
     await page.getByTestId('home-card-notices').click();
+    // The list's cards carry the same files, with a preview for the picture on screen.
+    await page.getByTestId(`notice-${noticeId}`).getByTestId('attachment-preview').waitFor();
+    await screenshot(page, 'notices');
     await page.getByTestId(`notice-open-${noticeId}`).click();
     const detail = page.getByTestId('notice-detail');
     await detail.getByText('ALLEGATI', { exact: true }).waitFor();
