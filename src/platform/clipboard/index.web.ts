@@ -6,6 +6,7 @@ export type { Clipboard } from './types';
 
 export const clipboard: Clipboard = {
   async setText(text) {
-    await ExpoClipboard.setStringAsync(text);
+    // The browser's fallback answers false instead of throwing when the page may not write.
+    if (!(await ExpoClipboard.setStringAsync(text))) throw new Error('The clipboard refused the text.');
   },
 };

@@ -1,0 +1,366 @@
+/**
+ * How the payments page writes amounts, dates, months, packages and payment methods, and what
+ * each status section shows for one payment row, receipt row or online order. Pure functions:
+ * the page state and its views share them, and tests read them without rendering.
+ */
+import type { DateTime } from 'luxon';
+
+import { readDateTime, readDecimal, readInteger, textForm, type YearMonth } from '@/app/values';
+import { accentRed } from '@/ui/theme';
+
+import type { StripePaymentOrder } from './checkoutRecords';
+import { type MemberPayment, paymentCourseLabel } from './memberPayment';
+import { formatEuroAmount } from './money';
+import { blocksNewCheckout, type StripeOrderState } from './stripeOrderState';
+
+/** The colours that carry meaning on the payments page. */
+export const paymentColors = {
+  green: '#4CAF50',
+  orange: '#FF9800',
+  blue: '#2196F3',
+  red: accentRed,
+} as const;
+export type PaymentColor = keyof typeof paymentColors;
+
+/** Material icon names of the status marks. */
+export type PaymentIcon = 'check-circle' | 'error' | 'schedule' | 'cancel' | 'replay' | 'warning' | 'verified';
+
+const monthNames = [
+  'Gennaio',
+  'Febbraio',
+  'Marzo',
+  'Aprile',
+  'Maggio',
+  'Giugno',
+  'Luglio',
+  'Agosto',
+  'Settembre',
+  'Ottobre',
+  'Novembre',
+  'Dicembre',
+] as const;
+
+/** An amount from a table (euro, number or decimal text); "Importo da configurare" when it has none. */
+export function formatAmount(value: unknown): string {
+  const amount = readDecimal(value);
+  return amount === null ? 'Importo da configurare' : formatEuroAmount(amount);
+}
+
+function localDateTime(value: unknown): DateTime | null {
+  const parsed = readDateTime(value);
+  return parsed === null ? null : parsed.toLocal();
+}
+
+/** "01/03/2025" in the device's zone; "" for no text or one that does not parse. */
+export function formatDate(value: unknown): string {
+  return localDateTime(value)?.toFormat('dd/MM/yyyy') ?? '';
+}
+
+/** "01/03/2025, 09:07" in the device's zone; "" for no text or one that does not parse. */
+export function formatDateTime(value: unknown): string {
+  return localDateTime(value)?.toFormat('dd/MM/yyyy, HH:mm') ?? '';
+}
+
+/** "Marzo 2025". */
+export function monthName(date: YearMonth): string {
+  return `${monthNames[date.month - 1] ?? ''} ${date.year}`;
+}
+
+/** "1 MESE", "3 MESI". */
+export function packageLabel(months: number): string {
+  return months === 1 ? '1 MESE' : `${months} MESI`;
+}
+
+/** "" for none, the month for one, otherwise "first – last". */
+export function periodLabel(months: readonly YearMonth[]): string {
+  const first = months[0];
+  const last = months[months.length - 1];
+  if (first === undefined || last === undefined) return '';
+  return months.length === 1 ? monthName(first) : `${monthName(first)} – ${monthName(last)}`;
+}
+
+const methodLabels: Readonly<Record<string, string>> = {
+  cash: 'Contanti',
+  pos: 'POS',
+  bank_transfer: 'Bonifico',
+  stripe_card: 'Carta',
+  apple_pay: 'Apple Pay',
+  google_pay: 'Google Pay',
+};
+
+/** The method's label, exact code match; "" (the line is left out) for anything else. */
+export function paymentMethodLabel(code: string | null | undefined): string {
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(methodLabels, code) ? (methodLabels[code] ?? '') : '';
+}
+
+/** The colour of a payment row's status (history and the current month). */
+export function paymentStatusColor(status: string): PaymentColor {
+  switch (status) {
+    case 'paid':
+      return 'green';
+    case 'waived':
+    case 'refunded':
+      return 'blue';
+    case 'disputed':
+      return 'red';
+    default:
+      return 'orange';
+  }
+}
+
+function paymentStatusIcon(status: string): PaymentIcon {
+  switch (status) {
+    case 'paid':
+      return 'check-circle';
+    case 'waived':
+      return 'verified';
+    case 'refunded':
+      return 'replay';
+    case 'disputed':
+      return 'warning';
+    default:
+      return 'schedule';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Current month
+
+export type CurrentMonthModel = {
+  readonly month: string;
+  readonly statusLabel: string;
+  readonly statusColor: PaymentColor;
+  /** The amount line, or the line saying the fee cannot be checked. */
+  readonly amountLine: string | null;
+  readonly courseLine: string | null;
+  readonly notes: readonly string[];
+  readonly methodLine: string | null;
+  readonly receiptUrl: string | null;
+};
+
+/**
+ * This month's fee. `privateLessonsOnly` is null when the access exceptions could not be read:
+ * without a row the status then cannot be told, and the price is not shown.
+ */
+export function currentMonthModel(input: {
+  now: YearMonth;
+  row: MemberPayment | null;
+  privateLessonsOnly: boolean | null;
+  monthlyPrice: unknown;
+}): CurrentMonthModel {
+  const { row, privateLessonsOnly } = input;
+  const status = row?.status ?? 'pending';
+  const statusLabel = row !== null ? row.statusLabel : privateLessonsOnly === null ? 'DA VERIFICARE' : 'DA PAGARE';
+  const statusColor: PaymentColor = row === null && privateLessonsOnly === null ? 'orange' : paymentStatusColor(status);
+  let amountLine: string | null = null;
+  if (privateLessonsOnly === false) amountLine = row === null ? `Listino: ${formatAmount(input.monthlyPrice)}` : formatAmount(row.amount);
+  else if (privateLessonsOnly === null) amountLine = 'Stato della quota non verificabile. Lo storico resta disponibile.';
+  const notes: string[] = [];
+  if (status === 'refunded') notes.push('La quota è stata rimborsata e questo mese non risulta coperto.');
+  if (status === 'disputed') notes.push('Il pagamento è in contestazione e questo mese non risulta coperto fino alla risoluzione.');
+  if (status === 'paid' && row?.paidAt) {
+    notes.push(row.isComplimentary ? 'Fine mese offerta con il pagamento del mese successivo' : `Pagato il ${formatDate(row.paidAt.toISOString())}`);
+  }
+  const method = paymentMethodLabel(row?.paymentMethod);
+  const receiptUrl = row?.receiptUrl ?? '';
+  return {
+    month: monthName(input.now),
+    statusLabel,
+    statusColor,
+    amountLine,
+    courseLine: row === null ? null : paymentCourseLabel(row.courseSnapshot),
+    notes,
+    methodLine: method === '' ? null : `Metodo: ${method}`,
+    receiptUrl: receiptUrl === '' ? null : receiptUrl,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Monthly history
+
+export type HistoryCardModel = {
+  readonly month: string;
+  readonly amount: string;
+  readonly course: string;
+  readonly paidLine: string | null;
+  readonly method: string | null;
+  readonly receiptUrl: string | null;
+  readonly statusLabel: string;
+  readonly color: PaymentColor;
+  readonly icon: PaymentIcon;
+};
+
+export function historyCardModel(payment: MemberPayment): HistoryCardModel {
+  const paidDate = payment.paidAt === null ? '' : formatDate(payment.paidAt.toISOString());
+  let paidLine: string | null = null;
+  if (paidDate !== '') {
+    if (payment.status === 'refunded' || payment.status === 'disputed') paidLine = `Pagamento originario del ${paidDate}`;
+    else if (payment.isComplimentary) paidLine = 'Fine mese offerta con il pagamento del mese successivo';
+    else paidLine = `Pagato il ${paidDate}`;
+  }
+  const method = paymentMethodLabel(payment.paymentMethod);
+  const receiptUrl = payment.receiptUrl ?? '';
+  return {
+    month: monthName(payment.billingMonth),
+    amount: formatAmount(payment.amount),
+    course: paymentCourseLabel(payment.courseSnapshot),
+    paidLine,
+    method: method === '' ? null : method,
+    receiptUrl: receiptUrl === '' ? null : receiptUrl,
+    statusLabel: payment.statusLabel,
+    color: paymentStatusColor(payment.status),
+    icon: paymentStatusIcon(payment.status),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Latest bank-transfer receipt
+
+export type ReceiptModel = {
+  readonly label: string;
+  readonly color: PaymentColor;
+  readonly icon: PaymentIcon;
+  readonly packageLine: string;
+  readonly course: string;
+  readonly period: string | null;
+  readonly submitted: string | null;
+  readonly extra: string | null;
+};
+
+/** The months a receipt row pays for, ascending; its start month alone when it lists none. */
+export function receiptPeriod(row: Readonly<Record<string, unknown>>): string {
+  const listed = Array.isArray(row.billing_months) ? (row.billing_months as unknown[]) : [];
+  const months = listed
+    .map((element) => readDateTime(element))
+    .filter((month): month is DateTime => month !== null)
+    .sort((a, b) => a.year - b.year || a.month - b.month);
+  if (months.length > 0) return periodLabel(months);
+  const start = readDateTime(row.start_month);
+  return start === null ? '' : monthName(start);
+}
+
+export function receiptModel(row: Readonly<Record<string, unknown>>): ReceiptModel {
+  const status = textForm(row.status) ?? 'pending';
+  let look: { label: string; color: PaymentColor; icon: PaymentIcon; extra: string | null };
+  switch (status) {
+    case 'approved':
+      look = { label: 'APPROVATA', color: 'green', icon: 'check-circle', extra: 'Bonifico approvato: i mesi indicati sono stati registrati come pagati.' };
+      break;
+    case 'rejected': {
+      const reason = textForm(row.rejection_reason)?.trim() ?? '';
+      look = { label: 'DA CORREGGERE', color: 'red', icon: 'error', extra: reason === '' ? null : `Motivo: ${reason}` };
+      break;
+    }
+    case 'pending':
+      look = {
+        label: 'IN VERIFICA',
+        color: 'orange',
+        icon: 'schedule',
+        extra: 'La reception sta verificando il bonifico. Riceverai lo stato aggiornato direttamente nell’app.',
+      };
+      break;
+    default:
+      look = { label: 'IN VERIFICA', color: 'orange', icon: 'schedule', extra: null };
+  }
+  const period = receiptPeriod(row);
+  const submitted = formatDateTime(row.submitted_at);
+  return {
+    label: look.label,
+    color: look.color,
+    icon: look.icon,
+    packageLine: `${packageLabel(readInteger(row.package_months) ?? 1)} · ${formatAmount(row.expected_total_amount)}`,
+    course: paymentCourseLabel(textForm(row.course_name)),
+    period: period === '' ? null : period,
+    submitted: submitted === '' ? null : `Inviata il ${submitted}`,
+    extra: look.extra,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Online orders
+
+const orderLooks: Readonly<Record<StripeOrderState, { color: PaymentColor; icon: PaymentIcon; label: string }>> = {
+  creating: { color: 'orange', icon: 'schedule', label: 'IN ELABORAZIONE' },
+  requiresPaymentMethod: { color: 'orange', icon: 'schedule', label: 'DA COMPLETARE' },
+  requiresAction: { color: 'orange', icon: 'schedule', label: 'DA COMPLETARE' },
+  processing: { color: 'orange', icon: 'schedule', label: 'IN ELABORAZIONE' },
+  succeeded: { color: 'green', icon: 'check-circle', label: 'PAGATO' },
+  succeededNeedsReview: { color: 'orange', icon: 'schedule', label: 'PAGATO · VERIFICA IN CORSO' },
+  paymentFailed: { color: 'red', icon: 'error', label: 'NON RIUSCITO' },
+  canceled: { color: 'red', icon: 'cancel', label: 'ANNULLATO' },
+  partiallyRefunded: { color: 'blue', icon: 'replay', label: 'RIMBORSATO IN PARTE' },
+  refunded: { color: 'blue', icon: 'replay', label: 'RIMBORSATO' },
+  disputed: { color: 'red', icon: 'warning', label: 'IN CONTESTAZIONE' },
+  unknown: { color: 'red', icon: 'error', label: 'STATO IN AGGIORNAMENTO' },
+};
+
+/** States in which nothing has been charged yet, so the order may be cancelled. */
+const cancelableStates: ReadonlySet<StripeOrderState> = new Set(['creating', 'requiresPaymentMethod', 'requiresAction', 'paymentFailed']);
+
+export function isCancelableOrderState(state: StripeOrderState): boolean {
+  return cancelableStates.has(state);
+}
+
+export type OrderCardModel = {
+  readonly packageLine: string;
+  readonly period: string;
+  readonly complimentary: string | null;
+  readonly course: string;
+  readonly label: string;
+  readonly color: PaymentColor;
+  readonly icon: PaymentIcon;
+  readonly footer: string | null;
+  readonly cancelable: boolean;
+};
+
+export function orderCardModel(order: StripePaymentOrder): OrderCardModel {
+  const look = orderLooks[order.status];
+  const showsComplimentary =
+    order.complimentaryMonth !== null && (order.status === 'succeeded' || order.status === 'succeededNeedsReview' || blocksNewCheckout(order.status));
+  const complimentary =
+    showsComplimentary && order.complimentaryMonth !== null
+      ? `Fine ${monthName(order.complimentaryMonth)} in omaggio${order.status === 'succeeded' ? '' : ' al completamento'}`
+      : null;
+  const footer = [paymentMethodLabel(order.paymentMethod), formatDateTime((order.succeededAt ?? order.createdAt).toISOString())]
+    .filter((part) => part !== '')
+    .join(' · ');
+  return {
+    packageLine: `${packageLabel(order.packageMonths)} · ${formatEuroAmount(order.amountTotal)}`,
+    period: order.billingMonths.length > 0 ? periodLabel(order.billingMonths) : monthName(order.startMonth),
+    complimentary,
+    course: paymentCourseLabel(order.courseName),
+    label: look.label,
+    color: look.color,
+    icon: look.icon,
+    footer: footer === '' ? null : footer,
+    cancelable: isCancelableOrderState(order.status),
+  };
+}
+
+/** What the page tells the member once an order it waited for is final. */
+export function terminalOrderMessage(state: StripeOrderState): string {
+  switch (state) {
+    case 'succeeded':
+      return 'Pagamento confermato. I mesi coperti sono stati aggiornati.';
+    case 'succeededNeedsReview':
+      return 'Pagamento ricevuto. È necessaria una verifica della reception prima di aggiornare i mesi coperti.';
+    case 'paymentFailed':
+      return 'Il pagamento non è riuscito. Annullalo per scegliere un nuovo pacchetto o passare al bonifico.';
+    case 'canceled':
+      return 'Pagamento online annullato. Puoi scegliere un nuovo pacchetto o il bonifico.';
+    case 'partiallyRefunded':
+      return 'Pagamento rimborsato in parte. Controlla il dettaglio mensile.';
+    case 'refunded':
+      return 'Pagamento rimborsato. I mesi rimborsati non risultano coperti.';
+    case 'disputed':
+      return 'Pagamento in contestazione. I mesi interessati non risultano coperti finché la contestazione non viene risolta.';
+    default:
+      return 'Lo stato del pagamento è stato aggiornato.';
+  }
+}
+
+/** Green for a confirmed payment, orange for one reception must check, red for every other end. */
+export function terminalOrderColor(state: StripeOrderState): PaymentColor {
+  if (state === 'succeeded') return 'green';
+  return state === 'succeededNeedsReview' ? 'orange' : 'red';
+}

@@ -1,0 +1,341 @@
+import { DateTime } from 'luxon';
+
+import { drain, until } from '@/member/homeTesting';
+import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
+
+import { createMember, type MemberSpec, reception, serviceClient } from '../../devstack/testing';
+import { PaymentPeriod } from './paymentPeriod';
+import { StripeCheckoutService } from './stripeCheckoutService';
+import { answerDialog, loaded, type OpenPayments, openPayments, settleProcessingIntent } from './testing/paymentsTesting';
+
+jest.setTimeout(90_000);
+
+const opened: OpenPayments[] = [];
+const createCalls = 'POST /functions/v1/create-stripe-payment-intent';
+
+async function payments(spec: MemberSpec = {}, options: Parameters<typeof openPayments>[1] = {}): Promise<OpenPayments & { userId: string }> {
+  const member = await createMember({ profile: { first_name: 'Nina', last_name: 'Neri', course: 'Boxe' }, courses: ['Boxe'], ...spec });
+  const page = await openPayments(member, options);
+  opened.push(page);
+  await until(loaded(page), 'the first load');
+  return Object.assign(page, { userId: member.userId, email: member.email, password: member.password });
+}
+
+async function reloadUntil(page: OpenPayments, condition: () => boolean, what: string): Promise<void> {
+  for (let round = 0; round < 50; round += 1) {
+    await page.state._loadPayments({ showLoading: false });
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function storedKeys(page: OpenPayments & { userId: string }): Record<string, string> {
+  const prefix = `stripe_checkout_idempotency_${page.userId}_`;
+  return Object.fromEntries([...page.preferences.values.entries()].filter(([key]) => key.startsWith(prefix)).map(([key, value]) => [key.slice(prefix.length), value]));
+}
+
+afterEach(() => {
+  for (const page of opened.splice(0)) page.close();
+  jest.useRealTimers();
+});
+
+describe('the payments page on the stand-in', () => {
+  it('shows what a member without payments owes and pays one month with the succeeding card', async () => {
+    const page = await payments();
+    const { state } = page;
+    expect(state.privateLessonsOnly).toBe(false);
+    expect(state.courseRate).toMatchObject({ course_name: 'Boxe' });
+    expect(state.iban).not.toBe('');
+    expect(state.quote).toMatchObject({ courseName: 'Boxe', packageMonths: 1 });
+    expect(state.checkoutButtonLabel).toMatch(/^PAGA \d+,\d\d €$/);
+    expect(state.checkoutButtonEnabled).toBe(true);
+    const paidMonth = state.selectedStartMonth;
+
+    page.sheet.steps.push({ pay: 'pm_card_chargeDeclined' }, { pay: 'pm_card_visa' });
+    await state._payOnline();
+
+    expect(page.sheet.messages).toEqual(['La carta è stata rifiutata. Prova un’altra carta.']);
+    expect(state.checkoutMessage).toBe('Pagamento confermato. I mesi coperti sono stati aggiornati.');
+    expect(state.checkoutMessageColor).toBe('green');
+    expect(state.checkoutInProgress).toBe(false);
+    expect(state.stripeOrders[0]).toMatchObject({ status: 'succeeded', packageMonths: 1 });
+    expect(state.payments.map((payment) => [PaymentPeriod.monthKey(payment.billingMonth), payment.status])).toContainEqual([PaymentPeriod.monthKey(paidMonth), 'paid']);
+    // The paid order's key is forgotten, and the next choice starts after the paid month.
+    expect(storedKeys(page)).toEqual({});
+    expect(PaymentPeriod.monthKey(state.selectedStartMonth)).toBe(PaymentPeriod.monthKey(paidMonth.plus({ months: 1 })));
+    expect(state.statusTimer).toBeNull();
+  });
+
+  it('keeps a closed sheet’s order resumable, locks the choice, and resumes the same order', async () => {
+    const page = await payments();
+    const { state, proxy } = page;
+    page.sheet.steps.push('close');
+    await state._payOnline();
+
+    expect(state.checkoutMessage).toBe('Pagamento non completato. Puoi riprenderlo oppure annullarlo dalla sezione Pagamenti online.');
+    expect(state.checkoutMessageColor).toBe('red');
+    const open = state.resumableStripeOrder!;
+    expect(open).toMatchObject({ status: 'requiresPaymentMethod' });
+    expect(state.checkoutButtonLabel).toBe(`RIPRENDI PAGAMENTO · ${open.amountTotal.toFixed(2).replace('.', ',')} €`);
+    expect(state.checkoutButtonEnabled).toBe(true);
+    expect(storedKeys(page)).toEqual({ '1': open.idempotencyKey });
+
+    // Every change of choice waits for the open order.
+    const start = state.selectedStartMonth;
+    state._selectPackage(3);
+    state.selectStartMonth(start.plus({ months: 2 }));
+    expect([state.selectedPackageMonths, PaymentPeriod.monthKey(state.selectedStartMonth)]).toEqual([1, PaymentPeriod.monthKey(start)]);
+    state.selectPaymentMethod('bankTransfer');
+    expect(state.paymentMethod).toBe('online');
+    expect(state.checkoutMessage).toBe('Completa, annulla o attendi il pagamento online già avviato prima di scegliere il bonifico.');
+
+    page.sheet.steps.push({ pay: 'pm_card_visa' });
+    await state._payOnline();
+    expect(state.checkoutMessage).toBe('Pagamento confermato. I mesi coperti sono stati aggiornati.');
+    expect(state.stripeOrders.map((order) => [order.id, order.status])).toEqual([[open.id, 'succeeded']]);
+    expect(proxy.count(createCalls)).toBe(2);
+    expect(new Set(page.sheet.intentIds).size).toBe(1);
+  });
+
+  it('blocks a failed payment until it is cancelled, then frees the choice', async () => {
+    const page = await payments();
+    const { state } = page;
+    page.sheet.steps.push({ pay: 'pm_card_chargeDeclinedInsufficientFunds' }, 'close');
+    await state._payOnline();
+    // The decline reaches the order through Stripe's webhook.
+    await reloadUntil(page, () => state.failedStripeOrder !== null, 'the failed order');
+
+    expect(state.checkoutButtonLabel).toBe('ANNULLA PRIMA IL PAGAMENTO NON RIUSCITO');
+    expect(state.checkoutButtonEnabled).toBe(false);
+    const failed = state.failedStripeOrder!;
+    await state._payOnline();
+    expect(page.context.snackBar.current).toMatchObject({ text: 'Annulla il pagamento online non riuscito prima di riprovare o scegliere il bonifico.', tone: 'error' });
+
+    // "INDIETRO" keeps the order.
+    const asked = state._cancelOnlineOrder(failed);
+    expect(await answerDialog(page, false)).toBe(
+      `Il tentativo da ${failed.amountTotal.toFixed(2).replace('.', ',')} € verrà chiuso senza segnare alcun mese come pagato. Potrai poi scegliere un altro pacchetto o il bonifico.`,
+    );
+    await asked;
+    expect(state.failedStripeOrder).not.toBeNull();
+
+    const cancelling = state._cancelOnlineOrder(failed);
+    await answerDialog(page, true);
+    await until(() => state.cancellingOrderIds.has(failed.id), 'the cancellation to start');
+    expect(state.selectionLocked).toBe(true);
+    await cancelling;
+    expect(state.cancellingOrderIds.size).toBe(0);
+    expect(state.checkoutMessage).toBe('Pagamento online annullato. Ora puoi scegliere un altro pacchetto o il bonifico.');
+    expect(state.stripeOrders[0]).toMatchObject({ id: failed.id, status: 'canceled' });
+    expect(storedKeys(page)).toEqual({});
+    await until(() => !state.quoteLoading && state.quote !== null, 'a fresh quote');
+    expect(state.checkoutButtonLabel).toMatch(/^PAGA /);
+    state.selectPaymentMethod('bankTransfer');
+    expect(state.paymentMethod).toBe('bankTransfer');
+    expect(state.checkoutButtonLabel).toBe('HO EFFETTUATO IL BONIFICO');
+  });
+
+  it('resumes an order started on another device, and "NON ORA" leaves it open without a sheet', async () => {
+    const page = await payments();
+    const { state, proxy } = page;
+    // The member's phone starts a three-month package the page has not seen.
+    const phone = new StripeCheckoutService(page.client, { preferences: new FakePreferencesStore() });
+    const phoneKey = await phone.idempotencyKeyForPackage(3);
+    const phoneSession = await phone.createSession(phoneKey, 3, state.selectedStartMonth);
+    const before = proxy.count(createCalls);
+
+    const paying = state._payOnline();
+    const text = await answerDialog(page, false);
+    await paying;
+
+    expect(text.startsWith('Il corso, la tariffa o il periodo disponibile è cambiato.\n\nBoxe\n3 MESI · ')).toBe(true);
+    expect(page.sheet.presented).toBe(0);
+    expect(state.checkoutInProgress).toBe(false);
+    expect(state.checkoutMessage).toBeNull();
+    expect(proxy.count(createCalls) - before).toBe(1);
+    expect(state.resumableStripeOrder).toMatchObject({ id: phoneSession.orderId, idempotencyKey: phoneKey, packageMonths: 3 });
+    expect(state.selectedPackageMonths).toBe(3);
+    expect(state.stripeOrders).toHaveLength(1);
+  });
+
+  it('asks again when the price changed after the quote', async () => {
+    const course = `Kick ${Math.random().toString(36).slice(2, 8)}`;
+    const admin = await serviceClient();
+    const inserted = await admin
+      .from('course_payment_rates')
+      .insert({ course_name: course, monthly_price: 50, three_month_price: 140, six_month_price: 270, twelve_month_price: 500, active: true })
+      .select('id')
+      .single();
+    if (inserted.error) throw inserted.error;
+    const page = await payments({ profile: { first_name: 'Carlo', last_name: 'Caro', course }, courses: [course] });
+    const { state } = page;
+    state._selectPackage(3);
+    await until(() => !state.quoteLoading && state.quote?.packageMonths === 3, 'the 3-month quote');
+    expect(state.checkoutButtonLabel).toBe('PAGA 140,00 €');
+
+    await admin.from('course_payment_rates').update({ three_month_price: 150 }).eq('course_name', course);
+    const paying = state._payOnline();
+    const text = await answerDialog(page, false);
+    await paying;
+
+    expect(text).toContain('3 MESI · 150,00 €');
+    expect(page.sheet.presented).toBe(0);
+    expect(state.checkoutButtonLabel).toBe('RIPRENDI PAGAMENTO · 150,00 €');
+
+    page.sheet.steps.push({ pay: 'pm_card_visa' });
+    await state._payOnline();
+    expect(state.checkoutMessage).toBe('Pagamento confermato. I mesi coperti sono stati aggiornati.');
+  });
+
+  it('replaces a key whose order the server already finished, with exactly one more create call', async () => {
+    const page = await payments();
+    const { state, proxy } = page;
+    page.sheet.steps.push({ pay: 'pm_card_visa' });
+    await state._payOnline();
+    const paid = state.stripeOrders[0]!;
+    expect(paid.status).toBe('succeeded');
+
+    // A crash before the key was forgotten, with an order list that does not show the order.
+    await page.preferences.setItem(`stripe_checkout_idempotency_${page.userId}_1`, paid.idempotencyKey);
+    proxy.fail('GET /rest/v1/stripe_payment_orders', () => new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } }));
+    await state._loadPayments({ showLoading: false });
+    const before = proxy.count(createCalls);
+    page.sheet.steps.push('close');
+    await state._payOnline();
+
+    expect(proxy.count(createCalls) - before).toBe(2);
+    const stored = storedKeys(page)['1'];
+    expect(stored).toBeDefined();
+    expect(stored).not.toBe(paid.idempotencyKey);
+    proxy.heal('GET /rest/v1/stripe_payment_orders');
+    await state._loadPayments({ showLoading: false });
+    expect(state.resumableStripeOrder?.idempotencyKey).toBe(stored);
+  });
+});
+
+describe('waiting for Stripe', () => {
+  /** Fake timers for the page's waits; the network and the stand-in on real time. */
+  function useFakeTimers(): void {
+    jest.useFakeTimers({ now: Date.now(), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'hrtime'] });
+  }
+
+  /** Lets every request the page has sent come back, and what waited on it run. */
+  async function quiet(page: OpenPayments): Promise<void> {
+    do await drain(10);
+    while (page.proxy.requests.length !== page.proxy.completed.length);
+    await drain(10);
+  }
+
+  /** Moves the page's clock step by step, letting the stand-in answer between steps. */
+  async function advance(page: OpenPayments, ms: number, step = 500): Promise<void> {
+    for (let done = 0; done < ms; done += step) {
+      await jest.advanceTimersByTimeAsync(Math.min(step, ms - done));
+      await quiet(page);
+    }
+  }
+
+  /** Moves the page's clock until the condition holds. */
+  async function advanceUntil(page: OpenPayments, condition: () => boolean, what: string, limitMs = 60_000): Promise<void> {
+    for (let done = 0; !condition(); done += 100) {
+      if (done > limitMs) throw new Error(`timed out waiting for ${what}`);
+      await advance(page, 100);
+    }
+  }
+
+  it('keeps polling a processing payment until its late webhook, and only in the foreground', async () => {
+    const page = await payments();
+    const { state, context } = page;
+    useFakeTimers();
+    page.sheet.steps.push({ pay: 'pm_card_processing' });
+    let paid = false;
+    void state._payOnline().then(() => (paid = true));
+    await advanceUntil(page, () => state.awaitingConfirmation, 'the completed sheet');
+    expect(state.checkoutMessage).toBe('Pagamento ricevuto. Stiamo aggiornando i mesi coperti…');
+    await advanceUntil(page, () => paid, 'the end of the wait');
+
+    expect(state.checkoutMessage).toBe('Pagamento in elaborazione. L’app si aggiornerà automaticamente appena Stripe lo conferma.');
+    expect(state.checkoutMessageColor).toBe('orange');
+    expect(state.processingStripeOrder).not.toBeNull();
+    expect(state.checkoutButtonLabel).toBe('PAGAMENTO IN ELABORAZIONE');
+    expect(state.checkoutButtonIcon).toBe('schedule');
+    expect(state.statusTimer).not.toBeNull();
+
+    // In the background nothing polls; back in the foreground the page looks at once.
+    context.lifecycleSource.emit('paused');
+    expect(state.statusTimer).toBeNull();
+    await settleProcessingIntent(page.sheet.intentIds[0]!, 'succeed');
+    let webhookLanded = false;
+    void (async () => {
+      while (!webhookLanded) {
+        const { data } = await page.client.from('stripe_payment_orders').select('status').eq('id', state.processingStripeOrder!.id).single();
+        webhookLanded = (data as { status?: unknown } | null)?.status === 'succeeded';
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    })();
+    await advance(page, 16_000);
+    expect(state.processingStripeOrder).not.toBeNull();
+    await until(() => webhookLanded, 'the webhook');
+    context.lifecycleSource.emit('resumed');
+    await quiet(page);
+    expect(state.processingStripeOrder).toBeNull();
+
+    expect(state.checkoutMessage).toBe('Pagamento confermato. I mesi coperti sono stati aggiornati.');
+    expect(state.checkoutMessageColor).toBe('green');
+    expect(state.statusTimer).toBeNull();
+    expect(storedKeys(page)).toEqual({});
+  });
+
+  it('gives up after five minutes with the long-wait message', async () => {
+    const page = await payments();
+    const { state } = page;
+    useFakeTimers();
+    page.sheet.steps.push({ pay: 'pm_card_processing' });
+    let paid = false;
+    void state._payOnline().then(() => (paid = true));
+    await advanceUntil(page, () => paid, 'the end of the wait');
+    expect(state.awaitingConfirmation).toBe(true);
+
+    await advance(page, 300_000, 2_000);
+    expect(state.statusTimer).toBeNull();
+    expect(state.awaitingConfirmation).toBe(false);
+    expect(state.checkoutMessage).toBe('La conferma sta richiedendo più tempo del previsto. Trascina la pagina verso il basso tra qualche minuto per aggiornare.');
+    expect(state.checkoutMessageColor).toBe('orange');
+  });
+});
+
+describe('loading', () => {
+  it('applies only the latest of two overlapping loads', async () => {
+    const page = await payments({ payments: [{ billing_month: `${PaymentPeriod.monthKey(DateTime.local())}-01`, status: 'paid', amount: 40, course_snapshot: 'Boxe' }] });
+    const { state, proxy } = page;
+    const held = proxy.hold('GET /rest/v1/member_payments');
+    const first = state._loadPayments({ showLoading: false });
+    await held.reached;
+    await reception.insertPayment({ user_id: page.userId, billing_month: `${PaymentPeriod.monthKey(DateTime.local().plus({ months: 1 }))}-01`, status: 'paid', amount: 40 });
+    const second = state._loadPayments({ showLoading: false });
+    await second;
+    expect(state.payments).toHaveLength(2);
+    held.release();
+    await first;
+    expect(state.payments).toHaveLength(2);
+  });
+
+  it('shows the unknown fee when the access exceptions cannot be read, and the error view when a read fails', async () => {
+    const page = await payments();
+    const { state, proxy } = page;
+    proxy.fail('POST /rest/v1/rpc/get_my_access_exceptions', () => new Response(JSON.stringify({ code: 'XX000', message: 'boom' }), { status: 500 }));
+    await state._loadPayments();
+    expect(state.privateLessonsOnly).toBeNull();
+    expect(state.courseRate).toBeNull();
+    expect(state.loadError).toBeNull();
+
+    proxy.fail('GET /rest/v1/bank_transfer_receipts', () => new Response(JSON.stringify({ code: '42501', message: 'denied' }), { status: 403 }));
+    await state._loadPayments();
+    expect(state.loadError).toBe('Non è stato possibile caricare i pagamenti.');
+    proxy.fail('GET /rest/v1/bank_transfer_receipts', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await state._loadPayments();
+    expect(state.loadError).toBe('Impossibile caricare i pagamenti.');
+  });
+});
