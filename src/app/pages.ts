@@ -8,6 +8,7 @@ import { ProfilePage } from '@/member/ProfilePage';
 import { UispPage } from '@/member/UispPage';
 import { NoticeDetailPage } from '@/notices/NoticeDetailPage';
 import { NoticesPage } from '@/notices/NoticesPage';
+import { PaymentsPage } from '@/payments/PaymentsPage';
 import type { Navigator } from '@/ui/navigator';
 import { pageBackground } from '@/ui/theme';
 
@@ -46,8 +47,7 @@ const pageTable: { readonly [N in PageName]: PageBuilder<N> | null } = {
     createElement<PropsOf<typeof NoticeDetailPage>>(NoticeDetailPage, { noticeId, client, notificationService }),
   // Profile page, also the "/documents" route: add its builder here.
   profile: ({ client }) => createElement<PropsOf<typeof ProfilePage>>(ProfilePage, { client }),
-  // Payments page: add its builder here.
-  payments: null,
+  payments: ({ client, clipboard }) => createElement<PropsOf<typeof PaymentsPage>>(PaymentsPage, { client, clipboard }),
 };
 
 /** Whether the named page is part of the app. */

@@ -532,7 +532,11 @@ export class HomePageState extends ViewState {
     return [
       card('profile', 'Area personale', 'Profilo e iscrizione', snapshot?.missingDocuments ?? 0, () => this.refreshNotifications()),
       card('courses', 'Corsi', 'Orari e attività', 0),
-      card('payments', 'Pagamenti', 'Quote e ricevute', paymentsCount),
+      card('payments', 'Pagamenti', 'Quote e ricevute', paymentsCount, async () => {
+        // A payment made there may change the verdict.
+        await this._loadPaymentAccessStatus();
+        await this.refreshNotifications();
+      }),
       card('uisp', 'Tessera UISP', 'Tessera e validità', 0, () => this.refreshNotifications()),
       card('guides', 'Guide', 'Muay Thai e Boxe', 0),
       card('notices', 'Avvisi', 'Comunicazioni', snapshot?.unreadNotices ?? 0, () => this.refreshNotifications()),

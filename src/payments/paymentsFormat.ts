@@ -6,7 +6,7 @@
 import type { DateTime } from 'luxon';
 
 import { readDateTime, readDecimal, readInteger, textForm, type YearMonth } from '@/app/values';
-import { accentRed } from '@/ui/theme';
+import { accentRed, blue, green, orange } from '@/ui/theme';
 
 import type { StripePaymentOrder } from './checkoutRecords';
 import { type MemberPayment, paymentCourseLabel } from './memberPayment';
@@ -15,9 +15,9 @@ import { blocksNewCheckout, type StripeOrderState } from './stripeOrderState';
 
 /** The colours that carry meaning on the payments page. */
 export const paymentColors = {
-  green: '#4CAF50',
-  orange: '#FF9800',
-  blue: '#2196F3',
+  green,
+  orange,
+  blue,
   red: accentRed,
 } as const;
 export type PaymentColor = keyof typeof paymentColors;

@@ -1,7 +1,7 @@
 import { DateTime } from 'luxon';
 
-import { drain, until } from '@/member/homeTesting';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
+import { quietPeriod, until } from '@/testing/until';
 
 import { createMember, type MemberSpec, reception, serviceClient } from '../../devstack/testing';
 import { PaymentPeriod } from './paymentPeriod';
@@ -222,9 +222,9 @@ describe('waiting for Stripe', () => {
 
   /** Lets every request the page has sent come back, and what waited on it run. */
   async function quiet(page: OpenPayments): Promise<void> {
-    do await drain(10);
+    do await quietPeriod(10);
     while (page.proxy.requests.length !== page.proxy.completed.length);
-    await drain(10);
+    await quietPeriod(10);
   }
 
   /** Moves the page's clock step by step, letting the stand-in answer between steps. */

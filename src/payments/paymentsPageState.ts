@@ -20,7 +20,7 @@ import { StripeCheckoutPreview, type StripeCheckoutSession, type StripePaymentOr
 import { MemberPayment } from './memberPayment';
 import { PaymentPeriod, samePaymentCourse } from './paymentPeriod';
 import { CancelOrderDialog, UpdatedCheckoutDialog } from './PaymentsDialogs';
-import { formatAmount, monthName, packageLabel, type PaymentColor, periodLabel, terminalOrderColor, terminalOrderMessage } from './paymentsFormat';
+import { type CurrentMonthModel, currentMonthModel, formatAmount, monthName, packageLabel, type PaymentColor, periodLabel, terminalOrderColor, terminalOrderMessage } from './paymentsFormat';
 import { StripeCheckoutException, StripeCheckoutService } from './stripeCheckoutService';
 import { blocksNewCheckout, CheckoutPaymentMethod, isTerminal, releasesStoredIdempotencyKey, type StripeOrderState } from './stripeOrderState';
 
@@ -285,6 +285,17 @@ export class PaymentsPageState extends ViewState {
   get complimentaryLine(): string | null {
     const month = this.shownComplimentaryMonth;
     return month === null ? null : `Gli ultimi giorni di ${monthName(month)} sono in omaggio con il pagamento riuscito del mese successivo.`;
+  }
+
+  /** This month's fee on the device's calendar. */
+  get currentMonth(): CurrentMonthModel {
+    const now = deviceToday();
+    return currentMonthModel({
+      now,
+      row: PaymentPeriod.currentMonthPayment(this.payments, now),
+      privateLessonsOnly: this.privateLessonsOnly,
+      monthlyPrice: this.packagePrice(1),
+    });
   }
 
   get totalText(): string {
@@ -857,15 +868,11 @@ export class PaymentsPageState extends ViewState {
       return;
     }
     if (!this.mounted) return;
-    const { snackBar } = this.context;
-    snackBar.hideCurrentSnackBar();
-    snackBar.showSnackBar({ text: confirmation, tone: 'success', icon: 'check-circle', durationMs: 2000 });
+    this.context.snackBar.replaceSnackBar({ text: confirmation, tone: 'success', icon: 'check-circle', durationMs: 2000 });
   }
 
   _showErrorSnackBar(message: string): void {
     if (!this.mounted) return;
-    const { snackBar } = this.context;
-    snackBar.hideCurrentSnackBar();
-    snackBar.showSnackBar({ text: message, tone: 'error' });
+    this.context.snackBar.replaceSnackBar({ text: message, tone: 'error', filled: true });
   }
 }

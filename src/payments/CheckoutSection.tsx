@@ -1,0 +1,329 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Menu, ProgressBar } from 'react-native-paper';
+
+import { InfoBox } from '@/ui/InfoBox';
+import { PrimaryButton } from '@/ui/PrimaryButton';
+import { SectionLabel } from '@/ui/SectionLabel';
+import { accentRed, cardBackground, cardBorder, dimmedWhite, green, orange, tintedRed, white } from '@/ui/theme';
+
+import { PaymentPeriod } from './paymentPeriod';
+import { formatAmount, monthName, packageLabel, paymentColors } from './paymentsFormat';
+import type { PaymentsPageState } from './paymentsPageState';
+import { Card, sectionStyles } from './PaymentsSections';
+import { CheckoutPaymentMethod } from './stripeOrderState';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+function PackageTiles({ state }: { state: PaymentsPageState }): React.JSX.Element {
+  const locked = state.selectionLocked;
+  return (
+    <View style={styles.tiles}>
+      {state.packageChoices.map((months) => {
+        const selected = months === state.selectedPackageMonths;
+        return (
+          <Pressable
+            key={months}
+            accessibilityRole="button"
+            accessibilityState={{ selected, disabled: locked }}
+            onPress={() => state._selectPackage(months)}
+            style={[styles.tile, selected ? styles.tileSelected : null]}
+            testID={`payments-package-${months}`}
+          >
+            <Text style={styles.tileLabel}>{packageLabel(months)}</Text>
+            <Text style={styles.tileNote}>Listino</Text>
+            <Text style={styles.tilePrice}>{formatAmount(state.packagePrice(months))}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The start month; a new identity per start month and package gives it a fresh selection. */
+function StartMonthPicker({ state }: { state: PaymentsPageState }): React.JSX.Element {
+  const [open, setOpen] = useState(false);
+  const disabled = state.selectionLocked;
+  return (
+    <Menu
+      visible={open && !disabled}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Mese iniziale"
+          accessibilityState={{ disabled }}
+          disabled={disabled}
+          onPress={() => setOpen(true)}
+          style={[styles.picker, disabled ? styles.pickerDisabled : null]}
+          testID="payments-start-month"
+        >
+          <MaterialIcons name="calendar-month" size={22} color={accentRed} />
+          <View style={styles.pickerBody}>
+            <Text style={styles.pickerLabel}>Mese iniziale</Text>
+            <Text style={styles.pickerValue}>{monthName(state.selectedStartMonth)}</Text>
+          </View>
+          <MaterialIcons name="arrow-drop-down" size={24} color={white} />
+        </Pressable>
+      }
+    >
+      {state.availableStartMonths.map((month) => (
+        <Menu.Item
+          key={PaymentPeriod.monthKey(month)}
+          title={monthName(month)}
+          onPress={() => {
+            setOpen(false);
+            state.selectStartMonth(month);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+function RateCard({ state }: { state: PaymentsPageState }): React.JSX.Element {
+  if (state.course === '' || state.courseRate === null) {
+    return (
+      <InfoBox
+        icon="info-outline"
+        color={orange}
+        text="La tariffa del tuo corso non è disponibile. Contatta la reception prima di effettuare il bonifico."
+        testID="payments-rate-missing"
+      />
+    );
+  }
+  const online = state.paymentMethod === CheckoutPaymentMethod.online;
+  return (
+    <Card testID="payments-rate">
+      <Text style={styles.caption}>IL TUO CORSO</Text>
+      <Text style={styles.course}>{state.course}</Text>
+      <Text style={[styles.caption, styles.spaced]}>SCEGLI IL PACCHETTO</Text>
+      <PackageTiles state={state} />
+      {online ? <StartMonthPicker key={state.startMonthKey} state={state} /> : null}
+      <Text style={sectionStyles.line}>{`Periodo coperto: ${state.selectedPeriodLabel}`}</Text>
+      {online ? (
+        <>
+          {state.quoteLoading ? <ProgressBar indeterminate color={accentRed} style={styles.progress} /> : null}
+          {state.quoteError === null ? null : (
+            <View style={styles.quoteError}>
+              <Text style={[sectionStyles.line, { color: orange }]}>{state.quoteError}</Text>
+              <Button
+                mode="outlined"
+                textColor={white}
+                style={styles.refreshQuote}
+                disabled={state.checkoutInProgress}
+                icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
+                onPress={() => void state._refreshQuote()}
+                testID="payments-refresh-quote"
+              >
+                AGGIORNA PREVENTIVO
+              </Button>
+            </View>
+          )}
+          {state.proratedLine === null ? null : <Text style={[sectionStyles.line, { color: green }]}>{state.proratedLine}</Text>}
+          {state.complimentaryLine === null ? null : <Text style={[sectionStyles.line, { color: green }]}>{state.complimentaryLine}</Text>}
+          <Text style={styles.note}>
+            Mese corrente: quota intera fino al 10, poi solo settimane intere. Con meno di 7 giorni rimasti si parte dal mese successivo. I pacchetti
+            da 3, 6 e 12 mesi mantengono il prezzo di listino.
+          </Text>
+        </>
+      ) : null}
+      <Text style={[styles.caption, styles.spaced]}>TOTALE DA VERSARE</Text>
+      <View style={styles.totalRow}>
+        <Text style={styles.total} testID="payments-total">
+          {state.totalText}
+        </Text>
+        <Text style={styles.totalPeriod}>{state.selectedPeriodLabel}</Text>
+      </View>
+    </Card>
+  );
+}
+
+function MethodOption({
+  state,
+  method,
+  title,
+  line,
+  icon,
+}: {
+  state: PaymentsPageState;
+  method: CheckoutPaymentMethod;
+  title: string;
+  line: string;
+  icon: IconName;
+}): React.JSX.Element {
+  const selected = state.paymentMethod === method;
+  const disabled = state.checkoutInProgress || state.cancellingOrderIds.size > 0;
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityState={{ checked: selected, disabled }}
+      disabled={disabled}
+      onPress={() => state.selectPaymentMethod(method)}
+      style={[styles.option, selected ? styles.optionSelected : null, disabled ? styles.optionDisabled : null]}
+      testID={`payments-method-${method}`}
+    >
+      <MaterialIcons name={icon} size={24} color={accentRed} />
+      <View style={styles.optionBody}>
+        <Text style={styles.optionTitle}>{title}</Text>
+        <Text style={styles.optionLine}>{line}</Text>
+      </View>
+      <MaterialIcons name={selected ? 'radio-button-checked' : 'radio-button-unchecked'} size={22} color={selected ? accentRed : dimmedWhite[55]} />
+    </Pressable>
+  );
+}
+
+/** What the online payment will do, or what blocks it. */
+function onlineInfo(state: PaymentsPageState): { color: string; icon: IconName; text: string } {
+  if (state.processingStripeOrder !== null) {
+    return {
+      color: orange,
+      icon: 'schedule',
+      text: 'Stripe sta confermando il pagamento. Non effettuare un secondo pagamento: i mesi si aggiorneranno appena riceveremo la conferma.',
+    };
+  }
+  if (state.failedStripeOrder !== null) {
+    return {
+      color: orange,
+      icon: 'schedule',
+      text: 'Il pagamento non è riuscito. Usa “Annulla pagamento online” nello storico qui sotto prima di riprovare o scegliere il bonifico.',
+    };
+  }
+  if (state.hasOutdatedCourseOrder) {
+    return {
+      color: orange,
+      icon: 'schedule',
+      text: 'Il pagamento aperto riguarda il corso precedente. Usa “Annulla pagamento online” nello storico qui sotto, poi potrai pagare il corso attuale.',
+    };
+  }
+  if (state.resumableStripeOrder !== null) {
+    return { color: orange, icon: 'schedule', text: 'Il pagamento è stato avviato ma non completato. Premi “Riprendi pagamento” per continuare in sicurezza.' };
+  }
+  return { color: green, icon: 'lock', text: 'Si aprirà la schermata sicura di Stripe. I dati della carta non vengono salvati dalla KIVO.' };
+}
+
+function OnlineInfoCard({ state }: { state: PaymentsPageState }): React.JSX.Element {
+  const info = onlineInfo(state);
+  const neutral = info.color === green;
+  return (
+    <View style={[styles.info, neutral ? null : { borderColor: info.color }]} testID="payments-online-info">
+      <MaterialIcons name={info.icon} size={22} color={info.color} />
+      <Text style={[sectionStyles.line, styles.infoText]}>{info.text}</Text>
+    </View>
+  );
+}
+
+function CheckoutMessage({ state }: { state: PaymentsPageState }): React.JSX.Element | null {
+  if (state.checkoutMessage === null) return null;
+  const color = paymentColors[state.checkoutMessageColor];
+  const icon: IconName = state.checkoutMessageColor === 'green' ? 'check-circle' : state.checkoutMessageColor === 'orange' ? 'schedule' : 'error';
+  return (
+    <View style={[styles.message, { borderColor: `${color}88`, backgroundColor: `${color}1A` }]} testID="payments-checkout-message">
+      <MaterialIcons name={icon} size={22} color={color} />
+      <Text style={[styles.messageText, { color: white }]}>{state.checkoutMessage}</Text>
+    </View>
+  );
+}
+
+/** Package, start month, method and the one button that pays or reports a transfer. */
+export function CheckoutSection({ state }: { state: PaymentsPageState }): React.JSX.Element {
+  const online = state.paymentMethod === CheckoutPaymentMethod.online;
+  return (
+    <>
+      <SectionLabel text="PAGA LA QUOTA" />
+      <RateCard state={state} />
+      <SectionLabel text="COME VUOI PAGARE?" />
+      <View style={styles.options}>
+        <MethodOption state={state} method={CheckoutPaymentMethod.online} title="Carta o Google Pay" line="Pagamento immediato e protetto da Stripe" icon="credit-card" />
+        <MethodOption state={state} method={CheckoutPaymentMethod.bankTransfer} title="Bonifico" line="Invia la ricevuta alla reception" icon="account-balance" />
+      </View>
+      <CheckoutMessage state={state} />
+      {/* The bank details and the transfer description cards belong here, for the bank transfer. */}
+      {online ? <OnlineInfoCard state={state} /> : null}
+      <PrimaryButton
+        onPress={() => void state.pressCheckoutButton()}
+        disabled={!state.checkoutButtonEnabled}
+        icon={state.checkoutButtonIcon}
+        style={styles.button}
+        testID="payments-checkout-button"
+      >
+        {state.checkoutButtonLabel}
+      </PrimaryButton>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  caption: { color: dimmedWhite[55], fontSize: 12, fontWeight: '700', letterSpacing: 1.2 },
+  spaced: { marginTop: 10 },
+  course: { color: white, fontSize: 20, fontWeight: '800' },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  tile: {
+    flexGrow: 1,
+    flexBasis: '45%',
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: cardBorder,
+    backgroundColor: '#1E1E1E',
+    padding: 12,
+    gap: 2,
+  },
+  tileSelected: { borderColor: accentRed, backgroundColor: tintedRed[15] },
+  tileLabel: { color: white, fontSize: 15, fontWeight: '800' },
+  tileNote: { color: dimmedWhite[55], fontSize: 12 },
+  tilePrice: { color: white, fontSize: 15, fontWeight: '700' },
+  picker: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: dimmedWhite[24],
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    marginTop: 8,
+  },
+  pickerDisabled: { opacity: 0.5 },
+  pickerBody: { flex: 1 },
+  pickerLabel: { color: dimmedWhite[60], fontSize: 12 },
+  pickerValue: { color: white, fontSize: 16, fontWeight: '700' },
+  progress: { marginTop: 6, backgroundColor: dimmedWhite[12] },
+  quoteError: { gap: 8 },
+  refreshQuote: { alignSelf: 'flex-start', borderColor: dimmedWhite[24], borderRadius: 12 },
+  note: { color: dimmedWhite[55], fontSize: 12, lineHeight: 18, marginTop: 4 },
+  totalRow: { flexDirection: 'row', alignItems: 'baseline', justifyContent: 'space-between', flexWrap: 'wrap', gap: 8 },
+  total: { color: accentRed, fontSize: 30, fontWeight: '900' },
+  totalPeriod: { color: dimmedWhite[70], fontSize: 14, flexShrink: 1, textAlign: 'right' },
+  options: { gap: 10 },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    backgroundColor: cardBackground,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: cardBorder,
+    padding: 14,
+  },
+  optionSelected: { borderColor: accentRed },
+  optionDisabled: { opacity: 0.6 },
+  optionBody: { flex: 1, gap: 2 },
+  optionTitle: { color: white, fontSize: 16, fontWeight: '700' },
+  optionLine: { color: dimmedWhite[60], fontSize: 13 },
+  message: { flexDirection: 'row', alignItems: 'center', gap: 12, borderWidth: 1, borderRadius: 14, padding: 14, marginTop: 12 },
+  messageText: { flex: 1, fontSize: 14, lineHeight: 20 },
+  info: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderWidth: 1,
+    borderColor: cardBorder,
+    borderRadius: 14,
+    backgroundColor: cardBackground,
+    padding: 14,
+    marginTop: 12,
+  },
+  infoText: { flex: 1 },
+  button: { marginTop: 14 },
+});
