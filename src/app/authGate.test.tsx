@@ -7,6 +7,7 @@ import { ProfilePage } from '@/member/ProfilePage';
 import { NoticeDetailPage } from '@/notices/NoticeDetailPage';
 import { NoticesPage } from '@/notices/NoticesPage';
 import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { PaymentsPage } from '@/payments/PaymentsPage';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging, pushMessage } from '@/platform/testing/fakePushMessaging';
@@ -142,15 +143,16 @@ describe('notification destinations at the gate', () => {
     await until(() => !gate.openingNotification, 'the end of the opening');
   });
 
-  it.each(['/payments'])('leaves %s inert while its page is not in the app', async (route) => {
+  it('opens the payments page for a tapped "/payments" push', async () => {
     const { holder, push, service } = await signedInHolder();
     const context = createTestViewContext({ session: holder });
     const gate = mountViewState(new AuthGateState(holder, () => false, service), context);
     await until(() => push.subscriptions.opened === 1, 'the configured service');
-    push.deliverOpened(pushMessage({ data: { destination: route } }));
+    push.deliverOpened(pushMessage({ data: { destination: '/payments' } }));
     await nextFrame();
-    expect(context.navigator.stack).toHaveLength(0);
-    expect(gate.openingNotification).toBe(false);
+    expect(context.navigator.top?.element.type).toBe(PaymentsPage);
+    context.navigator.pop();
+    await until(() => !gate.openingNotification, 'the end of the opening');
   });
 
   it.each<[string, (push: FakePushMessaging, service: KivoNotificationService) => void, unknown, object]>([

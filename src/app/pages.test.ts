@@ -10,7 +10,7 @@ import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
 import { createTestViewContext } from '@/ui/testing';
 
 import { homeCardPages, routeTarget } from './pageRoutes';
-import { isPageAvailable, openPage, pageDependencies, pageElement } from './pages';
+import { openPage, pageDependencies, pageElement } from './pages';
 
 const dependencies = pageDependencies({
   client: {} as SupabaseClient,
@@ -33,9 +33,8 @@ describe('the route table', () => {
     expect(routeTarget(route)).toEqual(target);
   });
 
-  it('keeps the pages to come inert and builds the others with the dependencies', async () => {
-    for (const name of ['payments'] as const) expect(isPageAvailable(name)).toBe(false);
-    expect(pageElement({ name: 'payments' }, dependencies)).toBeNull();
+  it('builds the pages with the dependencies', async () => {
+    expect(pageElement({ name: 'payments' }, dependencies)?.props).toMatchObject({ client: dependencies.client, clipboard: dependencies.clipboard });
     expect(pageElement({ name: 'courses' }, dependencies)?.type).toBe(CoursesPage);
     const guide = pageElement({ name: 'fivePerThousandGuide' }, dependencies);
     expect(guide?.type).toBe(FivePerThousandGuidePage);
@@ -43,11 +42,9 @@ describe('the route table', () => {
 
     // A page reaches the others through its dependencies, with the same dependencies.
     expect(dependencies.pages.element({ name: 'uisp' })?.props).toMatchObject({ client: dependencies.client, urlOpener: dependencies.urlOpener });
-    expect(dependencies.pages.isAvailable('payments')).toBe(false);
+    expect(dependencies.pages.isAvailable('payments')).toBe(true);
 
     const context = createTestViewContext();
-    expect(await openPage(context.navigator, { name: 'payments' }, dependencies)).toBe(false);
-    expect(context.navigator.stack).toHaveLength(0);
     const opened = openPage(context.navigator, { name: 'guides' }, dependencies);
     expect(context.navigator.stack).toHaveLength(1);
     context.navigator.pop();

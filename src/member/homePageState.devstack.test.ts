@@ -6,6 +6,7 @@ import { CoursesPage } from '@/courses/CoursesPage';
 import { NoticeDetailPage } from '@/notices/NoticeDetailPage';
 import { NoticesPage } from '@/notices/NoticesPage';
 import { KivoNotificationCategory } from '@/notifications/kivoNotification';
+import { PaymentsPage } from '@/payments/PaymentsPage';
 import { quietPeriod, until } from '@/testing/until';
 
 import { createMember, type MemberSpec, reception, setClock } from '../../devstack/testing';
@@ -313,14 +314,16 @@ describe('notifications on the home page', () => {
     expect(page.state.notificationsLoaded).toBe(true);
   });
 
-  it('opens nothing yet for an access row, but reloads the pass and the notifications', async () => {
+  it('opens the payments page for an access row, and reloads the pass and the notifications when it closes', async () => {
     await setClock('2025-03-10T10:00:00Z');
     const page = await home({ courses: ['Boxe'] });
     const access = page.service.state.notifications.find((item) => item.category === KivoNotificationCategory.access);
     expect(access).toBeDefined();
     const before = { pass: page.proxy.count(exceptionsRpc), sync: page.proxy.count('POST /rest/v1/rpc/sync_my_notifications') };
-    await page.state.openNotificationDestination(access!);
-    expect(page.context.navigator.stack).toHaveLength(0);
+    const closed = page.state.openNotificationDestination(access!);
+    expect(page.context.navigator.top?.element.type).toBe(PaymentsPage);
+    page.context.navigator.pop();
+    await closed;
     expect(page.proxy.count(exceptionsRpc)).toBe(before.pass + 1);
     expect(page.proxy.count('POST /rest/v1/rpc/sync_my_notifications')).toBe(before.sync + 1);
   });
@@ -330,7 +333,6 @@ describe('leaving the home page', () => {
   it('opens the pages that exist from their cards and refreshes notifications after the UISP and profile cards', async () => {
     const page = await home({ courses: ['Boxe'] });
     const card = (key: string) => page.state.cards.find((candidate) => candidate.key === key);
-    expect(['payments'].map((key) => card(key)?.open)).toEqual([null]);
 
     void card('courses')?.open?.();
     expect(page.context.navigator.top?.element.type).toBe(CoursesPage);
@@ -354,6 +356,14 @@ describe('leaving the home page', () => {
     page.context.navigator.pop();
     await noticesClosed;
     expect(page.proxy.count('POST /rest/v1/rpc/sync_my_notifications')).toBe(syncs + 3);
+
+    const passLoads = page.proxy.count(exceptionsRpc);
+    const paymentsClosed = card('payments')?.open?.();
+    expect(page.context.navigator.top?.element.type).toBe(PaymentsPage);
+    page.context.navigator.pop();
+    await paymentsClosed;
+    expect(page.proxy.count(exceptionsRpc)).toBe(passLoads + 1);
+    expect(page.proxy.count('POST /rest/v1/rpc/sync_my_notifications')).toBe(syncs + 4);
   });
 
   it('opens a notice of the banner on its own page and refreshes the notifications when it closes', async () => {

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { CoursesPage } from '@/courses/CoursesPage';
 import { GuidesPage } from '@/courses/GuidesPage';
 import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { PaymentsPage } from '@/payments/PaymentsPage';
 import { FakeAccessFeedback } from '@/platform/feedback/fakeAccessFeedback';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
@@ -69,7 +70,7 @@ describe('the home page as drawn', () => {
     fireEvent.press(screen.getByText('Guide'));
     expect(context.navigator.top?.element.type).toBe(GuidesPage);
     fireEvent.press(screen.getByText('Pagamenti'));
-    expect(context.navigator.stack).toHaveLength(2);
+    expect(context.navigator.top?.element.type).toBe(PaymentsPage);
 
     await act(async () => {
       fireEvent.press(screen.getByText('Lascia una recensione'));
