@@ -1,5 +1,6 @@
 import { DateTime } from 'luxon';
 
+import { ProxyFetch } from '@/member/homeTesting';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
 import { quietPeriod, until } from '@/testing/until';
 
@@ -337,5 +338,103 @@ describe('loading', () => {
     });
     await state._loadPayments();
     expect(state.loadError).toBe('Impossibile caricare i pagamenti.');
+  });
+});
+
+describe('the checkout choice', () => {
+  const quoteRpc = 'POST /rest/v1/rpc/get_stripe_payment_quote';
+
+  /** The server's quote as the RPC answers it, for the given package and start. */
+  function quoteAnswer(fields: { course?: string; months?: number; start: DateTime; quoteDate: DateTime }): () => Response {
+    const months = fields.months ?? 1;
+    const body = {
+      course_name: fields.course ?? 'Boxe',
+      package_months: months,
+      start_month: fields.start.toISODate(),
+      billing_months: PaymentPeriod.monthsFrom(fields.start, months).map((month) => month.toISODate()),
+      amount_cents: 4000 * months,
+      currency: 'eur',
+      quote_date: fields.quoteDate.toISODate(),
+      prorated: false,
+      complimentary_month: null,
+      remaining_weeks: null,
+    };
+    return () => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } });
+  }
+
+  it('offers 12 months only online and gives the transfer the list price from this month', async () => {
+    const page = await payments();
+    const { state } = page;
+    state._selectPackage(12);
+    await until(() => !state.quoteLoading && state.quote?.packageMonths === 12, 'the 12-month quote');
+    expect(state.packageChoices).toEqual([1, 3, 6, 12]);
+
+    state.selectPaymentMethod('bankTransfer');
+    expect(state.selectedPackageMonths).toBe(1);
+    expect(state.packageChoices).toEqual([1, 3, 6]);
+    expect(PaymentPeriod.monthKey(state.selectedStartMonth)).toBe(PaymentPeriod.monthKey(DateTime.local()));
+    expect(state.quote).toBeNull();
+    expect(state.totalText).toBe('40,00 €');
+    expect(state.checkoutButtonLabel).toBe('HO EFFETTUATO IL BONIFICO');
+    expect(state.checkoutButtonIcon).toBe('upload-file');
+  });
+
+  it('starts online from next month when the server’s date leaves less than a week, the transfer from this month', async () => {
+    const proxy = new ProxyFetch();
+    const today = DateTime.local().startOf('day');
+    const lateDay = today.endOf('month').minus({ days: 6 }).startOf('day');
+    const next = today.startOf('month').plus({ months: 1 });
+    proxy.fail(quoteRpc, quoteAnswer({ start: next, quoteDate: lateDay }));
+    const page = await payments({}, { proxy });
+    const { state } = page;
+    expect(PaymentPeriod.monthKey(state.earliestSelectableMonth)).toBe(PaymentPeriod.monthKey(next));
+    expect(PaymentPeriod.monthKey(state.availableStartMonths[0]!)).toBe(PaymentPeriod.monthKey(next));
+    state.selectPaymentMethod('bankTransfer');
+    expect(PaymentPeriod.monthKey(state.selectedStartMonth)).toBe(PaymentPeriod.monthKey(today));
+  });
+
+  it('applies only the answer to the latest of two quick package changes', async () => {
+    const page = await payments();
+    const { state, proxy } = page;
+    const held = proxy.hold(quoteRpc);
+    state._selectPackage(3);
+    await held.reached;
+    state._selectPackage(6);
+    await until(() => !state.quoteLoading, 'the second quote');
+    held.release();
+    await quietPeriod(20);
+    expect(state.quote?.packageMonths).toBe(6);
+    expect(state.selectedPackageMonths).toBe(6);
+  });
+
+  it('refuses a quote for another course than the page shows', async () => {
+    const proxy = new ProxyFetch();
+    const start = DateTime.local().startOf('month').plus({ months: 1 });
+    proxy.fail(quoteRpc, quoteAnswer({ course: 'Karate', start, quoteDate: DateTime.local().startOf('month') }));
+    const page = await payments({}, { proxy });
+    const { state } = page;
+    expect(state.quoteError).toBe('Il corso è cambiato. Aggiorna la pagina prima di pagare.');
+    expect(state.quote).toBeNull();
+    expect(state.checkoutButtonLabel).toBe('IMPORTO DA VERIFICARE');
+    expect(state.checkoutButtonEnabled).toBe(false);
+  });
+
+  it('confirms a copy only when the clipboard took the text', async () => {
+    let refuse = true;
+    const copied: string[] = [];
+    const clipboard = {
+      setText: async (text: string) => {
+        if (refuse) throw new Error('refused');
+        copied.push(text);
+      },
+    };
+    const page = await payments({}, { clipboard });
+    const { state, context } = page;
+    await state._copyText('https://r.test/1', 'Link della ricevuta copiato');
+    expect(context.snackBar.current).toMatchObject({ text: 'Impossibile copiare negli appunti.', tone: 'error' });
+    refuse = false;
+    await state._copyText('https://r.test/1', 'Link della ricevuta copiato');
+    expect(copied).toEqual(['https://r.test/1']);
+    expect(context.snackBar.current).toMatchObject({ text: 'Link della ricevuta copiato', tone: 'success', durationMs: 2000 });
   });
 });
