@@ -4,7 +4,6 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Menu, ProgressBar } from 'react-native-paper';
 
 import { InfoBox } from '@/ui/InfoBox';
-import { PrimaryButton } from '@/ui/PrimaryButton';
 import { SectionLabel } from '@/ui/SectionLabel';
 import { accentRed, cardBackground, cardBorder, dimmedWhite, green, orange, tintedRed, white } from '@/ui/theme';
 
@@ -72,6 +71,7 @@ function StartMonthPicker({ state }: { state: PaymentsPageState }): React.JSX.El
         <Menu.Item
           key={PaymentPeriod.monthKey(month)}
           title={monthName(month)}
+          titleStyle={PaymentPeriod.monthKey(month) === PaymentPeriod.monthKey(state.selectedStartMonth) ? styles.menuSelected : undefined}
           onPress={() => {
             setOpen(false);
             state.selectStartMonth(month);
@@ -226,6 +226,27 @@ function CheckoutMessage({ state }: { state: PaymentsPageState }): React.JSX.Ele
   );
 }
 
+/**
+ * The page's one action, filled in the accent red. Its labels run long ("ANNULLA PRIMA IL
+ * PAGAMENTO NON RIUSCITO"), so it wraps onto a second line instead of cutting the label.
+ */
+function CheckoutButton({ state }: { state: PaymentsPageState }): React.JSX.Element {
+  const enabled = state.checkoutButtonEnabled;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={() => void state.pressCheckoutButton()}
+      style={({ pressed }) => [styles.button, enabled ? null : styles.buttonDisabled, pressed ? styles.buttonPressed : null]}
+      testID="payments-checkout-button"
+    >
+      <MaterialIcons name={state.checkoutButtonIcon} size={20} color={enabled ? white : dimmedWhite[55]} />
+      <Text style={[styles.buttonLabel, enabled ? null : styles.buttonLabelDisabled]}>{state.checkoutButtonLabel}</Text>
+    </Pressable>
+  );
+}
+
 /** Package, start month, method and the one button that pays or reports a transfer. */
 export function CheckoutSection({ state }: { state: PaymentsPageState }): React.JSX.Element {
   const online = state.paymentMethod === CheckoutPaymentMethod.online;
@@ -241,15 +262,7 @@ export function CheckoutSection({ state }: { state: PaymentsPageState }): React.
       <CheckoutMessage state={state} />
       {/* The bank details and the transfer description cards belong here, for the bank transfer. */}
       {online ? <OnlineInfoCard state={state} /> : null}
-      <PrimaryButton
-        onPress={() => void state.pressCheckoutButton()}
-        disabled={!state.checkoutButtonEnabled}
-        icon={state.checkoutButtonIcon}
-        style={styles.button}
-        testID="payments-checkout-button"
-      >
-        {state.checkoutButtonLabel}
-      </PrimaryButton>
+      <CheckoutButton state={state} />
     </>
   );
 }
@@ -285,6 +298,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   pickerDisabled: { opacity: 0.5 },
+  menuSelected: { color: accentRed, fontWeight: '700' },
   pickerBody: { flex: 1 },
   pickerLabel: { color: dimmedWhite[60], fontSize: 12 },
   pickerValue: { color: white, fontSize: 16, fontWeight: '700' },
@@ -325,5 +339,20 @@ const styles = StyleSheet.create({
     marginTop: 12,
   },
   infoText: { flex: 1 },
-  button: { marginTop: 14 },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    minHeight: 56,
+    marginTop: 14,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+    borderRadius: 14,
+    backgroundColor: accentRed,
+  },
+  buttonDisabled: { backgroundColor: dimmedWhite[12] },
+  buttonPressed: { opacity: 0.85 },
+  buttonLabel: { flexShrink: 1, color: white, fontSize: 15, fontWeight: '700', letterSpacing: 1.1, textAlign: 'center' },
+  buttonLabelDisabled: { color: dimmedWhite[55] },
 });
