@@ -26,7 +26,7 @@ function PackageTiles({ state }: { state: PaymentsPageState }): React.JSX.Elemen
             key={months}
             accessibilityRole="button"
             accessibilityState={{ selected, disabled: locked }}
-            onPress={() => state._selectPackage(months)}
+            onPress={() => state.selectPackage(months)}
             style={[styles.tile, selected ? styles.tileSelected : null]}
             testID={`payments-package-${months}`}
           >
@@ -114,7 +114,7 @@ function RateCard({ state }: { state: PaymentsPageState }): React.JSX.Element {
                 style={styles.refreshQuote}
                 disabled={state.checkoutInProgress}
                 icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-                onPress={() => void state._refreshQuote()}
+                onPress={() => void state.refreshQuote()}
                 testID="payments-refresh-quote"
               >
                 AGGIORNA PREVENTIVO

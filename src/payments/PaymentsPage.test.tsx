@@ -1,10 +1,11 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DateTime } from 'luxon';
 
 import { memberClient } from '@/member/homeTesting';
 import { renderInShell } from '@/member/testing/renderInShell';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
+import { until } from '@/testing/until';
 
 import { createMember, serviceClient } from '../../devstack/testing';
 import { formatCentsAmount } from './money';
@@ -13,15 +14,6 @@ import { PaymentsPage } from './PaymentsPage';
 import { StripeCheckoutService } from './stripeCheckoutService';
 
 jest.setTimeout(30_000);
-
-function waitUntil(condition: () => boolean): Promise<void> {
-  return waitFor(
-    () => {
-      if (!condition()) throw new Error('the page did not get there');
-    },
-    { timeout: 15_000 },
-  );
-}
 
 it('draws every section of a member with a pending receipt, an open order and a history', async () => {
   const month = DateTime.local().startOf('month');
@@ -52,7 +44,7 @@ it('draws every section of a member with a pending receipt, an open order and a 
   await phone.createSession(await phone.idempotencyKeyForPackage(1), 1, quote.startMonth);
 
   const { context } = renderInShell(<PaymentsPage client={client} clipboard={new FakeClipboard()} preferences={new FakePreferencesStore()} />);
-  await waitUntil(() => screen.queryByText('PAGAMENTI ONLINE') !== null && screen.queryByText('CALCOLO IMPORTO…') === null);
+  await act(() => until(() => screen.queryByText('PAGAMENTI ONLINE') !== null && screen.queryByText('CALCOLO IMPORTO…') === null, 'the drawn sections'));
 
   for (const text of ['QUOTA MENSILE', 'RICEVUTA BONIFICO', 'IN VERIFICA', 'PAGA LA QUOTA', 'COME VUOI PAGARE?', 'DETTAGLIO MENSILE', 'DA COMPLETARE', 'Contanti']) {
     expect(screen.getAllByText(text).length).toBeGreaterThan(0);
@@ -64,7 +56,7 @@ it('draws every section of a member with a pending receipt, an open order and a 
   expect(screen.getByText('Completa, annulla o attendi il pagamento online già avviato prima di scegliere il bonifico.')).toBeTruthy();
 
   fireEvent.press(screen.getByText('ANNULLA PAGAMENTO ONLINE'));
-  await waitUntil(() => context.navigator.top !== undefined);
+  await act(() => until(() => context.navigator.top !== undefined, 'the dialog'));
   expect(context.navigator.top?.element.type).toBe(CancelOrderDialog);
   expect(context.navigator.top?.kind).toBe('dialog');
   context.navigator.pop(false);

@@ -1,9 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Tooltip } from 'react-native-paper';
+import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 
 import { Page } from '@/ui/Page';
-import { accentRed, dimmedWhite, white } from '@/ui/theme';
+import { LoadingState, RefreshAction, RetryState } from '@/ui/PageStates';
+import { accentRed } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { CheckoutSection } from './CheckoutSection';
@@ -17,18 +16,7 @@ export function PaymentsPage(props: PaymentsPageDependencies = {}): React.JSX.El
     <Page
       title="PAGAMENTI"
       testID="payments-page"
-      actions={
-        <Tooltip title="Aggiorna">
-          <Appbar.Action
-            icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-            color={white}
-            accessibilityLabel="Aggiorna"
-            disabled={state.loading || state.checkoutInProgress}
-            onPress={() => void state.refresh()}
-            testID="payments-refresh"
-          />
-        </Tooltip>
-      }
+      actions={<RefreshAction disabled={state.loading || state.checkoutInProgress} onPress={() => void state.refresh()} testID="payments-refresh" />}
     >
       <PaymentsPageBody state={state} />
     </Page>
@@ -36,30 +24,16 @@ export function PaymentsPage(props: PaymentsPageDependencies = {}): React.JSX.El
 }
 
 function PaymentsPageBody({ state }: { state: PaymentsPageState }): React.JSX.Element {
-  if (state.loading) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator color={accentRed} size="large" accessibilityLabel="Caricamento" />
-      </View>
-    );
-  }
+  if (state.loading) return <LoadingState />;
   if (state.loadError !== null) {
     return (
-      <View style={styles.center}>
-        <MaterialIcons name="error" size={56} color={accentRed} />
-        <Text style={styles.errorTitle}>Errore nel caricamento dei pagamenti</Text>
-        <Text style={styles.errorMessage}>{state.loadError}</Text>
-        <Button
-          mode="outlined"
-          textColor={accentRed}
-          style={styles.retry}
-          icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-          onPress={() => void state.refresh()}
-          testID="payments-retry"
-        >
-          RIPROVA
-        </Button>
-      </View>
+      <RetryState
+        icon="error"
+        title="Errore nel caricamento dei pagamenti"
+        text={state.loadError}
+        onRetry={() => void state.refresh()}
+        retryTestID="payments-retry"
+      />
     );
   }
   return (
@@ -79,9 +53,5 @@ function PaymentsPageBody({ state }: { state: PaymentsPageState }): React.JSX.El
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  errorTitle: { color: white, fontSize: 18, fontWeight: '700', textAlign: 'center' },
-  errorMessage: { color: dimmedWhite[70], fontSize: 14, textAlign: 'center' },
-  retry: { marginTop: 8, borderColor: accentRed },
   list: { flexGrow: 1, paddingHorizontal: 20, paddingBottom: 32 },
 });

@@ -66,7 +66,7 @@ export function CurrentMonthSection({ state }: { state: PaymentsPageState }): Re
         ))}
         {model.methodLine === null ? null : <Line text={model.methodLine} />}
         {model.receiptUrl === null ? null : (
-          <CopyAction label="COPIA LINK RICEVUTA" onPress={() => void state._copyText(model.receiptUrl ?? '', 'Link della ricevuta copiato')} />
+          <CopyAction label="COPIA LINK RICEVUTA" onPress={() => void state.copyText(model.receiptUrl ?? '', 'Link della ricevuta copiato')} />
         )}
       </Card>
     </>
@@ -146,7 +146,7 @@ export function OrdersSection({ state }: { state: PaymentsPageState }): React.JS
                 style={styles.cancel}
                 disabled={cancelling || state.checkoutInProgress}
                 icon={cancelling ? () => <ActivityIndicator size={16} color={white} /> : undefined}
-                onPress={() => void state._cancelOnlineOrder(order)}
+                onPress={() => void state.cancelOnlineOrder(order)}
                 testID="payments-order-cancel"
               >
                 {cancelling ? 'ANNULLAMENTO…' : 'ANNULLA PAGAMENTO ONLINE'}
@@ -185,7 +185,7 @@ export function HistorySection({ state }: { state: PaymentsPageState }): React.J
                   {model.method === null ? null : <Line text={model.method} />}
                   <Text style={[styles.stateLabel, { color }]}>{model.statusLabel}</Text>
                   {model.receiptUrl === null ? null : (
-                    <CopyAction label="COPIA RICEVUTA" onPress={() => void state._copyText(model.receiptUrl ?? '', 'Link della ricevuta copiato')} />
+                    <CopyAction label="COPIA RICEVUTA" onPress={() => void state.copyText(model.receiptUrl ?? '', 'Link della ricevuta copiato')} />
                   )}
                 </View>
               </View>

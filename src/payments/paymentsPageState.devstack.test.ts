@@ -84,7 +84,7 @@ describe('the payments page on the stand-in', () => {
 
     // Every change of choice waits for the open order.
     const start = state.selectedStartMonth;
-    state._selectPackage(3);
+    state.selectPackage(3);
     state.selectStartMonth(start.plus({ months: 2 }));
     expect([state.selectedPackageMonths, PaymentPeriod.monthKey(state.selectedStartMonth)]).toEqual([1, PaymentPeriod.monthKey(start)]);
     state.selectPaymentMethod('bankTransfer');
@@ -114,14 +114,14 @@ describe('the payments page on the stand-in', () => {
     expect(page.context.snackBar.current).toMatchObject({ text: 'Annulla il pagamento online non riuscito prima di riprovare o scegliere il bonifico.', tone: 'error' });
 
     // "INDIETRO" keeps the order.
-    const asked = state._cancelOnlineOrder(failed);
+    const asked = state.cancelOnlineOrder(failed);
     expect(await answerDialog(page, false)).toBe(
       `Il tentativo da ${failed.amountTotal.toFixed(2).replace('.', ',')} € verrà chiuso senza segnare alcun mese come pagato. Potrai poi scegliere un altro pacchetto o il bonifico.`,
     );
     await asked;
     expect(state.failedStripeOrder).not.toBeNull();
 
-    const cancelling = state._cancelOnlineOrder(failed);
+    const cancelling = state.cancelOnlineOrder(failed);
     await answerDialog(page, true);
     await until(() => state.cancellingOrderIds.has(failed.id), 'the cancellation to start');
     expect(state.selectionLocked).toBe(true);
@@ -171,7 +171,7 @@ describe('the payments page on the stand-in', () => {
     if (inserted.error) throw inserted.error;
     const page = await payments({ profile: { first_name: 'Carlo', last_name: 'Caro', course }, courses: [course] });
     const { state } = page;
-    state._selectPackage(3);
+    state.selectPackage(3);
     await until(() => !state.quoteLoading && state.quote?.packageMonths === 3, 'the 3-month quote');
     expect(state.checkoutButtonLabel).toBe('PAGA 140,00 €');
 
@@ -365,7 +365,7 @@ describe('the checkout choice', () => {
   it('offers 12 months only online and gives the transfer the list price from this month', async () => {
     const page = await payments();
     const { state } = page;
-    state._selectPackage(12);
+    state.selectPackage(12);
     await until(() => !state.quoteLoading && state.quote?.packageMonths === 12, 'the 12-month quote');
     expect(state.packageChoices).toEqual([1, 3, 6, 12]);
 
@@ -397,9 +397,9 @@ describe('the checkout choice', () => {
     const page = await payments();
     const { state, proxy } = page;
     const held = proxy.hold(quoteRpc);
-    state._selectPackage(3);
+    state.selectPackage(3);
     await held.reached;
-    state._selectPackage(6);
+    state.selectPackage(6);
     await until(() => !state.quoteLoading, 'the second quote');
     held.release();
     await quietPeriod(20);
@@ -430,10 +430,10 @@ describe('the checkout choice', () => {
     };
     const page = await payments({}, { clipboard });
     const { state, context } = page;
-    await state._copyText('https://r.test/1', 'Link della ricevuta copiato');
+    await state.copyText('https://r.test/1', 'Link della ricevuta copiato');
     expect(context.snackBar.current).toMatchObject({ text: 'Impossibile copiare negli appunti.', tone: 'error' });
     refuse = false;
-    await state._copyText('https://r.test/1', 'Link della ricevuta copiato');
+    await state.copyText('https://r.test/1', 'Link della ricevuta copiato');
     expect(copied).toEqual(['https://r.test/1']);
     expect(context.snackBar.current).toMatchObject({ text: 'Link della ricevuta copiato', tone: 'success', durationMs: 2000 });
   });

@@ -390,7 +390,7 @@ export class PaymentsPageState extends ViewState {
         this.loadError = null;
       });
       this._syncOnlineStatusPolling();
-      await this._refreshQuote({ automatic: firstLoad });
+      await this.refreshQuote({ automatic: firstLoad });
     } catch (error) {
       if (throwOnError) throw error;
       if (!this.mounted || generation !== this.loadGeneration) return;
@@ -478,7 +478,7 @@ export class PaymentsPageState extends ViewState {
   }
 
   /** Asks the server for the online price of the current choice; answers to older requests are dropped. */
-  async _refreshQuote(options: { automatic?: boolean } = {}): Promise<void> {
+  async refreshQuote(options: { automatic?: boolean } = {}): Promise<void> {
     const generation = ++this.quoteGeneration;
     if (this.paymentMethod !== CheckoutPaymentMethod.online || this.openStripeOrder !== null || this.courseRate === null || this.privateLessonsOnly !== false) {
       if (this.mounted) {
@@ -520,7 +520,7 @@ export class PaymentsPageState extends ViewState {
     }
   }
 
-  _selectPackage(months: number): void {
+  selectPackage(months: number): void {
     if (this.selectionLocked) return;
     const earliest = this.earliestSelectableMonth;
     const base = isBefore(this.selectedStartMonth, earliest) ? earliest : this.selectedStartMonth;
@@ -529,7 +529,7 @@ export class PaymentsPageState extends ViewState {
       this.selectedStartMonth = PaymentPeriod.firstAvailableStart(base, months, this.unavailableMonthKeys);
       this.checkoutMessage = null;
     });
-    void this._refreshQuote();
+    void this.refreshQuote();
   }
 
   selectStartMonth(month: DateTime): void {
@@ -537,7 +537,7 @@ export class PaymentsPageState extends ViewState {
     this.setState(() => {
       this.selectedStartMonth = PaymentPeriod.monthStart(month);
     });
-    void this._refreshQuote();
+    void this.refreshQuote();
   }
 
   selectPaymentMethod(method: CheckoutPaymentMethod): void {
@@ -559,7 +559,7 @@ export class PaymentsPageState extends ViewState {
       this.selectedStartMonth = PaymentPeriod.firstAvailableStart(this.earliestMonthFor(method), this.selectedPackageMonths, this.unavailableMonthKeys);
       this.checkoutMessage = null;
     });
-    void this._refreshQuote({ automatic: true });
+    void this.refreshQuote({ automatic: true });
   }
 
   _checkoutButtonLabel(processing: StripePaymentOrder | null, resumable: StripePaymentOrder | null): string {
@@ -801,7 +801,7 @@ export class PaymentsPageState extends ViewState {
   // -------------------------------------------------------------------------------------------
   // Cancelling an online order
 
-  async _cancelOnlineOrder(order: StripePaymentOrder): Promise<void> {
+  async cancelOnlineOrder(order: StripePaymentOrder): Promise<void> {
     if (this.checkoutInProgress || this.cancellingOrderIds.has(order.id)) return;
     const text = `Il tentativo da ${formatAmount(order.amountTotal)} verrà chiuso senza segnare alcun mese come pagato. Potrai poi scegliere un altro pacchetto o il bonifico.`;
     const answer = await this.context.navigator.push<boolean>(createElement(CancelOrderDialog, { text }), { kind: 'dialog' });
@@ -859,7 +859,7 @@ export class PaymentsPageState extends ViewState {
   }
 
   /** Copies a text; the confirmation shows only when the clipboard took it. */
-  async _copyText(text: string, confirmation: string): Promise<void> {
+  async copyText(text: string, confirmation: string): Promise<void> {
     if (text === '') return;
     try {
       await this.clipboard.setText(text);
