@@ -69,8 +69,7 @@ export class LoginPageState extends ViewState {
 
   _showMessage(text: string): void {
     const { snackBar } = this.context;
-    snackBar.hideCurrentSnackBar();
-    snackBar.showSnackBar({ text, tone: 'error' });
+    snackBar.replaceSnackBar({ text, tone: 'error' });
   }
 
   async _openForgotPassword(): Promise<void> {

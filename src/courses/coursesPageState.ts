@@ -173,8 +173,7 @@ export class CoursesPageState extends ViewState {
 
   _showOpenError(context: ShownContext, text: string): void {
     const { snackBar } = context.context;
-    snackBar.hideCurrentSnackBar();
-    snackBar.showSnackBar({ text, icon: 'error-outline', iconColor: accentRed, tone: 'error' });
+    snackBar.replaceSnackBar({ text, icon: 'error-outline', iconColor: accentRed, tone: 'error' });
   }
 
   private _isCurrent(generation: number): boolean {

@@ -21,7 +21,6 @@ export class FivePerThousandGuidePageState extends ViewState {
     }
     if (!context.mounted) return;
     const { snackBar } = context.context;
-    snackBar.hideCurrentSnackBar();
-    snackBar.showSnackBar({ text: 'Codice Fiscale copiato', icon: 'check-circle', iconColor: statusColors.allowed, tone: 'success' });
+    snackBar.replaceSnackBar({ text: 'Codice Fiscale copiato', icon: 'check-circle', iconColor: statusColors.allowed, tone: 'success' });
   }
 }

@@ -40,7 +40,6 @@ export class GuidesPageState extends ViewState {
 
   _showOpenError(context: ShownContext): void {
     const { snackBar } = context.context;
-    snackBar.hideCurrentSnackBar();
-    snackBar.showSnackBar({ text: 'Impossibile aprire la guida.', icon: 'error-outline', iconColor: accentRed, tone: 'error' });
+    snackBar.replaceSnackBar({ text: 'Impossibile aprire la guida.', icon: 'error-outline', iconColor: accentRed, tone: 'error' });
   }
 }

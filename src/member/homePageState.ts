@@ -576,8 +576,7 @@ export class HomePageState extends ViewState {
 
   _showMessage(context: ShownContext, text: string, isError = false): void {
     const { snackBar } = context.context;
-    snackBar.hideCurrentSnackBar();
-    snackBar.showSnackBar({ text, tone: isError ? 'error' : 'info' });
+    snackBar.replaceSnackBar({ text, tone: isError ? 'error' : 'info' });
   }
 
   /**

@@ -141,7 +141,6 @@ export class UispPageState extends ViewState {
 
   private _showOpenLinkError(): void {
     const { snackBar } = this.context;
-    snackBar.hideCurrentSnackBar();
-    snackBar.showSnackBar({ text: uispOpenLinkErrorMessage, tone: 'error', durationMs: 4000 });
+    snackBar.replaceSnackBar({ text: uispOpenLinkErrorMessage, tone: 'error', durationMs: 4000 });
   }
 }
