@@ -88,11 +88,11 @@ function compileFilter(relation: Relation, filter: Filter, params: Params, sourc
   const type = requireColumn(relation, filter.column);
   const column = `${source}.${quoteIdent(filter.column)}`;
   if (filter.operator === 'in') {
-    const list = filter.value as readonly string[];
-    return list.length === 0 ? 'false' : `${column} in (${list.map((item) => `cast(${params.add(item)}::text as ${type})`).join(', ')})`;
+    if (filter.value.length === 0) return 'false';
+    return `${column} in (${filter.value.map((item) => `cast(${params.add(item)}::text as ${type})`).join(', ')})`;
   }
   const operators = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
-  return `${column} ${operators[filter.operator]} cast(${params.add(filter.value as string)}::text as ${type})`;
+  return `${column} ${operators[filter.operator]} cast(${params.add(filter.value)}::text as ${type})`;
 }
 
 function whereClause(relation: Relation, plan: QueryPlan, params: Params, source: string): string {

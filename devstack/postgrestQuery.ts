@@ -7,12 +7,13 @@
 
 export type SelectItem = { kind: 'star' } | { kind: 'column'; column: string };
 
-export const FILTER_OPERATORS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'in'] as const;
-export type FilterOperator = (typeof FILTER_OPERATORS)[number];
+const FILTER_OPERATORS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'in'] as const;
+type FilterOperator = (typeof FILTER_OPERATORS)[number];
 
-export type Filter = { column: string; operator: FilterOperator; value: string | readonly string[] };
+type Comparison = Exclude<FilterOperator, 'in'>;
+export type Filter = { column: string; operator: Comparison; value: string } | { column: string; operator: 'in'; value: readonly string[] };
 
-export type OrderTerm = { column: string; descending: boolean; nulls: 'first' | 'last' | null };
+type OrderTerm = { column: string; descending: boolean; nulls: 'first' | 'last' | null };
 
 export type QueryPlan = {
   select: readonly SelectItem[];
@@ -38,10 +39,10 @@ const RESERVED = new Set(['select', 'order', 'limit', 'columns', 'apikey']);
 const IDENTIFIER = /^[^\s,.:()"*]+$/;
 
 /** More select items than any table has columns are refused before any work. */
-export const MAX_SELECT_ITEMS = 200;
+const MAX_SELECT_ITEMS = 200;
 
 /** Splits on `separator` outside double quotes and parentheses. */
-export function splitTopLevel(text: string, separator = ','): string[] {
+function splitTopLevel(text: string, separator = ','): string[] {
   const parts: string[] = [];
   let depth = 0;
   let quoted = false;
@@ -89,7 +90,7 @@ function identifier(text: string, context: string): string {
 }
 
 /** Plain column names and `*`; embeds, aliases, casts and JSON paths are refused. */
-export function parseSelect(raw: string | null): SelectItem[] {
+function parseSelect(raw: string | null): SelectItem[] {
   if (raw === null || raw.trim() === '') return [{ kind: 'star' }];
   const parts = splitTopLevel(raw);
   if (parts.length > MAX_SELECT_ITEMS) {
@@ -111,7 +112,7 @@ function parseInList(raw: string, context: string): string[] {
 }
 
 /** `operator.value` for one column. */
-export function parseFilter(column: string, raw: string): Filter {
+function parseFilter(column: string, raw: string): Filter {
   const dot = raw.indexOf('.');
   const name = dot >= 0 ? raw.slice(0, dot) : raw;
   if (!(FILTER_OPERATORS as readonly string[]).includes(name) || dot < 0) {
@@ -123,10 +124,10 @@ export function parseFilter(column: string, raw: string): Filter {
   }
   const operator = name as FilterOperator;
   const value = raw.slice(dot + 1);
-  return { column, operator, value: operator === 'in' ? parseInList(value, raw) : value };
+  return operator === 'in' ? { column, operator, value: parseInList(value, raw) } : { column, operator, value };
 }
 
-export function parseOrder(raw: string | null): OrderTerm[] {
+function parseOrder(raw: string | null): OrderTerm[] {
   if (raw === null || raw.trim() === '') return [];
   return splitTopLevel(raw).map((part) => {
     const pieces = part.trim().split('.');

@@ -9,7 +9,6 @@ import { API_VERSION, type ApiCall, type Caller, clone, type Reply, requireSecre
 import { DEFAULT_RETRY_DELAYS_MS, type DeliveryRecord, WebhookSender } from './webhooks';
 
 export type { EventObject, PaymentIntentObject } from './objects';
-export { TEST_PAYMENT_METHODS } from './testPaymentMethods';
 export type { DeliveryRecord } from './webhooks';
 
 export type FakeStripeOptions = {

@@ -17,16 +17,13 @@ export type TestPaymentMethod = {
 const declined = (code: string, declineCode: string, message: string): TestPaymentOutcome => ({ kind: 'decline', code, declineCode, message });
 
 /**
- * The test payment methods the fake accepts. The ids follow Stripe's test-mode names where
- * Stripe has one; `pm_card_processing` (stays in processing until a test helper settles it)
- * and the two wallet cards exist only here.
+ * The test payment methods the web test sheet and the function tests pay with. The ids follow
+ * Stripe's test-mode names where Stripe has one; `pm_card_processing` (stays in processing
+ * until a test helper settles it) and the wallet card exist only here.
  */
-export const TEST_PAYMENT_METHODS: readonly TestPaymentMethod[] = [
+const TEST_PAYMENT_METHODS: readonly TestPaymentMethod[] = [
   { id: 'pm_card_visa', brand: 'visa', last4: '4242', wallet: null, outcome: { kind: 'succeed' } },
-  { id: 'pm_card_visa_debit', brand: 'visa', last4: '5556', wallet: null, outcome: { kind: 'succeed' } },
-  { id: 'pm_card_mastercard', brand: 'mastercard', last4: '4444', wallet: null, outcome: { kind: 'succeed' } },
   { id: 'pm_card_googlepay', brand: 'visa', last4: '4242', wallet: 'google_pay', outcome: { kind: 'succeed' } },
-  { id: 'pm_card_applepay', brand: 'visa', last4: '4242', wallet: 'apple_pay', outcome: { kind: 'succeed' } },
   { id: 'pm_card_createDispute', brand: 'visa', last4: '0259', wallet: null, outcome: { kind: 'succeed', dispute: true } },
   { id: 'pm_card_chargeDeclined', brand: 'visa', last4: '0002', wallet: null, outcome: declined('card_declined', 'generic_decline', 'Your card was declined.') },
   {
@@ -35,13 +32,6 @@ export const TEST_PAYMENT_METHODS: readonly TestPaymentMethod[] = [
     last4: '9995',
     wallet: null,
     outcome: declined('card_declined', 'insufficient_funds', 'Your card has insufficient funds.'),
-  },
-  {
-    id: 'pm_card_chargeDeclinedExpiredCard',
-    brand: 'visa',
-    last4: '0069',
-    wallet: null,
-    outcome: declined('expired_card', 'expired_card', 'Your card has expired.'),
   },
   { id: 'pm_card_authenticationRequired', brand: 'visa', last4: '3184', wallet: null, outcome: { kind: 'requireAction' } },
   { id: 'pm_card_processing', brand: 'visa', last4: '1111', wallet: null, outcome: { kind: 'process' } },
