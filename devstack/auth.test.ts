@@ -302,6 +302,14 @@ describe('password change', () => {
     expect(unchanged.error).toBeNull();
   });
 
+  it('measures the new password in UTF-8 bytes, as the hosted service does', async () => {
+    const member = await createMember();
+    // Four characters outside the basic plane: eight UTF-16 units, sixteen bytes.
+    const { error } = await member.client.auth.updateUser({ password: '😀😀😀😀', current_password: member.password });
+    expect(error).toBeNull();
+    expect((await (await devstackClient()).auth.signInWithPassword({ email: member.email, password: '😀😀😀😀' })).error).toBeNull();
+  });
+
   it('changes the password with the right current one and ends the other sessions', async () => {
     const member = await createMember();
     const other = await devstackClient();

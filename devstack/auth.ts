@@ -609,7 +609,9 @@ export class AuthService {
       }
       if (password !== null) {
         const minimum = this.deps.config.minPasswordLength;
-        if ([...password].length < minimum) {
+        // The hosted service measures the length in UTF-8 bytes: a password the app's own check
+        // lets through (eight UTF-16 units, such as four emoji) must not be refused here alone.
+        if (Buffer.byteLength(password, 'utf8') < minimum) {
           return authError(req, 422, 'weak_password', `Password should be at least ${minimum} characters.`, { weak_password: { reasons: ['length'] } });
         }
         // A stolen access token must not become a permanent takeover: a session opened with the
