@@ -45,7 +45,7 @@ const pageTable: { readonly [N in PageName]: PageBuilder<N> | null } = {
   notices: ({ client, notificationService }) => createElement<PropsOf<typeof NoticesPage>>(NoticesPage, { client, notificationService }),
   noticeDetail: ({ client, notificationService }, { noticeId }) =>
     createElement<PropsOf<typeof NoticeDetailPage>>(NoticeDetailPage, { noticeId, client, notificationService }),
-  // Profile page, also the "/documents" route: add its builder here.
+  // Also the page of the "/documents" route.
   profile: ({ client }) => createElement<PropsOf<typeof ProfilePage>>(ProfilePage, { client }),
   payments: ({ client, clipboard }) => createElement<PropsOf<typeof PaymentsPage>>(PaymentsPage, { client, clipboard }),
 };
