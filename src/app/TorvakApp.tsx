@@ -2,13 +2,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { KivoNotificationService } from '@/notifications/kivoNotificationService';
 import { appLinks as platformAppLinks,type AppLinkSource } from '@/platform/appLinks';
 import { AppLifecycle } from '@/ui/appLifecycle';
+import { GestureRoot } from '@/ui/GestureRoot';
 import { AppNavigator } from '@/ui/navigator';
 import { NavigatorHost } from '@/ui/NavigatorHost';
 import { SnackBarController } from '@/ui/snackBar';
@@ -59,7 +59,7 @@ export function TorvakApp({ client, services: givenServices, notificationService
   }, [holder, services, links]);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider style={styles.root}>
         <PaperProvider theme={torvakTheme}>
           <AppServicesContext.Provider value={services}>
@@ -73,7 +73,7 @@ export function TorvakApp({ client, services: givenServices, notificationService
           </AppServicesContext.Provider>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,5 +1,4 @@
-import { type ComponentType, createElement, lazy, type ReactElement, Suspense } from 'react';
-import { View } from 'react-native';
+import { type ComponentType, createElement, type ReactElement } from 'react';
 
 import { CoursesPage } from '@/courses/CoursesPage';
 import { FivePerThousandGuidePage } from '@/courses/FivePerThousandGuidePage';
@@ -9,8 +8,8 @@ import { UispPage } from '@/member/UispPage';
 import { NoticeDetailPage } from '@/notices/NoticeDetailPage';
 import { NoticesPage } from '@/notices/NoticesPage';
 import { PaymentsPage } from '@/payments/PaymentsPage';
+import { lazyComponent } from '@/ui/lazyComponent';
 import type { Navigator } from '@/ui/navigator';
-import { pageBackground } from '@/ui/theme';
 
 import type { PageArguments, PageDependencies, PageName, PageRequest } from './pageRoutes';
 
@@ -22,12 +21,12 @@ type PageBuilder<N extends PageName> = (dependencies: PageDependencies, args: Pa
 /**
  * A page whose code loads on first use, so its libraries stay out of the first bundle (a
  * viewer, the PDF renderer). Until the code is there the route shows the black page background.
+ * Keep the `import()` in a `.web.ts` file (see `lazyComponent`).
  */
 export function lazyPage<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): (props: P) => ReactElement {
-  const Loaded = lazy(load);
-  const fallback = createElement(View, { style: { flex: 1, backgroundColor: pageBackground } });
+  const Loaded = lazyComponent(load);
   return function buildLazyPage(props: P): ReactElement {
-    return createElement(Suspense, { fallback }, createElement(Loaded, props));
+    return createElement(Loaded, props);
   };
 }
 

@@ -4,10 +4,10 @@ import type { Unsubscribe } from '@/app/emitter';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import { ViewState } from '@/ui/viewState';
 
+import { NoticeAttachmentImageViewer, NoticeAttachmentPdfViewer } from './attachmentViewerPages';
 import { type AttachmentScrollScope, type MeasureInWindow, overlapsWindow } from './attachmentVisibility';
 import type { NoticeAttachment } from './noticeAttachment';
 import { NoticeAttachmentException, noticeAttachmentFailureMessages, type NoticeAttachmentImage, type NoticeAttachmentSession } from './noticeAttachmentSession';
-import { NoticeAttachmentImageViewer, NoticeAttachmentPdfViewer } from './NoticeAttachmentViewers';
 
 /** The text a member sees for a failure while showing or opening an attachment. */
 export function _errorMessage(error: unknown): string {
