@@ -7,6 +7,7 @@ import { InfoBox } from '@/ui/InfoBox';
 import { SectionLabel } from '@/ui/SectionLabel';
 import { accentRed, cardBackground, cardBorder, dimmedWhite, green, orange, tintedRed, white } from '@/ui/theme';
 
+import { BankTransferCards } from './BankTransferCards';
 import { PaymentPeriod } from './paymentPeriod';
 import { formatAmount, monthName, packageLabel, paymentColors } from './paymentsFormat';
 import type { PaymentsPageState } from './paymentsPageState';
@@ -260,8 +261,7 @@ export function CheckoutSection({ state }: { state: PaymentsPageState }): React.
         <MethodOption state={state} method={CheckoutPaymentMethod.bankTransfer} title="Bonifico" line="Invia la ricevuta alla reception" icon="account-balance" />
       </View>
       <CheckoutMessage state={state} />
-      {/* The bank details and the transfer description cards belong here, for the bank transfer. */}
-      {online ? <OnlineInfoCard state={state} /> : null}
+      {online ? <OnlineInfoCard state={state} /> : <BankTransferCards state={state} />}
       <CheckoutButton state={state} />
     </>
   );

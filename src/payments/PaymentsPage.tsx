@@ -8,10 +8,13 @@ import { useViewState } from '@/ui/viewState';
 import { CheckoutSection } from './CheckoutSection';
 import { type PaymentsPageDependencies, PaymentsPageState } from './paymentsPageState';
 import { AvailabilityUnknownSection, CurrentMonthSection, HistorySection, OrdersSection, PrivateLessonsSection, ReceiptSection } from './PaymentsSections';
+import { receiptFormOpener } from './ReceiptForm';
+
+const openReceiptForm = receiptFormOpener();
 
 /** "PAGAMENTI": this month's fee, receipts, paying online or by transfer, orders and history. */
 export function PaymentsPage(props: PaymentsPageDependencies = {}): React.JSX.Element {
-  const state = useViewState(() => new PaymentsPageState(props));
+  const state = useViewState(() => new PaymentsPageState({ receiptForm: openReceiptForm, ...props }));
   return (
     <Page
       title="PAGAMENTI"
