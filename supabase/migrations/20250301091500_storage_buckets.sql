@@ -33,7 +33,10 @@ create policy "Members can read their own transfer receipts"
   );
 
 -- Uploads only directly inside the member's own folder and only of the accepted file kinds.
--- There is no update policy, so an existing object can never be overwritten.
+-- There is no update policy, so an existing object can never be overwritten. While a receipt
+-- waits for review the member cannot send another one, so there is nothing to upload: the
+-- file is uploaded first and recorded after, and once recorded it closes the folder until
+-- reception decides.
 create policy "Members can upload transfer receipts to their own folder"
   on storage.objects
   for insert
@@ -44,6 +47,10 @@ create policy "Members can upload transfer receipts to their own folder"
     and (storage.foldername(name))[1] = (select auth.uid())::text
     and storage.filename(name) ~ '^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$'
     and lower(storage.extension(name)) in ('jpg', 'png', 'pdf')
+    and not exists (
+      select 1 from public.bank_transfer_receipts r
+      where r.user_id = (select auth.uid()) and r.status = 'pending'
+    )
   );
 
 -- A member may take back a file they uploaded (the app does so when recording the receipt

@@ -374,8 +374,13 @@ describe('storage', () => {
   });
 
   it('never overwrites an object', async () => {
-    const again = await sqlErrorOf(uploadObject(db, a.member, 'bank-transfer-receipts', a.unsentPath));
+    // A member without a receipt waiting for review, who may upload.
+    const owner = await createMember(db);
+    const path = `${owner.userId}/ricevuta_7.pdf`;
+    await uploadObject(db, owner, 'bank-transfer-receipts', path);
+    const again = await sqlErrorOf(uploadObject(db, owner, 'bank-transfer-receipts', path));
     expect(again.code).toBe('23505');
+    await db.query('delete from storage.objects where name = $1', [path]);
     const updated = await run(
       a.member.caller,
       `update storage.objects set metadata = '{}' where name = '${a.unsentPath}' returning id`,

@@ -318,6 +318,20 @@ describe('review_bank_transfer_receipt', () => {
     expect(await submit(member.caller, receiptArgs(path2))).toMatchObject({ status: 'pending' });
   });
 
+  it('takes no upload while a receipt waits for review, and takes one again once reception decided', async () => {
+    const { member, path } = await sender();
+    await uploadObject(db, member, 'bank-transfer-receipts', `${member.userId}/ricevuta_4.pdf`);
+    const receipt = (await submit(member.caller, receiptArgs(path))) as { id: number };
+
+    const refused = await sqlErrorOf(uploadObject(db, member, 'bank-transfer-receipts', `${member.userId}/ricevuta_5.pdf`));
+    expect(refused.code).toBe('42501');
+
+    await review(receipt.id, 'rejected', 'Illeggibile');
+    await uploadObject(db, member, 'bank-transfer-receipts', `${member.userId}/ricevuta_6.pdf`);
+    const names = await db.query<{ name: string }>(`select name from storage.objects where name like $1 order by name`, [`${member.userId}/%`]);
+    expect(names.map((row) => row.name)).toEqual([path, `${member.userId}/ricevuta_4.pdf`, `${member.userId}/ricevuta_6.pdf`].sort());
+  });
+
   it('refuses an unknown decision and an unknown receipt', async () => {
     expect((await sqlErrorOf(review(1, 'maybe'))).code).toBe('22023');
     expect((await sqlErrorOf(review(987654, 'approved'))).code).toBe('P0002');
