@@ -1,0 +1,176 @@
+import { DateTime } from 'luxon';
+
+import { memberClient, ProxyFetch } from '@/member/homeTesting';
+import { FakeClipboard } from '@/platform/testing/fakeClipboard';
+import { FakeDocumentPicker, pickedDocument } from '@/platform/testing/fakeDocumentPicker';
+import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
+import { until } from '@/testing/until';
+import { createTestViewContext, type FakeRoute, mountViewState, type TestViewContext } from '@/ui/testing';
+
+import { createMember, type MemberSpec, serviceClient } from '../../devstack/testing';
+import { receiptSizeLimit } from './bankTransfer';
+import { PaymentsPageState } from './paymentsPageState';
+import { ReceiptForm, receiptFormOpener } from './ReceiptForm';
+import { ReceiptFormState } from './receiptFormState';
+import { TransferDateDialog } from './TransferDateDialog';
+
+jest.setTimeout(60_000);
+
+const pdf = (size: number): Uint8Array => {
+  const bytes = new Uint8Array(size);
+  bytes.set([...'%PDF-1.7\n'].map((char) => char.charCodeAt(0)));
+  return bytes;
+};
+const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]);
+
+type Opened = { page: PaymentsPageState; form: ReceiptFormState; route: FakeRoute; context: TestViewContext; picker: FakeDocumentPicker; proxy: ProxyFetch; userId: string };
+const opened: PaymentsPageState[] = [];
+
+afterEach(() => {
+  for (const page of opened.splice(0)) page.detach();
+});
+
+/** A member on the payments page with the bank transfer chosen and the receipt form open over it. */
+async function openForm(spec: MemberSpec = {}): Promise<Opened> {
+  const member = await createMember({ profile: { first_name: 'Bruno', last_name: 'Bassi', course: 'Boxe' }, courses: ['Boxe'], ...spec });
+  const proxy = new ProxyFetch();
+  const client = await memberClient(member, proxy);
+  const picker = new FakeDocumentPicker();
+  const context = createTestViewContext();
+  const page = mountViewState(
+    new PaymentsPageState({ client, clipboard: new FakeClipboard(), preferences: new FakePreferencesStore(), receiptForm: receiptFormOpener({ picker }) }),
+    context,
+  );
+  opened.push(page);
+  await until(() => page.loadedOnce && !page.loading && !page.quoteLoading, 'the first load');
+  page.selectPaymentMethod('bankTransfer');
+  void page.pressCheckoutButton();
+  await until(() => context.navigator.top?.kind === 'sheet', 'the receipt form');
+  const route = context.navigator.top!;
+  expect(route.element.type).toBe(ReceiptForm);
+  const form = mountViewState(new ReceiptFormState(page, picker), { ...context, route });
+  return { page, form, route, context, picker, proxy, userId: member.userId };
+}
+
+async function receiptFiles(userId: string): Promise<string[]> {
+  const admin = await serviceClient();
+  const { data, error } = await admin.storage.from('bank-transfer-receipts').list(userId);
+  if (error) throw error;
+  return data.map((file) => file.name);
+}
+
+describe('sending a bank transfer receipt', () => {
+  it('uploads a .JPEG as jpg, records it for review, closes the form and then refuses a second one', async () => {
+    const { page, form, route, context, picker, userId } = await openForm();
+    expect(form.accountHolder).toBe('Bruno Bassi');
+    picker.queue.push(pickedDocument('Bonifico.JPEG', jpeg));
+    await form.chooseFile();
+    expect(form.file?.name).toBe('Bonifico.JPEG');
+    form.setNote('  pagato da conto cointestato ');
+
+    await form.submit();
+
+    expect(context.navigator.stack).not.toContain(route);
+    expect(context.snackBar.current).toMatchObject({ text: 'Ricevuta inviata. La reception la verificherà.', tone: 'success', filled: true, durationMs: 4000 });
+    expect(page.hasPendingReceipt).toBe(true);
+    expect(page.latestReceipt).toMatchObject({ status: 'pending', receipt_file_name: 'Bonifico.JPEG', transfer_date: DateTime.local().toISODate() });
+    const [stored] = await receiptFiles(userId);
+    expect(stored).toMatch(/^ricevuta_\d{16}\.jpg$/);
+    const admin = await serviceClient();
+    const row = await admin.from('bank_transfer_receipts').select('receipt_path, receipt_mime_type, note, account_holder').eq('user_id', userId).single();
+    expect(row.data).toEqual({ receipt_path: `${userId}/${stored}`, receipt_mime_type: 'image/jpeg', note: 'pagato da conto cointestato', account_holder: 'Bruno Bassi' });
+
+    expect(page.checkoutButtonLabel).toBe('RICEVUTA IN VERIFICA');
+    expect(page.checkoutButtonEnabled).toBe(false);
+    await page._showSubmitReceiptSheet();
+    expect(context.snackBar.current).toMatchObject({ text: 'Hai già una ricevuta in attesa di verifica.', tone: 'error' });
+    expect(context.navigator.stack).toEqual([]);
+  });
+
+  it('removes the uploaded file when the record is refused and keeps the form with its data', async () => {
+    const { form, route, context, picker, userId } = await openForm();
+    picker.queue.push(pickedDocument('ricevuta.pdf', pdf(2048)));
+    await form.chooseFile();
+    form.setAccountHolder('   ');
+    form.setNote('seconda prova');
+
+    await form.submit();
+
+    expect(context.snackBar.current).toMatchObject({ text: 'Invio non riuscito. Controlla i dati e riprova.', tone: 'error' });
+    expect(await receiptFiles(userId)).toEqual([]);
+    expect(context.navigator.stack).toContain(route);
+    expect(form).toMatchObject({ sending: false, accountHolder: '   ', note: 'seconda prova', file: { name: 'ricevuta.pdf' } });
+  });
+
+  it('sends nothing without a file and says so', async () => {
+    const { form, context, proxy } = await openForm();
+    const before = proxy.requests.length;
+    await form.submit();
+    expect(context.snackBar.current).toMatchObject({ text: 'Seleziona prima la ricevuta.', tone: 'error' });
+    expect(proxy.requests.slice(before)).toEqual([]);
+  });
+});
+
+describe('choosing the receipt file', () => {
+  it.each([
+    ['exactly the limit', pickedDocument('ricevuta.pdf', pdf(receiptSizeLimit)), null],
+    ['a bare "pdf" name, judged by its whole name', pickedDocument('pdf', pdf(64)), null],
+    ['one byte over the limit, by the reported size', pickedDocument('ricevuta.pdf', pdf(16), receiptSizeLimit + 1), 'Il file supera il limite massimo di 6 MB.'],
+    ['one byte over the limit, with no reported size', pickedDocument('ricevuta.pdf', pdf(receiptSizeLimit + 1), null), 'Il file supera il limite massimo di 6 MB.'],
+    ['a Word file', pickedDocument('ricevuta.docx', pdf(64)), 'Scegli un file JPG, PNG oppure PDF.'],
+    ['a PDF renamed .png', pickedDocument('ricevuta.png', pdf(64)), 'Scegli un file JPG, PNG oppure PDF.'],
+    ['an empty file', pickedDocument('ricevuta.pdf', new Uint8Array(0)), 'Impossibile leggere il file selezionato.'],
+  ])('%s', async (_label, picked, refusal) => {
+    const { form, context, picker } = await openForm();
+    picker.queue.push(picked);
+    await form.chooseFile();
+    if (refusal === null) {
+      expect(form.file).toEqual({ name: picked.name, bytes: expect.any(Uint8Array) });
+      expect(form.file?.bytes?.length).toBeLessThanOrEqual(receiptSizeLimit);
+    } else {
+      expect(form.file).toBeNull();
+      expect(context.snackBar.current).toMatchObject({ text: refusal, tone: 'error' });
+    }
+    expect(picker.requests).toEqual([['image/jpeg', 'image/png', 'application/pdf']]);
+  });
+
+  it('never reads a file whose reported size is over the limit, and reads at most one byte past it', async () => {
+    const { form, picker } = await openForm();
+    const huge = pickedDocument('enorme.pdf', pdf(16), 400_000_000);
+    const fitting = pickedDocument('giusta.pdf', pdf(receiptSizeLimit + 10), 1000);
+    picker.queue.push(huge, fitting);
+    await form.chooseFile();
+    await form.chooseFile();
+    expect(huge.reads).toEqual([]);
+    expect(fitting.reads).toEqual([receiptSizeLimit + 1]);
+    expect(form.file).toBeNull();
+  });
+
+  it('keeps the form as it was when the member picks nothing', async () => {
+    const { form } = await openForm();
+    await form.chooseFile();
+    expect(form.file).toBeNull();
+  });
+});
+
+describe('the transfer date', () => {
+  it('offers 1 January 2020 to today and takes only a confirmed day in that range', async () => {
+    const { form, context } = await openForm();
+    const today = DateTime.local().startOf('day');
+    const answer = async (day: DateTime | undefined): Promise<void> => {
+      const choosing = form.chooseTransferDate();
+      await until(() => context.navigator.top?.kind === 'dialog', 'the date picker');
+      const dialog = context.navigator.top!;
+      expect(dialog.element.type).toBe(TransferDateDialog);
+      expect(dialog.element.props).toMatchObject({ first: DateTime.fromISO('2020-01-01'), last: today });
+      context.navigator.remove(dialog, day);
+      await choosing;
+    };
+    await answer(DateTime.fromISO('2020-01-01'));
+    expect(form.transferDate.toISODate()).toBe('2020-01-01');
+    await answer(undefined);
+    await answer(today.plus({ days: 1 }));
+    await answer(DateTime.fromISO('2019-12-31'));
+    expect(form.transferDate.toISODate()).toBe('2020-01-01');
+  });
+});
