@@ -6,7 +6,7 @@ import { renderInShell } from '@/member/testing/renderInShell';
 import type { Clipboard } from '@/platform/clipboard';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakeDocumentPicker } from '@/platform/testing/fakeDocumentPicker';
-import { createTestViewContext, mountViewState } from '@/ui/testing';
+import { createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';
 
 import { BankTransferCards } from './BankTransferCards';
 import { PaymentsPageState } from './paymentsPageState';
@@ -18,17 +18,18 @@ class LoadedPage extends PaymentsPageState {
   override initState(): void {}
 }
 
-function loadedPage(clipboard: Clipboard, fields: Partial<Pick<PaymentsPageState, 'iban' | 'accountHolder' | 'fullName' | 'course'>>): LoadedPage {
+function loadedPage(clipboard: Clipboard, fields: Partial<Pick<PaymentsPageState, 'iban' | 'accountHolder' | 'fullName' | 'course'>>): LoadedPage & { shell: TestViewContext } {
   const page = new LoadedPage({ client: createClient('http://127.0.0.1:9', 'unused'), clipboard });
   Object.assign(page, { loading: false, loadedOnce: true, privateLessonsOnly: false, selectedStartMonth: DateTime.fromISO('2025-03-01') }, fields);
-  return mountViewState(page, createTestViewContext());
+  const shell = createTestViewContext();
+  return Object.assign(mountViewState(page, shell), { shell });
 }
 
 describe('the bank transfer cards', () => {
   it('shows the IBAN grouped and copies it as stored, and the causale with its stand-ins', async () => {
     const clipboard = new FakeClipboard();
     const page = loadedPage(clipboard, { iban: ' it60 x054 2811 1010 0000 0123 456', accountHolder: 'KIVO ASD', fullName: '', course: '' });
-    renderInShell(<BankTransferCards state={page} />, page.context);
+    renderInShell(<BankTransferCards state={page} />, page.shell);
 
     expect(screen.getByTestId('payments-iban')).toHaveTextContent('IT60 X054 2811 1010 0000 0123 456');
     expect(screen.getByText('KIVO ASD')).toBeTruthy();
@@ -45,7 +46,7 @@ describe('the bank transfer cards', () => {
   it('says what is missing, offers no copy without an IBAN and confirms nothing the clipboard refused', async () => {
     const refusing: Clipboard = { setText: () => Promise.reject(new Error('denied')) };
     const page = loadedPage(refusing, { iban: '', accountHolder: '' });
-    renderInShell(<BankTransferCards state={page} />, page.context);
+    renderInShell(<BankTransferCards state={page} />, page.shell);
     expect(within(screen.getByTestId('payments-bank-details')).getAllByText('Da configurare')).toHaveLength(2);
     expect(screen.queryByText('COPIA IBAN')).toBeNull();
     await act(async () => fireEvent.press(screen.getByText('COPIA CAUSALE')));
@@ -56,7 +57,7 @@ describe('the bank transfer cards', () => {
 describe('the receipt form', () => {
   it('draws the package, the date, both fields with counters, the file tile and the closing note', () => {
     const page = loadedPage(new FakeClipboard(), { fullName: 'Ada Arno' });
-    renderInShell(<ReceiptForm page={page} picker={new FakeDocumentPicker()} />, page.context);
+    renderInShell(<ReceiptForm page={page} picker={new FakeDocumentPicker()} />, page.shell);
     for (const text of ['INVIA RICEVUTA', 'DATA DEL BONIFICO', 'SCEGLI LA RICEVUTA', 'JPG, PNG o PDF · massimo 6 MB', 'INVIA ALLA RECEPTION', '8/160', '0/500']) {
       expect(screen.getByText(text)).toBeTruthy();
     }
@@ -68,7 +69,7 @@ describe('the receipt form', () => {
 
   it('shows the calendar between its two buttons and settles with the confirmed day', async () => {
     const page = loadedPage(new FakeClipboard(), {});
-    const context = page.context;
+    const context = page.shell;
     const dialog = context.navigator.push<DateTime>(<TransferDateDialog initial={DateTime.fromISO('2024-05-20')} first={DateTime.fromISO('2020-01-01')} last={DateTime.local().startOf('day')} />, {
       kind: 'dialog',
     });
