@@ -25,6 +25,7 @@ const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]);
 
 type Opened = { page: PaymentsPageState; form: ReceiptFormState; route: FakeRoute; context: TestViewContext; picker: FakeDocumentPicker; proxy: ProxyFetch; userId: string };
 const opened: PaymentsPageState[] = [];
+const recordCall = 'POST /rest/v1/rpc/submit_bank_transfer_receipt';
 
 afterEach(() => {
   for (const page of opened.splice(0)) page.detach();
@@ -88,8 +89,8 @@ describe('sending a bank transfer receipt', () => {
   });
 
   it('removes the uploaded file when the record is refused and keeps the form with its data', async () => {
-    const { form, route, context, picker, userId } = await openForm();
-    picker.queue.push(pickedDocument('ricevuta.pdf', pdf(2048)));
+    const { form, route, context, picker, proxy, userId } = await openForm();
+    picker.queue.push(pickedDocument('ricevuta.pdf', pdf(receiptSizeLimit)));
     await form.chooseFile();
     form.setAccountHolder('   ');
     form.setNote('seconda prova');
@@ -97,9 +98,30 @@ describe('sending a bank transfer receipt', () => {
     await form.submit();
 
     expect(context.snackBar.current).toMatchObject({ text: 'Invio non riuscito. Controlla i dati e riprova.', tone: 'error' });
+    // The bucket took the file of exactly the limit; the refused record then took it back.
+    expect(proxy.requests).toContain(recordCall);
     expect(await receiptFiles(userId)).toEqual([]);
     expect(context.navigator.stack).toContain(route);
     expect(form).toMatchObject({ sending: false, accountHolder: '   ', note: 'seconda prova', file: { name: 'ricevuta.pdf' } });
+  });
+
+  it('stops before the record when the upload fails and keeps the form', async () => {
+    const { form, route, context, picker, proxy, userId } = await openForm();
+    picker.queue.push(pickedDocument('ricevuta.pdf', pdf(512)));
+    await form.chooseFile();
+    const now = Date.now();
+    jest.spyOn(Date, 'now').mockReturnValue(now);
+    const upload = `POST /storage/v1/object/bank-transfer-receipts/${userId}/ricevuta_${now * 1000}.pdf` as const;
+    proxy.fail(upload, () => new Response('{"error":"boom"}', { status: 500 }));
+
+    await form.submit();
+    jest.restoreAllMocks();
+
+    expect(context.snackBar.current).toMatchObject({ text: 'Invio non riuscito. Controlla la connessione e riprova.', tone: 'error' });
+    expect(proxy.requests).toContain(upload);
+    expect(proxy.requests).not.toContain(recordCall);
+    expect(context.navigator.stack).toContain(route);
+    expect(form).toMatchObject({ sending: false, file: { name: 'ricevuta.pdf' } });
   });
 
   it('sends nothing without a file and says so', async () => {
