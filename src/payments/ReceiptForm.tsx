@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 import { ActivityIndicator, HelperText, TextInput } from 'react-native-paper';
 
 import { type DocumentPicker, documentPicker } from '@/platform/documentPicker';
-import { accentRed, dimmedWhite, green, tintedRed, white } from '@/ui/theme';
+import { accentRed, barrier, dialogBackground, dimmedWhite, green, silver, tintedRed, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { formatAmount, formatDate, packageLabel } from './paymentsFormat';
@@ -16,10 +16,6 @@ type Props = {
   picker?: DocumentPicker;
   send?: ReceiptSender;
 };
-
-const silver = '#BDBDBD';
-const barrier = 'rgba(0, 0, 0, 0.6)';
-const dialogBackground = '#1C1C1C';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
