@@ -7,7 +7,7 @@ import { quietPeriod, until } from '@/testing/until';
 import { createMember, type MemberSpec, reception, serviceClient } from '../../devstack/testing';
 import { PaymentPeriod } from './paymentPeriod';
 import { StripeCheckoutService } from './stripeCheckoutService';
-import { answerDialog, loaded, type OpenPayments, openPayments, settleProcessingIntent } from './testing/paymentsTesting';
+import { answerDialog, loaded, type OpenPayments, openPayments, scriptedStripeSheet, settleProcessingIntent, type SheetScript } from './testing/paymentsTesting';
 
 jest.setTimeout(90_000);
 
@@ -212,6 +212,54 @@ describe('the payments page on the stand-in', () => {
     proxy.heal('GET /rest/v1/stripe_payment_orders');
     await state._loadPayments({ showLoading: false });
     expect(state.resumableStripeOrder?.idempotencyKey).toBe(stored);
+  });
+});
+
+describe('when the server changed meanwhile', () => {
+  it('reloads and explains when the order it cancels was paid on another device', async () => {
+    const page = await payments();
+    const { state } = page;
+    const phoneSheet: SheetScript = { steps: [{ pay: 'pm_card_visa' }], messages: [], presented: 0, intentIds: [] };
+    const phone = new StripeCheckoutService(page.client, { preferences: new FakePreferencesStore(), stripeSheet: scriptedStripeSheet(phoneSheet) });
+    const session = await phone.createSession(await phone.idempotencyKeyForPackage(1), 1, state.selectedStartMonth);
+    await state._loadPayments({ showLoading: false });
+    const stale = state.resumableStripeOrder!;
+    expect(stale.id).toBe(session.orderId);
+
+    await expect(phone.presentPaymentSheet(null, null, session)).resolves.toBe('completed');
+    const cancelling = state.cancelOnlineOrder(stale);
+    await answerDialog(page, true);
+    await cancelling;
+
+    expect(page.context.snackBar.current).toMatchObject({
+      text: 'Il pagamento risulta già completato e non può essere annullato. Aggiorna la pagina per vedere lo stato corretto.',
+      tone: 'error',
+    });
+    expect(state.stripeOrders[0]).toMatchObject({ id: stale.id, status: 'succeeded' });
+    expect(state.cancellingOrderIds.size).toBe(0);
+  });
+
+  it('forgets the package’s key when the period is no longer free, and reloads with the spinner', async () => {
+    const page = await payments();
+    const { state, proxy } = page;
+    proxy.fail(
+      createCalls,
+      () =>
+        new Response(JSON.stringify({ error: 'payment_period_unavailable', message: 'I mesi scelti non sono più disponibili.' }), {
+          status: 409,
+          headers: { 'content-type': 'application/json' },
+        }),
+    );
+    let sawSpinner = false;
+    const unsubscribe = state.subscribe(() => (sawSpinner ||= state.loading && state.checkoutInProgress));
+    await state._payOnline();
+    unsubscribe();
+
+    expect(page.context.snackBar.current?.text).toBe('Il periodo scelto è appena cambiato. Aggiorna la pagina e controlla i mesi disponibili.');
+    expect(storedKeys(page)).toEqual({});
+    expect(sawSpinner).toBe(true);
+    expect(state.checkoutInProgress).toBe(false);
+    expect(page.sheet.presented).toBe(0);
   });
 });
 
