@@ -24,6 +24,7 @@ describe('ActivationDeepLink.inspect', () => {
     ['a key that merely contains "code"', 'rozuvuz://reset-password?auth_code=x', 'invalid'],
     ['an undecodable fragment', 'rozuvuz://reset-password?code=x#a=%E0%A4%A', 'invalid'],
     ['a fragment with bytes that are not UTF-8', 'rozuvuz://reset-password?code=x#a=%FF', 'invalid'],
+    ['a bad escape in a fragment pair without a key', 'rozuvuz://reset-password?code=x#=%ZZ', 'invalid'],
     ['another scheme', 'https://reset-password?code=x', 'irrelevant'],
     ['the web address of the app', 'http://127.0.0.1:8081/reset-password?code=x', 'irrelevant'],
     ['a notice link', 'rozuvuz://notices/42', 'irrelevant'],
@@ -47,6 +48,7 @@ describe('ActivationDeepLink.inspect', () => {
     ['a bad escape in the query', 'rozuvuz://reset-password?code=%ZZ'],
     ['a truncated escape in the query', 'rozuvuz://reset-password?code=abc%2'],
     ['query bytes that are not UTF-8', 'rozuvuz://reset-password?code=%C3%28'],
+    ['a bad escape in a query pair without a key', 'rozuvuz://reset-password?=%ZZ&code=x'],
   ])('drops %s', (_case, link) => {
     expect(ActivationDeepLink.inspect(link)).toBeNull();
   });

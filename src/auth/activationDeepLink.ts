@@ -26,21 +26,19 @@ function decodeFormComponent(text: string): string {
 
 /**
  * Splits form-encoded text into its pairs. A repeated key keeps its last value, a pair without
- * "=" has the empty value, and empty pairs or pairs with an empty key are skipped. Throws
- * `UndecodableParameters` on a bad escape: `URLSearchParams` would keep the first of a repeated
- * key and let bad escapes through.
+ * "=" has the empty value, and empty pairs or pairs with an empty key are skipped (a skipped
+ * pair's escapes still count: the text as a whole must decode). Throws `UndecodableParameters`
+ * on a bad escape: `URLSearchParams` would keep the first of a repeated key and let bad escapes
+ * through.
  */
 function decodeFormText(text: string): Map<string, string> {
   const pairs = new Map<string, string>();
   for (const pair of text.split('&')) {
     if (pair === '') continue;
     const equals = pair.indexOf('=');
-    if (equals === 0) continue;
-    if (equals < 0) {
-      pairs.set(decodeFormComponent(pair), '');
-    } else {
-      pairs.set(decodeFormComponent(pair.slice(0, equals)), decodeFormComponent(pair.slice(equals + 1)));
-    }
+    const key = decodeFormComponent(equals < 0 ? pair : pair.slice(0, equals));
+    const value = equals < 0 ? '' : decodeFormComponent(pair.slice(equals + 1));
+    if (key !== '') pairs.set(key, value);
   }
   return pairs;
 }
