@@ -13,6 +13,8 @@ describe('classifyAnswer', () => {
     [400, fcmError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', 'INVALID_ARGUMENT'), 'invalid_token'],
     [403, fcmError(403, 'PERMISSION_DENIED', 'SenderId mismatch', 'SENDER_ID_MISMATCH'), 'invalid_token'],
     [400, fcmError(400, 'INVALID_ARGUMENT', 'Invalid value at message.data', 'INVALID_ARGUMENT'), 'rejected'],
+    [404, fcmError(404, 'NOT_FOUND', 'The requested URL was not found on this server.'), 'rejected'],
+    [404, '<html>Not Found</html>', 'rejected'],
     [401, fcmError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.', 'THIRD_PARTY_AUTH_ERROR'), 'retry'],
     [429, fcmError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded.', 'QUOTA_EXCEEDED'), 'retry'],
     [503, fcmError(503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE'), 'retry'],

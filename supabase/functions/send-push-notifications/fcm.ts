@@ -88,7 +88,8 @@ export function classifyAnswer(status: number, body: unknown): SendOutcome {
   if (status >= 200 && status < 300) return { kind: 'sent' };
   const { code, message } = errorCodeOf(body);
   const error = `${status} ${code} ${message}`.trim().slice(0, 500);
-  if (code === 'UNREGISTERED' || code === 'SENDER_ID_MISMATCH' || status === 404) return { kind: 'invalid_token', error };
+  // A 404 that names no token problem is a wrong address or project of ours, not a dead device.
+  if (code === 'UNREGISTERED' || code === 'SENDER_ID_MISMATCH') return { kind: 'invalid_token', error };
   if (code === 'INVALID_ARGUMENT' && /registration token/i.test(message)) return { kind: 'invalid_token', error };
   if (status === 401 || status === 403 || status === 408 || status === 429 || status >= 500) return { kind: 'retry', error };
   return { kind: 'rejected', error };
