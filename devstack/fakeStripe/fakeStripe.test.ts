@@ -195,7 +195,10 @@ describe('fake Stripe webhooks', () => {
       expect(fake.deliveries().at(-1)?.status).toBe(200);
       expect((attemptsAt.at(-1) ?? 0) - (attemptsAt[0] ?? 0)).toBeGreaterThan(3 * 60_000);
       const gaps = attemptsAt.slice(1).map((at, index) => at - (attemptsAt[index] ?? at));
-      expect(gaps).toEqual([...gaps].sort((a, b) => a - b));
+      // Attempts are seen on 1 s steps, and signing under load can push one into the next step:
+      // once the delay has reached its cap, equal delays may read a step apart either way.
+      expect(gaps.every((gap, index) => index === 0 || gap >= (gaps[index - 1] ?? 0) - 1_000)).toBe(true);
+      expect(gaps.at(-1)).toBeGreaterThan((gaps[0] ?? 0) * 10);
     } finally {
       jest.useRealTimers();
     }
