@@ -1,14 +1,13 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { createMember, reception, type TestMember } from '../devstack/testing';
-import { type E2E, openApp } from './harness';
+import { type E2E, openApp, screenshot, signIn } from './harness';
 
 jest.setTimeout(120_000);
 
-const screenshots = path.resolve(__dirname, 'screenshots');
 const seedFiles = path.resolve(__dirname, '..', 'supabase', 'seed-files', 'notice-attachments');
 
 /** One of the seed's stored files, described as a notice lists it. */
@@ -18,20 +17,6 @@ function seedAttachment(objectPath: string, name: string, mimeType: string): Rec
 
 const poster = seedAttachment('6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/3c9a1f0e7b2d4c6a8e0f1a2b3c4d5e6f.jpg', 'Volantino festività.jpg', 'image/jpeg');
 const timetable = seedAttachment('6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/9b8a7c6d5e4f30211f2e3d4c5b6a7988.pdf', 'Orari festività.pdf', 'application/pdf');
-
-async function signIn(page: Page, member: TestMember): Promise<void> {
-  await page.getByRole('button', { name: 'ENTRA' }).click();
-  await page.getByTestId('login-email').fill(member.email);
-  await page.getByTestId('login-password').fill(member.password);
-  await page.getByRole('button', { name: 'ACCEDI' }).click();
-  await page.getByTestId('home-page').waitFor();
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  // Pages slide in over 350 ms.
-  await page.waitForTimeout(600);
-  await page.screenshot({ path: path.join(screenshots, `attachments-${name}.png`) });
-}
 
 /** Makes the tab look hidden (or visible again) to the page, as switching tabs does. */
 async function setTabHidden(page: Page, hidden: boolean): Promise<void> {
@@ -48,7 +33,6 @@ describe('notice attachments, in the browser', () => {
   let noticeId: string;
 
   beforeAll(async () => {
-    mkdirSync(screenshots, { recursive: true });
     member = await createMember({ profile: { first_name: 'Alba', last_name: 'Allegati' } });
     const notice = await reception.publishNotice({
       title: 'Orari delle feste',
@@ -66,7 +50,7 @@ describe('notice attachments, in the browser', () => {
 
   it('shows the picture preview, opens the picture and the PDF, and closes the PDF when the tab is hidden', async () => {
     const { page } = app;
-    await signIn(page, member);
+    await signIn(page, member.email, member.password);
     await page.getByTestId('home-card-notices').click();
     // The list's cards carry the same files, with a preview for the picture on screen.
     await page.getByTestId(`notice-${noticeId}`).getByTestId('attachment-preview').waitFor();
@@ -78,12 +62,12 @@ describe('notice attachments, in the browser', () => {
     // The 1280 × 768 poster is decoded for the card at 1024 pixels on its longer side.
     const natural = await detail.getByTestId('attachment-preview').locator('img').evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]);
     expect(natural).toEqual([1024, 614]);
-    await screenshot(page, 'list');
+    await screenshot(page, 'attachments-list');
 
     await detail.getByTestId(`attachment-open-${String(poster.path)}`).click();
     await page.getByTestId('attachment-image-viewer').waitFor();
     await page.getByTestId('attachment-image-viewer').getByText('Volantino festività.jpg').waitFor();
-    await screenshot(page, 'image-viewer');
+    await screenshot(page, 'attachments-image-viewer');
     await page.getByLabel('Chiudi allegato').click();
     await page.getByTestId('attachment-image-viewer').waitFor({ state: 'detached' });
 
@@ -98,7 +82,7 @@ describe('notice attachments, in the browser', () => {
     const pagePicture = await viewer.getByTestId('attachment-pdf-page').locator('img').first().evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]);
     // An A5 page (420 × 595 points) drawn at 2048 pixels on its longer side.
     expect(pagePicture).toEqual([1446, 2048]);
-    await screenshot(page, 'pdf-viewer');
+    await screenshot(page, 'attachments-pdf-viewer');
 
     await setTabHidden(page, true);
     await viewer.waitFor({ state: 'detached' });

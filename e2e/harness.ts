@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -55,4 +56,27 @@ export async function openApp(options: { width?: number; height?: number } = {})
     },
   };
   return app;
+}
+
+/** Where the browser tests leave their pictures of each page, for a reviewer to look through. */
+export const screenshotsDir = path.resolve(__dirname, '..', 'test-results', 'screenshots');
+
+/**
+ * A picture of the page as a member sees it now, saved as `<name>.png`, once page transitions,
+ * dialogs and snack bars (which slide or fade in within about 350 ms) have settled.
+ */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotsDir, { recursive: true });
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(screenshotsDir, `${name}.png`) });
+}
+
+/** Signs in from the welcome page (or from the login page when it is already showing) and waits for the home page. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  const enter = page.getByRole('button', { name: 'ENTRA' });
+  if (await enter.isVisible()) await enter.click();
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await page.getByTestId('home-page').waitFor();
 }

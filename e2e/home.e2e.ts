@@ -1,16 +1,12 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-
 import { DateTime } from 'luxon';
 import type { Page } from 'playwright-core';
 
 import { setClock } from '../devstack/testing';
 import { spawnDevstack, type SpawnedDevstack } from '../scripts/spawnDevstack';
-import { type E2E, openApp } from './harness';
+import { type E2E, openApp, screenshot } from './harness';
 
 jest.setTimeout(120_000);
 
-const screenshots = path.resolve(__dirname, 'screenshots');
 const password = 'KivoDemo2025';
 
 /** An instant on a day of the current Rome month, as the stand-in's clock takes it. */
@@ -40,18 +36,11 @@ async function passLines(page: Page): Promise<[string, string]> {
   return [await page.getByTestId('pass-headline').innerText(), await page.getByTestId('pass-access-line').innerText()];
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  // The tinted box fades to its colour over 250 ms.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(screenshots, `home-${name}.png`) });
-}
-
 describe('the member pass on the home page, in the browser', () => {
   let devstack: SpawnedDevstack;
   let app: E2E;
 
   beforeAll(async () => {
-    mkdirSync(screenshots, { recursive: true });
     // The clock moves below: a stand-in of its own keeps other suites on the real time.
     devstack = await spawnDevstack();
     process.env.DEVSTACK_URL = devstack.url;
@@ -82,7 +71,7 @@ describe('the member pass on the home page, in the browser', () => {
     expect(await passLines(page)).toEqual([headline, accessLine]);
     expect(await page.getByTestId('pass-description').innerText()).toContain(description);
     await page.getByText('CONTROLLO DAL VIVO', { exact: true }).waitFor();
-    await screenshot(page, name);
+    await screenshot(page, `home-${name}`);
     await signOut(page);
   });
 
@@ -92,7 +81,7 @@ describe('the member pass on the home page, in the browser', () => {
     await signIn(page, 'grazia@kivo.test');
     expect(await passLines(page)).toEqual(['IN ATTESA DI PAGAMENTO', 'ACCESSO TEMPORANEAMENTE CONSENTITO']);
     expect(await page.getByTestId('pass-description').innerText()).toBe('Pagamento atteso entro il giorno 7 del mese.');
-    await screenshot(page, 'grace');
+    await screenshot(page, 'home-grace');
     await signOut(page);
   });
 
@@ -107,7 +96,7 @@ describe('the member pass on the home page, in the browser', () => {
     await page.getByText('CONTROLLO DAL VIVO NON DISPONIBILE').waitFor();
     await page.getByText('DA CONTROLLARE').waitFor();
     await page.getByText('Accesso non consentito', { exact: true }).waitFor();
-    await screenshot(page, 'denied');
+    await screenshot(page, 'home-denied');
     await signOut(page);
   });
 
@@ -119,7 +108,7 @@ describe('the member pass on the home page, in the browser', () => {
     await page.getByTestId('pass-live-touch').click();
     await page.getByTestId('pass-live-touch').click();
     expect(await page.getByTestId('pass-live-touch').innerText()).toBe('TOCCO 2');
-    await screenshot(page, 'live-check');
+    await screenshot(page, 'home-live-check');
     await page.getByRole('button', { name: 'CHIUDI' }).click();
     await page.getByText('Controllo in Reception').waitFor({ state: 'detached' });
     await signOut(page);
@@ -137,7 +126,7 @@ describe('the member pass on the home page, in the browser', () => {
       timeout: 30_000,
     });
     expect(await passLines(page)).toEqual(['PAGAMENTO NON EFFETTUATO', 'ACCESSO NON CONSENTITO']);
-    await screenshot(page, 'after-midnight');
+    await screenshot(page, 'home-after-midnight');
     await signOut(page);
   });
 });

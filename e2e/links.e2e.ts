@@ -1,21 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-
 import type { Page } from 'playwright-core';
 
 import { createMember, inviteMember, latestMail } from '../devstack/testing';
-import { type E2E, openApp } from './harness';
+import { type E2E, openApp, screenshot, signIn } from './harness';
 
 jest.setTimeout(120_000);
-
-const screenshots = path.resolve(__dirname, 'screenshots');
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(screenshots, { recursive: true });
-  // Paper's fade-ins end within 300 ms.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(screenshots, `links-${name}.png`) });
-}
 
 function uniqueEmail(prefix: string): string {
   return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@devstack.test`;
@@ -26,13 +14,6 @@ async function setPassword(page: Page, password: string): Promise<void> {
   await page.getByTestId('recovery-confirmation').fill(password);
   await page.getByRole('button', { name: 'SALVA NUOVA PASSWORD' }).click();
   await page.getByText('Password aggiornata', { exact: true }).waitFor();
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByRole('button', { name: 'ACCEDI' }).click();
-  await page.getByTestId('home-page').waitFor();
 }
 
 describe('account links, in the browser', () => {
@@ -62,14 +43,14 @@ describe('account links, in the browser', () => {
     await page.getByRole('button', { name: 'SALVA NUOVA PASSWORD' }).click();
     await page.getByText('Inserisci la nuova password.', { exact: true }).waitFor();
     await page.getByText('Conferma la nuova password.', { exact: true }).waitFor();
-    await screenshot(page, 'recovery-page');
+    await screenshot(page, 'links-recovery-page');
 
     await setPassword(page, 'Scelta-Da-Me-2025');
     await page.getByText('La nuova password è stata salvata correttamente.', { exact: false }).waitFor();
     // The sign-out that follows the save leaves the completed view in place.
     await page.waitForTimeout(500);
     await page.getByText('Password aggiornata', { exact: true }).waitFor();
-    await screenshot(page, 'recovery-completed');
+    await screenshot(page, 'links-recovery-completed');
 
     await page.getByRole('button', { name: 'TORNA AL LOGIN' }).click();
     await page.getByText('Inserisci le credenziali fornite dalla palestra.', { exact: true }).waitFor();
@@ -81,7 +62,7 @@ describe('account links, in the browser', () => {
     await page.goto(link);
     await page.getByText('Link non valido', { exact: true }).waitFor();
     await page.getByText('Il link di attivazione non è più valido o è già stato utilizzato. Contatta la Reception per ricevere un nuovo link.', { exact: true }).waitFor();
-    await screenshot(page, 'error-page');
+    await screenshot(page, 'links-error-page');
     await page.getByRole('button', { name: 'TORNA AL LOGIN' }).click();
     await page.getByText('Inserisci le credenziali fornite dalla palestra.', { exact: true }).waitFor();
   });

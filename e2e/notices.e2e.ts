@@ -1,34 +1,16 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-
 import type { Page } from 'playwright-core';
 
 import { createMember, reception, type TestMember } from '../devstack/testing';
-import { type E2E, openApp } from './harness';
+import { type E2E, openApp, screenshot, signIn } from './harness';
 
 jest.setTimeout(120_000);
 
-const screenshots = path.resolve(__dirname, 'screenshots');
 const programme = { path: '0c4e8a2f-7d13-4b6e-a5f9-8e7d6c5b4a39/5d4c3b2a19f8e7d6c5b4a39281706f5e.png', name: 'Programma stage.png', mime_type: 'image/png', size: 264 };
-
-async function signIn(page: Page, member: TestMember): Promise<void> {
-  await page.getByRole('button', { name: 'ENTRA' }).click();
-  await page.getByTestId('login-email').fill(member.email);
-  await page.getByTestId('login-password').fill(member.password);
-  await page.getByRole('button', { name: 'ACCEDI' }).click();
-  await page.getByTestId('home-page').waitFor();
-}
 
 /** The number on the "Avvisi" card, 0 without a badge. */
 async function noticesBadge(page: Page): Promise<number> {
   const badge = page.getByTestId('home-card-notices').getByTestId('home-card-badge');
   return (await badge.count()) === 0 ? 0 : Number(await badge.innerText());
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  // Pages slide in over 350 ms.
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(screenshots, `notices-${name}.png`) });
 }
 
 describe('the notices, in the browser', () => {
@@ -38,7 +20,6 @@ describe('the notices, in the browser', () => {
   let other: string;
 
   beforeAll(async () => {
-    mkdirSync(screenshots, { recursive: true });
     member = await createMember({ profile: { first_name: 'Anna', last_name: 'Avvisi' }, courses: ['Boxe'] });
     const stranger = await createMember();
     mine = String(
@@ -61,7 +42,7 @@ describe('the notices, in the browser', () => {
 
   it('opens a notice from "Avvisi", and its unread badge drops', async () => {
     const { page } = app;
-    await signIn(page, member);
+    await signIn(page, member.email, member.password);
     await page.getByTestId('home-card-notices').getByTestId('home-card-badge').waitFor();
     const before = await noticesBadge(page);
     expect(before).toBeGreaterThanOrEqual(1);
@@ -73,12 +54,12 @@ describe('the notices, in the browser', () => {
     }
     expect(await page.getByTestId(`notice-${other}`).count()).toBe(0);
     expect(await page.getByText('Solo per un altro iscritto').count()).toBe(0);
-    await screenshot(page, 'list');
+    await screenshot(page, 'notices-list');
 
     await page.getByTestId(`notice-open-${mine}`).click();
     await page.getByTestId('notice-detail').waitFor();
     await page.getByTestId('notice-detail').getByText('Gli esami si terranno sabato mattina. Porta il modulo firmato in reception.').waitFor();
-    await screenshot(page, 'detail');
+    await screenshot(page, 'notices-detail');
 
     await page.getByTestId('notice-detail-page').getByLabel('Indietro').click();
     await page.getByTestId(`notice-${mine}`).waitFor();

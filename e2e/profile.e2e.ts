@@ -1,35 +1,14 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-
 import { DateTime } from 'luxon';
-import type { Page } from 'playwright-core';
 
 import { createMember } from '../devstack/testing';
-import { type E2E, openApp } from './harness';
+import { type E2E, openApp, screenshot, signIn } from './harness';
 
 jest.setTimeout(120_000);
-
-const screenshots = path.resolve(__dirname, 'screenshots');
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: 'ENTRA' }).click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByRole('button', { name: 'ACCEDI' }).click();
-  await page.getByTestId('home-page').waitFor();
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  // Dialogs and snack bars fade in.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(screenshots, `profile-${name}.png`) });
-}
 
 describe('the personal area, in the browser', () => {
   let app: E2E;
 
   beforeAll(async () => {
-    mkdirSync(screenshots, { recursive: true });
     app = await openApp({ width: 412, height: 915 });
   });
 
@@ -45,7 +24,7 @@ describe('the personal area, in the browser', () => {
     await page.getByText('Area personale', { exact: true }).click();
     await page.getByText('Profilo non ancora disponibile', { exact: true }).waitFor();
     await page.getByText('Contatta la Reception oppure riprova tra poco.', { exact: true }).waitFor();
-    await screenshot(page, 'missing');
+    await screenshot(page, 'profile-missing');
     await page.getByRole('button', { name: 'RIPROVA' }).click();
     await page.getByText('Profilo non ancora disponibile', { exact: true }).waitFor();
     await page.getByLabel('Indietro').click();
@@ -88,7 +67,7 @@ describe('the personal area, in the browser', () => {
       await profile.getByText(text, { exact: true }).waitFor();
     }
     expect(await page.getByTestId('profile-fee').innerText()).toContain(`35,00 € • Pagato il ${rome.startOf('month').toFormat('dd/MM/yyyy')}`);
-    await screenshot(page, 'page');
+    await screenshot(page, 'profile-page');
 
     await page.getByTestId('profile-change-password').click();
     await page.getByTestId('change-password-dialog').waitFor();
@@ -97,7 +76,7 @@ describe('the personal area, in the browser', () => {
     await page.getByTestId('change-password-dialog').waitFor();
     await page.getByRole('button', { name: 'SALVA PASSWORD' }).click();
     await page.getByText('Inserisci la password attuale.', { exact: true }).waitFor();
-    await screenshot(page, 'dialog-checks');
+    await screenshot(page, 'profile-dialog-checks');
 
     const newPassword = `Nuova-${Date.now()}`;
     await page.getByTestId('change-password-current').fill('non-e-la-mia');
@@ -105,13 +84,13 @@ describe('the personal area, in the browser', () => {
     await page.getByTestId('change-password-confirmation').fill(newPassword);
     await page.getByRole('button', { name: 'SALVA PASSWORD' }).click();
     await page.getByText('La password attuale non è corretta.', { exact: true }).waitFor();
-    await screenshot(page, 'dialog-wrong-current');
+    await screenshot(page, 'profile-dialog-wrong-current');
 
     await page.getByTestId('change-password-current').fill(password);
     await page.getByRole('button', { name: 'SALVA PASSWORD' }).click();
     await page.getByTestId('change-password-dialog').waitFor({ state: 'detached' });
     await page.getByText('Password modificata correttamente', { exact: true }).waitFor();
-    await screenshot(page, 'changed');
+    await screenshot(page, 'profile-changed');
 
     await page.getByLabel('Indietro').click();
     await page.getByTestId('home-logout').click();

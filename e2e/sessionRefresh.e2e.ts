@@ -1,11 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-
 import type { Route } from 'playwright-core';
 
-import { type E2E, openApp } from './harness';
+import { type E2E, openApp, screenshot } from './harness';
 
-const screenshots = path.resolve(__dirname, 'screenshots');
 const storageKey = 'sb-127-auth-token';
 
 const isRefresh = (url: URL): boolean => url.pathname === '/auth/v1/token' && url.searchParams.get('grant_type') === 'refresh_token';
@@ -14,7 +10,6 @@ describe('a throttled session refresh and RIPROVA, in the browser', () => {
   let app: E2E;
 
   beforeAll(async () => {
-    mkdirSync(screenshots, { recursive: true });
     app = await openApp();
   });
 
@@ -57,14 +52,14 @@ describe('a throttled session refresh and RIPROVA, in the browser', () => {
     await page.getByText('Non riesco a verificare l’accesso', { exact: true }).waitFor();
     await page.getByText('Controlla la connessione e riprova. Non serve reinserire la password.', { exact: true }).waitFor();
     expect(refreshes).toHaveLength(1);
-    await page.screenshot({ path: path.join(screenshots, 'session-retry.png') });
+    await screenshot(page, 'session-retry');
     // Nothing asks again behind the retry screen.
     await page.waitForTimeout(3_000);
     expect(refreshes).toHaveLength(1);
 
     await page.getByRole('button', { name: 'RIPROVA' }).click();
     await page.getByText('Ripristino dell’accesso…', { exact: true }).waitFor();
-    await page.screenshot({ path: path.join(screenshots, 'session-restoring.png') });
+    await screenshot(page, 'session-restoring');
     expect(refreshes).toHaveLength(2);
 
     await page.getByTestId('home-page').waitFor();
