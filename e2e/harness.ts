@@ -72,10 +72,13 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** Signs in from the welcome page (or from the login page when it is already showing) and waits for the home page. */
-export async function signIn(page: Page, email: string, password: string): Promise<void> {
+export async function signIn(page: Page, address: string, password: string): Promise<void> {
   const enter = page.getByRole('button', { name: 'ENTRA' });
+  const email = page.getByTestId('login-email');
+  // A fresh page may still be drawing its first screen: wait for either one before choosing.
+  await enter.or(email).first().waitFor();
   if (await enter.isVisible()) await enter.click();
-  await page.getByTestId('login-email').fill(email);
+  await email.fill(address);
   await page.getByTestId('login-password').fill(password);
   await page.getByRole('button', { name: 'ACCEDI' }).click();
   await page.getByTestId('home-page').waitFor();
