@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { renderInShell } from '@/testing/renderInShell';
 
 import { CourseScheduleRepository } from './courseSchedule';
 import { CoursesPage } from './CoursesPage';
 import type { CoursesPageDependencies } from './coursesPageState';
-import { renderInShell } from './testing';
 
 const pages = {
   timetable: 'https://kivo.test/orari/',

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
+import { renderInShell } from '@/testing/renderInShell';
 
 import { FivePerThousandGuidePage } from './FivePerThousandGuidePage';
-import { renderInShell } from './testing';
 
 describe('FivePerThousandGuidePage', () => {
   it('copies exactly the tax code and confirms it', async () => {

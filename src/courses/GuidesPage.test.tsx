@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { renderInShell } from '@/testing/renderInShell';
 
 import { GuidesPage } from './GuidesPage';
-import { renderInShell } from './testing';
 
 describe('GuidesPage', () => {
   it('opens each guide below the site base URL and names the site', async () => {

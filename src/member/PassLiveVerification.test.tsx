@@ -1,12 +1,12 @@
 import { act, fireEvent, render, type RenderResult } from '@testing-library/react-native';
 
+import { ShellProviders } from '@/testing/renderInShell';
 import { createTestViewContext, type TestViewContext } from '@/ui/testing';
 import { RouteContext } from '@/ui/viewContext';
 
 import { PassVerificationClock } from './memberPass';
 import { PassLiveVerification } from './PassLiveVerification';
 import type { PassLiveVerificationProps } from './passLiveVerificationState';
-import { ShellProviders } from './testing/renderInShell';
 
 const serverAnswer = new Date('2025-03-05T09:00:00Z'); // 10:00:00 in Rome
 // The dots are hidden from accessibility services, so queries must be told to look at them.

@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { renderInShell } from '@/testing/renderInShell';
 
 import { ProfileUispCard } from './ProfileUispCard';
-import { renderInShell } from './testing/renderInShell';
 import { jsonResponse, postgrestError, scriptedClient,type ScriptedHandler } from './testing/scriptedBackend';
 import { UispRenewalRecord, UispSeasonData } from './uisp';
 import { UispPage } from './UispPage';

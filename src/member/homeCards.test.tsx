@@ -1,13 +1,12 @@
-import { act, fireEvent, render, type RenderResult } from '@testing-library/react-native';
+import { act, fireEvent, type RenderResult } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { KivoNotification, KivoNotificationState } from '@/notifications/kivoNotification';
-import { createTestViewContext } from '@/ui/testing';
+import { renderInShell } from '@/testing/renderInShell';
 import { statusColors } from '@/ui/theme';
 
 import { FivePerThousandCard, HomeCard, HomeNotificationSummaryBanner, PaymentStatusCard, type PaymentStatusCardProps } from './homeCards';
 import { type MemberPassState, PassVerificationClock } from './memberPass';
-import { ShellProviders } from './testing/renderInShell';
 
 const hidden = { includeHiddenElements: true };
 
@@ -24,15 +23,6 @@ function cardProps(overrides: Partial<PaymentStatusCardProps> = {}): PaymentStat
     verificationClock: new PassVerificationClock(new Date('2025-03-05T09:00:00Z'), 0),
     ...overrides,
   };
-}
-
-/** Renders inside the app's providers; `rerender` keeps them. */
-function renderInShell(element: React.JSX.Element): RenderResult {
-  const context = createTestViewContext();
-  const view = render(<ShellProviders context={context}>{element}</ShellProviders>);
-  const rerender = view.rerender;
-  view.rerender = (next) => rerender(<ShellProviders context={context}>{next}</ShellProviders>);
-  return view;
 }
 
 function textOf(view: RenderResult, testID: string): string {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { CoursesPage } from '@/courses/CoursesPage';
 import { GuidesPage } from '@/courses/GuidesPage';
@@ -10,13 +10,13 @@ import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { renderInShell } from '@/testing/renderInShell';
 import { createFakeLifecycle, createTestViewContext } from '@/ui/testing';
 
 import { createMember } from '../../devstack/testing';
 import { HomePage } from './HomePage';
 import { memberClient } from './homeTesting';
 import { passMonthKey, romeDateTime } from './memberPass';
-import { ShellProviders } from './testing/renderInShell';
 
 jest.setTimeout(30_000);
 
@@ -49,10 +49,9 @@ describe('the home page as drawn', () => {
     urlOpener.answer = false;
     const clipboard = new FakeClipboard();
     const context = createTestViewContext();
-    const view = render(
-      <ShellProviders context={context}>
-        <HomePage client={client} notificationService={service} dependencies={{ urlOpener, clipboard, feedback: new FakeAccessFeedback(), reviewPageUrl: 'https://example.test/r' }} />
-      </ShellProviders>,
+    const view = renderInShell(
+      <HomePage client={client} notificationService={service} dependencies={{ urlOpener, clipboard, feedback: new FakeAccessFeedback(), reviewPageUrl: 'https://example.test/r' }} />,
+      context,
     );
     await waitUntil(() => screen.queryByText('MESE PAGATO') !== null && screen.queryByText('Controllo della situazione…') === null);
     expect(screen.getByTestId('home-full-name')).toHaveTextContent('Anna Bianchi');

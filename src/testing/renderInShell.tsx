@@ -1,5 +1,5 @@
 import { render, type RenderResult } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import type { AppRoute } from '@/ui/navigator';
@@ -8,7 +8,7 @@ import { torvakTheme } from '@/ui/theme';
 import { AppServicesContext, RouteContext, SessionScopeContext } from '@/ui/viewContext';
 
 /** The providers a page finds around it in the app, over a test context. */
-export function ShellProviders({ context, route, children }: { context: TestViewContext; route?: AppRoute | null; children: ReactElement }): React.JSX.Element {
+export function ShellProviders({ context, route, children }: { context: TestViewContext; route?: AppRoute | null; children: ReactNode }): React.JSX.Element {
   const services = { navigator: context.navigator, snackBar: context.snackBar, lifecycle: context.lifecycle };
   return (
     <PaperProvider theme={torvakTheme}>
@@ -21,11 +21,12 @@ export function ShellProviders({ context, route, children }: { context: TestView
   );
 }
 
+/** Renders `element` inside the app shell's providers; `rerender` keeps them. */
 export function renderInShell(element: ReactElement, context: TestViewContext = createTestViewContext(), route?: AppRoute | null): RenderResult & { context: TestViewContext } {
-  const result = render(
+  const wrapper = ({ children }: { children: ReactNode }) => (
     <ShellProviders context={context} route={route}>
-      {element}
-    </ShellProviders>,
+      {children}
+    </ShellProviders>
   );
-  return Object.assign(result, { context });
+  return Object.assign(render(element, { wrapper }), { context });
 }
