@@ -2,11 +2,11 @@ import { createElement, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { FakeAppLinks } from '@/platform/testing/fakeAppLinks';
+import { makeSession, ScriptedBackend } from '@/testing/scriptedBackend';
 import { FakeNavigator } from '@/ui/testing';
 
 import { type AccountLinkPages, ActivationLinkNavigation } from './activationLinkNavigation';
 import { saveSessionAndAnnounce } from './authClientInternals';
-import { makeSession, ScriptedAuth } from './testing/scriptedAuth';
 
 const codeLink = 'rozuvuz://reset-password?code=first';
 const otherCodeLink = 'rozuvuz://reset-password?code=second';
@@ -31,7 +31,7 @@ function pageNames(navigator: FakeNavigator): string[] {
 }
 
 async function setUp(options: { initial?: string | null; noticeTaken?: boolean } = {}) {
-  const auth = new ScriptedAuth();
+  const auth = new ScriptedBackend();
   const client = auth.createClient();
   await client.auth.initialize();
   const navigator = new FakeNavigator();
@@ -121,7 +121,7 @@ describe('the navigation that follows an account link', () => {
   });
 
   it('opens the page of a link that arrives before the first frame right after that frame', async () => {
-    const auth = new ScriptedAuth();
+    const auth = new ScriptedBackend();
     const client = auth.createClient();
     await client.auth.initialize();
     const navigator = new FakeNavigator();
@@ -222,7 +222,7 @@ describe('the navigation that follows an account link', () => {
     links.deliver(errorLink);
     returns[0]?.();
     await settle();
-    expect(auth.requests).toContain('POST /auth/v1/logout');
+    expect(auth.labels()).toContain('POST /auth/v1/logout');
     expect((await client.auth.getSession()).data.session).toBeNull();
     expect(pageNames(navigator)).toEqual(['login']);
   });

@@ -11,40 +11,27 @@ import { PaymentsPage } from '@/payments/PaymentsPage';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging, pushMessage } from '@/platform/testing/fakePushMessaging';
+import { jsonResponse, makeSession, ScriptedBackend } from '@/testing/scriptedBackend';
 import { until } from '@/testing/until';
 import { createFakeLifecycle, createTestViewContext, mountViewState } from '@/ui/testing';
 
 import { AuthGateState } from './authGateState';
-import { createBackendClient } from './backendClient';
 import { PersistentAuthBoundary } from './PersistentAuthBoundary';
 import { PersistentAuthSession } from './persistentAuthSession';
 import { sessionTrackerFor } from './sessionTracker';
-import { makeSession, ScriptedAuth, scriptedBaseUrl } from './testing/scriptedAuth';
 
-/** The scripted auth service, plus notification RPCs that answer an empty list and count syncs. */
-function scriptedBackend(auth: ScriptedAuth) {
-  const rpcCalls: string[] = [];
-  const fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    if (url.pathname.startsWith('/rest/v1/rpc/')) {
-      const name = url.pathname.slice('/rest/v1/rpc/'.length);
-      rpcCalls.push(name);
-      if (name === 'sync_my_notifications') {
-        return new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } });
-      }
-      return new Response(null, { status: 204 });
-    }
-    return auth.fetch(input, init);
-  };
-  const client = createBackendClient({ url: scriptedBaseUrl, publishableKey: 'test-publishable-key', fetch, storage: auth.storage });
-  return { client, syncCount: () => rpcCalls.filter((name) => name === 'sync_my_notifications').length };
+/** Notification RPCs that answer an empty list (syncs) or nothing (push tokens). */
+function answerNotificationRpcs(auth: ScriptedBackend): () => number {
+  const syncPath = '/rest/v1/rpc/sync_my_notifications';
+  auth.handle((request) => (request.path === syncPath ? jsonResponse([]) : request.path.startsWith('/rest/v1/rpc/') ? new Response(null, { status: 204 }) : undefined));
+  return () => auth.requestsTo(syncPath).length;
 }
 
 async function signedInHolder() {
-  const auth = new ScriptedAuth();
+  const auth = new ScriptedBackend();
   await auth.store(makeSession('member-a'));
-  const backend = scriptedBackend(auth);
-  const client = backend.client;
+  const syncCount = answerNotificationRpcs(auth);
+  const client = auth.createClient();
   await sessionTrackerFor(client).loaded;
   await client.auth.initialize();
   const push = new FakePushMessaging();
@@ -55,7 +42,7 @@ async function signedInHolder() {
     badge: new FakeLauncherBadge(),
     lifecycle: createFakeLifecycle().lifecycle,
   });
-  return { auth, client, push, service, syncCount: backend.syncCount, holder: new PersistentAuthSession(client) };
+  return { auth, client, push, service, syncCount, holder: new PersistentAuthSession(client) };
 }
 
 const nextFrame = (): Promise<void> => jest.advanceTimersByTimeAsync(32);
@@ -172,7 +159,7 @@ describe('notification destinations at the gate', () => {
   });
 
   it('opens a home page of its own for a route of no known page, the profile for "/documents"', () => {
-    const auth = new ScriptedAuth();
+    const auth = new ScriptedBackend();
     const holder = new PersistentAuthSession(auth.createClient());
     const gate = new AuthGateState(holder, () => false, {} as KivoNotificationService);
     expect(gate.destinationPage('/altro')?.type).toBe(HomePage);

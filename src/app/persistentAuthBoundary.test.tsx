@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { makeSession, ScriptedBackend } from '@/testing/scriptedBackend';
 import { SnackBarController } from '@/ui/snackBar';
 import { SnackBarHost } from '@/ui/SnackBarHost';
 
 import { PersistentAuthBoundary } from './PersistentAuthBoundary';
 import { PersistentAuthSession } from './persistentAuthSession';
 import { sessionTrackerFor } from './sessionTracker';
-import { makeSession, ScriptedAuth } from './testing/scriptedAuth';
 
-async function holderOver(configure: (auth: ScriptedAuth) => void) {
-  const auth = new ScriptedAuth();
+async function holderOver(configure: (auth: ScriptedBackend) => void) {
+  const auth = new ScriptedBackend();
   configure(auth);
   await auth.store(makeSession('member-a'));
   const client = auth.createClient();

@@ -1,13 +1,13 @@
 import { createClient } from '@supabase/supabase-js';
 
+import { makeSession, ScriptedBackend, scriptedBaseUrl, storageKey } from '@/testing/scriptedBackend';
 import { quietPeriod, until } from '@/testing/until';
 
 import { PersistentAuthSession } from './persistentAuthSession';
 import { sessionTrackerFor } from './sessionTracker';
-import { makeSession, ScriptedAuth, scriptedBaseUrl, storageKey } from './testing/scriptedAuth';
 
-async function holderWith(session: ReturnType<typeof makeSession> | null, configure?: (auth: ScriptedAuth) => void) {
-  const auth = new ScriptedAuth();
+async function holderWith(session: ReturnType<typeof makeSession> | null, configure?: (auth: ScriptedBackend) => void) {
+  const auth = new ScriptedBackend();
   configure?.(auth);
   if (session) await auth.store(session);
   const client = auth.createClient();
@@ -48,7 +48,7 @@ describe('PersistentAuthSession', () => {
           removeItem: (key: string) => void stored.delete(key),
         },
       },
-      global: { fetch: new ScriptedAuth().fetch },
+      global: { fetch: new ScriptedBackend().fetch },
     });
     const holder = new PersistentAuthSession(client);
     expect(holder.status).toBe('ready');
@@ -139,7 +139,7 @@ describe('PersistentAuthSession', () => {
   });
 
   it('sends one refresh at start-up for an expired stored session', async () => {
-    const auth = new ScriptedAuth();
+    const auth = new ScriptedBackend();
     await auth.store(makeSession('member-a', { expiresInSeconds: 120 }));
     jest.setSystemTime(Date.now() + 200_000);
     const client = auth.createClient();
@@ -228,7 +228,7 @@ describe('PersistentAuthSession', () => {
     [
       'a sign-out that cannot reach the service',
       0,
-      (scripted: ScriptedAuth) => {
+      (scripted: ScriptedBackend) => {
         const answer = scripted.fetch;
         scripted.fetch = async (input, init) => {
           if (String(input).includes('/logout')) throw new TypeError('Network request failed');
@@ -252,7 +252,7 @@ describe('PersistentAuthSession', () => {
     await expect(holder.ensureFreshSession({ forceRefresh: true })).resolves.toBe(false);
     expect(holder.status).toBe('signedOut');
     expect(holder.signedOutNavigationPending).toBe(true);
-    await until(() => auth.requests.some((request) => request.includes('/logout')), 'the sign-out request');
+    await until(() => auth.requestsTo('/auth/v1/logout').length > 0, 'the sign-out request');
   });
 
   it('clears pending navigation once acknowledged and is inert after disposal', async () => {

@@ -9,13 +9,13 @@ import { createElement } from 'react';
 import { Text } from 'react-native';
 
 import { LoginPage } from '@/auth/LoginPage';
+import { makeSession, ScriptedBackend } from '@/testing/scriptedBackend';
 import { createTestViewContext } from '@/ui/testing';
 
 import { setBackendClient } from './backendClient';
 import { PersistentAuthSession } from './persistentAuthSession';
 import { isExpiredSessionError, recoverSessionForProtectedPage } from './sessionRecovery';
 import { sessionTrackerFor } from './sessionTracker';
-import { makeSession, ScriptedAuth } from './testing/scriptedAuth';
 
 class PostgrestLikeError extends Error {
   constructor(readonly code: string) {
@@ -67,7 +67,7 @@ describe('recoverSessionForProtectedPage with a session holder', () => {
     ['unwinds when the page is still shown', true, 0],
     ['refreshes but leaves the stack alone when the page was left', false, 2],
   ])('%s', async (_label, stillShown, remaining) => {
-    const auth = new ScriptedAuth();
+    const auth = new ScriptedBackend();
     await auth.store(makeSession('member-a'));
     const client = auth.createClient();
     await sessionTrackerFor(client).loaded;
@@ -86,8 +86,8 @@ describe('recoverSessionForProtectedPage with a session holder', () => {
 describe('recoverSessionForProtectedPage without a session holder', () => {
   afterEach(() => setBackendClient(null));
 
-  async function fallback(configure: (auth: ScriptedAuth) => Promise<void>) {
-    const auth = new ScriptedAuth();
+  async function fallback(configure: (auth: ScriptedBackend) => Promise<void>) {
+    const auth = new ScriptedBackend();
     await configure(auth);
     const client = auth.createClient();
     await sessionTrackerFor(client).loaded;
@@ -140,7 +140,7 @@ describe('recoverSessionForProtectedPage without a session holder', () => {
     ['no session is held', async () => undefined],
     [
       'the service rejects the refresh of an expired session',
-      async (scripted: ScriptedAuth) => {
+      async (scripted: ScriptedBackend) => {
         scripted.refreshAnswer = { kind: 'status', status: 400, code: 'refresh_token_not_found' };
         await scripted.store(makeSession('member-a', { expiresInSeconds: -60 }));
       },

@@ -1,7 +1,8 @@
 import { createClient } from '@supabase/supabase-js';
 
+import { ScriptedBackend, scriptedBaseUrl } from '@/testing/scriptedBackend';
+
 import { sessionTrackerFor } from './sessionTracker';
-import { ScriptedAuth, scriptedBaseUrl } from './testing/scriptedAuth';
 
 describe('SessionTracker', () => {
   it('keeps a sign-in that lands while a slower read of the store is still under way', async () => {
@@ -19,7 +20,7 @@ describe('SessionTracker', () => {
     };
     const client = createClient(scriptedBaseUrl, 'test-publishable-key', {
       auth: { autoRefreshToken: false, persistSession: true, detectSessionInUrl: false, storage },
-      global: { fetch: new ScriptedAuth().fetch },
+      global: { fetch: new ScriptedBackend().fetch },
     });
     const tracker = sessionTrackerFor(client);
     await tracker.loaded;
@@ -38,7 +39,7 @@ describe('SessionTracker', () => {
 
 describe('subscribing to the session stream', () => {
   it('replays the latest event unless asked not to', async () => {
-    const auth = new ScriptedAuth();
+    const auth = new ScriptedBackend();
     const client = auth.createClient();
     const tracker = sessionTrackerFor(client);
     await tracker.loaded;

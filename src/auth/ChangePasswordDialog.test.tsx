@@ -3,8 +3,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { jsonResponse, scriptedClient, type ScriptedRequest } from '@/member/testing/scriptedBackend';
 import { renderInShell } from '@/testing/renderInShell';
+import { jsonResponse, scriptedClient, type ScriptedRequest } from '@/testing/scriptedBackend';
 import { createTestViewContext, FakeNavigator, mountViewState } from '@/ui/testing';
 
 import { createMember, devstackClient } from '../../devstack/testing';

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { ScriptedAuth } from '@/app/testing/scriptedAuth';
+import { ScriptedBackend } from '@/testing/scriptedBackend';
 import { until } from '@/testing/until';
 import { createTestViewContext, mountViewState } from '@/ui/testing';
 
@@ -14,7 +14,7 @@ function brokenClient(error: unknown): SupabaseClient {
   return { auth: { signInWithPassword: fail, resetPasswordForEmail: fail } } as unknown as SupabaseClient;
 }
 
-function signInBodies(auth: ScriptedAuth, calls: jest.SpyInstance): unknown[] {
+function signInBodies(auth: ScriptedBackend, calls: jest.SpyInstance): unknown[] {
   return calls.mock.calls
     .filter(([input]) => String(input).includes('grant_type=password'))
     .map(([, init]) => JSON.parse(String((init as RequestInit).body)));
@@ -22,7 +22,7 @@ function signInBodies(auth: ScriptedAuth, calls: jest.SpyInstance): unknown[] {
 
 describe('LoginPageState', () => {
   it('signs in with the trimmed e-mail and the password as typed, then unwinds to the gate', async () => {
-    const auth = new ScriptedAuth();
+    const auth = new ScriptedBackend();
     const spy = jest.spyOn(auth, 'fetch');
     const context = createTestViewContext();
     void context.navigator.push({} as never);
@@ -43,7 +43,7 @@ describe('LoginPageState', () => {
     ['   ', 'password'],
     ['socio@kivo.test', ''],
   ])('asks for both fields without a request (e-mail %j, password %j)', async (email, password) => {
-    const auth = new ScriptedAuth();
+    const auth = new ScriptedBackend();
     const state = mountViewState(new LoginPageState(auth.createClient()));
     state.setEmail(email);
     state.setPassword(password);
@@ -60,7 +60,7 @@ describe('LoginPageState', () => {
     if (error) {
       client = brokenClient(error);
     } else {
-      const auth = new ScriptedAuth();
+      const auth = new ScriptedBackend();
       auth.fetch = (async () => new Response(JSON.stringify({ code: 'invalid_credentials', msg: 'Invalid login credentials' }), { status: 400 })) as typeof fetch;
       client = auth.createClient();
     }
@@ -75,7 +75,7 @@ describe('LoginPageState', () => {
 
   it('opens the reset dialog with the trimmed e-mail', async () => {
     const context = createTestViewContext();
-    const state = mountViewState(new LoginPageState(new ScriptedAuth().createClient()), context);
+    const state = mountViewState(new LoginPageState(new ScriptedBackend().createClient()), context);
     state.setEmail('  socio@kivo.test  ');
     void state._openForgotPassword();
     const dialog = context.navigator.top;
@@ -99,7 +99,7 @@ describe('ForgotPasswordDialogState', () => {
     ['   ', 'Inserisci il tuo indirizzo email.'],
     ['socio@kivo', 'Inserisci un indirizzo email valido.'],
   ])('refuses %j without a request', async (email, message) => {
-    const auth = new ScriptedAuth();
+    const auth = new ScriptedBackend();
     const state = mountViewState(new ForgotPasswordDialogState(email, auth.createClient()));
     await state._sendResetEmail();
     expect(state.errorMessage).toBe(message);
@@ -107,7 +107,7 @@ describe('ForgotPasswordDialogState', () => {
   });
 
   it('sends the reset request with the app link and shows the confirmation', async () => {
-    const auth = new ScriptedAuth();
+    const auth = new ScriptedBackend();
     const spy = jest.spyOn(auth, 'fetch').mockImplementation(async () => new Response('{}', { status: 200 }));
     const state = mountViewState(new ForgotPasswordDialogState(' socio@kivo.test ', auth.createClient()));
     await state._sendResetEmail();
@@ -122,7 +122,7 @@ describe('ForgotPasswordDialogState', () => {
   });
 
   it('sends one request for a double "done"', async () => {
-    const auth = new ScriptedAuth();
+    const auth = new ScriptedBackend();
     const spy = jest.spyOn(auth, 'fetch').mockImplementation(async () => new Response('{}', { status: 200 }));
     const state = mountViewState(new ForgotPasswordDialogState('socio@kivo.test', auth.createClient()));
     state.submitFromKeyboard();
@@ -141,7 +141,7 @@ describe('ForgotPasswordDialogState', () => {
     if (error) {
       client = brokenClient(error);
     } else {
-      const auth = new ScriptedAuth();
+      const auth = new ScriptedBackend();
       auth.fetch = (async () => new Response(JSON.stringify({ code: 'over_email_send_rate_limit', msg: 'rate limit' }), { status: 429 })) as typeof fetch;
       client = auth.createClient();
     }

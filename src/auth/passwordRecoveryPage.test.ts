@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { Text } from 'react-native';
 
 import { createBackendClient } from '@/app/backendClient';
-import { makeSession, ScriptedAuth, scriptedBaseUrl } from '@/app/testing/scriptedAuth';
+import { makeSession, ScriptedBackend, scriptedBaseUrl } from '@/testing/scriptedBackend';
 import { createTestViewContext, mountViewState } from '@/ui/testing';
 
 import { LoginPage } from './LoginPage';
@@ -12,7 +12,7 @@ type UserAnswer = { status: number; body: object } | 'network';
 
 /** A link session on the scripted auth service, whose answer to the password update each test picks. */
 async function recoveryPage(answer: UserAnswer = { status: 200, body: makeSession('member-a').user }) {
-  const auth = new ScriptedAuth();
+  const auth = new ScriptedBackend();
   await auth.store(makeSession('member-a'));
   const updates: unknown[] = [];
   const client = createBackendClient({
@@ -83,7 +83,7 @@ describe('saving the new password', () => {
     expect(state.saving).toBe(true);
     await saving;
     expect(updates).toEqual([expect.objectContaining({ password: ' nuova-password ' })]);
-    expect(auth.requests).toContain('POST /auth/v1/logout');
+    expect(auth.labels()).toContain('POST /auth/v1/logout');
     expect((await client.auth.getSession()).data.session).toBeNull();
     expect(state.completed).toBe(true);
     expect(state.saving).toBe(false);

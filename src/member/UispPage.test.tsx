@@ -2,22 +2,17 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
 import { renderInShell } from '@/testing/renderInShell';
+import { postgrestError, scriptedClient, type ScriptedHandler } from '@/testing/scriptedBackend';
 
 import { ProfileUispCard } from './ProfileUispCard';
-import { jsonResponse, postgrestError, scriptedClient,type ScriptedHandler } from './testing/scriptedBackend';
+import { type UispTables, uispTables } from './testing/uispTables';
 import { UispRenewalRecord, UispSeasonData } from './uisp';
 import { UispPage } from './UispPage';
 
 const storeUrl = 'https://store.test/uisp-card';
 
-function tables(rows: { profile?: unknown[]; documents?: unknown[]; renewal?: unknown[] }, failing = false): ScriptedHandler {
-  return (request) => {
-    if (failing && request.path.startsWith('/rest/v1/')) return postgrestError(500, 'XX000', 'boom');
-    if (request.path === '/rest/v1/profiles') return jsonResponse(rows.profile ?? []);
-    if (request.path === '/rest/v1/member_documents') return jsonResponse(rows.documents ?? []);
-    if (request.path === '/rest/v1/member_uisp_renewals') return jsonResponse(rows.renewal ?? []);
-    return jsonResponse({}, 404);
-  };
+function tables(rows: UispTables, failing = false): ScriptedHandler {
+  return (request) => (failing && request.path.startsWith('/rest/v1/') ? postgrestError(500, 'XX000', 'boom') : uispTables(rows)(request));
 }
 
 function openPage(handler: ScriptedHandler): { opener: FakeUrlOpener; context: ReturnType<typeof renderInShell>['context'] } {

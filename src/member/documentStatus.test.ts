@@ -1,6 +1,7 @@
+import { jsonResponse, scriptedClient } from '@/testing/scriptedBackend';
+
 import { HomeDocumentStatus, type HomeDocumentStatusInput, HomeDocumentStatusRepository } from './documentStatus';
 import { romeDateTime } from './memberPass';
-import { jsonResponse, scriptedClient } from './testing/scriptedBackend';
 
 const march5 = romeDateTime(new Date('2025-03-05T10:00:00Z'));
 const march6 = romeDateTime(new Date('2025-03-06T10:00:00Z'));
@@ -83,11 +84,11 @@ describe('HomeDocumentStatusRepository.fetch', () => {
     expect(result).toMatchObject({ userId: 'u-3', seasonYear: 2026, certificateStatus: 'valid', uispNumberMissing: true });
 
     const documents = requests.find((request) => request.path === '/rest/v1/member_documents');
-    expect(documents?.search.get('select')).toBe('medical_certificate_valid_until');
-    expect(documents?.search.get('user_id')).toBe('eq.u-3');
+    expect(documents?.query.get('select')).toBe('medical_certificate_valid_until');
+    expect(documents?.query.get('user_id')).toBe('eq.u-3');
     const renewal = requests.find((request) => request.path === '/rest/v1/member_uisp_renewals');
-    expect(renewal?.search.get('select')).toBe('season_year,uisp_number');
-    expect(renewal?.search.get('season_year')).toBe('eq.2026');
+    expect(renewal?.query.get('select')).toBe('season_year,uisp_number');
+    expect(renewal?.query.get('season_year')).toBe('eq.2026');
   });
 
   it('does not wait for one read before starting the other', async () => {

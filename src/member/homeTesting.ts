@@ -14,6 +14,7 @@ import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { postgrestError } from '@/testing/scriptedBackend';
 import { createFakeLifecycle, createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';
 
 import { anonKey, devstackUrl, memoryStorage } from '../../devstack/testing';
@@ -83,7 +84,7 @@ export class ProxyFetch {
 }
 
 export function postgrestFailure(status = 500, code = 'XX000', message = 'internal error'): () => Response {
-  return () => new Response(JSON.stringify({ code, message, details: null, hint: null }), { status, headers: { 'content-type': 'application/json' } });
+  return () => postgrestError(status, code, message);
 }
 
 /** A backend client of the member's own, signed in, whose requests pass through `proxy`. */

@@ -3,6 +3,7 @@ import { DateTime, Settings } from 'luxon';
 import { FormatError } from '@/app/errors';
 import { isExpiredSessionError } from '@/app/sessionRecovery';
 import { MemberPayment } from '@/payments/memberPayment';
+import { jsonResponse, postgrestError, scriptedClient } from '@/testing/scriptedBackend';
 
 import {
   MemberAccessExceptions,
@@ -18,7 +19,6 @@ import {
   type ResolveMemberPassInput,
   romeDateTime,
 } from './memberPass';
-import { jsonResponse, postgrestError, scriptedClient } from './testing/scriptedBackend';
 
 afterEach(() => {
   Settings.defaultZone = 'system';
@@ -297,7 +297,7 @@ describe('MemberAccessExceptionsRepository', () => {
     expect(exceptions.serverNow.toISOString()).toBe('2025-03-01T10:00:00.000Z');
     const rpc = requests.filter((request) => request.path.startsWith('/rest/v1/'));
     expect(rpc.map((request) => [request.method, request.path])).toEqual([['POST', '/rest/v1/rpc/get_my_access_exceptions']]);
-    expect(JSON.parse(rpc[0]?.body ?? 'null')).toEqual({});
+    expect(rpc[0]?.body).toEqual({});
   });
 
   it('keeps every failure unchanged in fetchSafely', async () => {

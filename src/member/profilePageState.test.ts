@@ -4,10 +4,10 @@ import { Text } from 'react-native';
 
 import { PersistentAuthSession } from '@/app/persistentAuthSession';
 import { sessionTrackerFor } from '@/app/sessionTracker';
+import { jsonResponse, makeSession, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest } from '@/testing/scriptedBackend';
 import { createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';
 
 import { _isDateValid, profileFeeCard, ProfilePageState, profileStatusColors } from './profilePageState';
-import { jsonResponse, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest, scriptedSession } from './testing/scriptedBackend';
 
 type Tables = { profile?: unknown[]; courses?: unknown; documents?: unknown[]; renewal?: unknown[]; payments?: unknown; exceptions?: unknown };
 
@@ -22,7 +22,7 @@ function backend(tables: Tables, override?: Override): ScriptedHandler {
     if (scripted !== undefined) return scripted;
     switch (request.path) {
       case '/auth/v1/token':
-        return jsonResponse(scriptedSession('member-a'));
+        return jsonResponse(makeSession('member-a'));
       case '/rest/v1/profiles':
         return jsonResponse(tables.profile ?? [{ first_name: 'Anna', last_name: 'Verdi' }]);
       case '/rest/v1/member_courses':
@@ -89,10 +89,10 @@ describe('ProfilePageState loading', () => {
       '/rest/v1/rpc/get_my_access_exceptions',
     ]);
     const [profile, courses, documents, , payments] = restRequests(requests);
-    expect([profile?.search.get('select'), profile?.search.get('id')]).toEqual(['first_name,last_name,course,membership_status,email,phone,birth_date', 'eq.member-a']);
-    expect([courses?.search.get('select'), courses?.search.get('user_id'), courses?.search.get('order')]).toEqual(['course', 'eq.member-a', 'id.desc.nullslast']);
-    expect([documents?.search.get('select'), documents?.search.get('user_id')]).toEqual(['medical_certificate_valid_until', 'eq.member-a']);
-    expect([payments?.search.get('select'), payments?.search.get('billing_month'), payments?.search.get('limit')]).toEqual([
+    expect([profile?.query.get('select'), profile?.query.get('id')]).toEqual(['first_name,last_name,course,membership_status,email,phone,birth_date', 'eq.member-a']);
+    expect([courses?.query.get('select'), courses?.query.get('user_id'), courses?.query.get('order')]).toEqual(['course', 'eq.member-a', 'id.desc.nullslast']);
+    expect([documents?.query.get('select'), documents?.query.get('user_id')]).toEqual(['medical_certificate_valid_until', 'eq.member-a']);
+    expect([payments?.query.get('select'), payments?.query.get('billing_month'), payments?.query.get('limit')]).toEqual([
       'billing_month,amount,status,paid_at,is_complimentary',
       'eq.2025-04-01',
       '1',

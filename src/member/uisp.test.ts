@@ -1,7 +1,8 @@
 import { DateTime, Settings } from 'luxon';
 
+import { jsonResponse, postgrestError, scriptedClient } from '@/testing/scriptedBackend';
+
 import { romeDateTime } from './memberPass';
-import { jsonResponse, postgrestError, scriptedClient } from './testing/scriptedBackend';
 import {
   formatDayMonthYear,
   UispRenewalRecord,
@@ -106,9 +107,9 @@ describe('UispRenewalRepository.fetchCurrent', () => {
     const record = await new UispRenewalRepository(client).fetchCurrent(DateTime.local(2025, 9, 1), 'u-7');
     expect(record).toMatchObject({ seasonYear: 2026, uispNumber: 'A1', amount: 15, status: 'paid' });
     const read = requests.find((request) => request.path === '/rest/v1/member_uisp_renewals');
-    expect(read?.search.get('select')).toBe('season_year,uisp_number,amount,status,payment_method,paid_at,course_snapshot');
-    expect(read?.search.get('user_id')).toBe('eq.u-7');
-    expect(read?.search.get('season_year')).toBe('eq.2026');
+    expect(read?.query.get('select')).toBe('season_year,uisp_number,amount,status,payment_method,paid_at,course_snapshot');
+    expect(read?.query.get('user_id')).toBe('eq.u-7');
+    expect(read?.query.get('season_year')).toBe('eq.2026');
   });
 
   it('gives none without a row and fails on a backend error', async () => {

@@ -5,29 +5,20 @@ import { Text } from 'react-native';
 import { PersistentAuthSession } from '@/app/persistentAuthSession';
 import { sessionTrackerFor } from '@/app/sessionTracker';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { jsonResponse, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest } from '@/testing/scriptedBackend';
 import { quietPeriod, until } from '@/testing/until';
 import { createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';
 
-import { jsonResponse, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest, scriptedSession } from './testing/scriptedBackend';
+import { type UispTables, uispTables } from './testing/uispTables';
 import { UispPageState } from './uispPageState';
 
 const storeUrl = 'https://store.test/uisp-card';
 
-type Tables = { profile?: unknown[]; documents?: unknown[]; renewal?: unknown[] };
-
 /** Answers the three reads of the page, and refreshes the session when asked. */
 type Override = (request: ScriptedRequest) => Response | 'hang' | undefined | Promise<Response | 'hang' | undefined>;
 
-function backend(tables: Tables, override?: Override): ScriptedHandler {
-  return async (request) => {
-    const scripted = await override?.(request);
-    if (scripted !== undefined) return scripted;
-    if (request.path === '/auth/v1/token') return jsonResponse(scriptedSession('member-a'));
-    if (request.path === '/rest/v1/profiles') return jsonResponse(tables.profile ?? []);
-    if (request.path === '/rest/v1/member_documents') return jsonResponse(tables.documents ?? []);
-    if (request.path === '/rest/v1/member_uisp_renewals') return jsonResponse(tables.renewal ?? []);
-    return jsonResponse({ message: 'not scripted' }, 404);
-  };
+function backend(tables: UispTables, override?: Override): ScriptedHandler {
+  return async (request) => (await override?.(request)) ?? uispTables(tables)(request);
 }
 
 async function openPage(
@@ -76,9 +67,9 @@ describe('UispPageState loading', () => {
     expect([state.season.statusLabel, state.season.amountLabel, state.season.uispNumber]).toEqual(['Pagata', '25,00 €', 'U-77']);
     expect(tablePaths(requests)).toEqual(['/rest/v1/profiles', '/rest/v1/member_documents', '/rest/v1/member_uisp_renewals']);
     const [profile, documents, renewal] = requests.filter((request) => request.path.startsWith('/rest/v1/'));
-    expect([profile?.search.get('select'), profile?.search.get('id')]).toEqual(['first_name,last_name', 'eq.member-a']);
-    expect([documents?.search.get('select'), documents?.search.get('user_id')]).toEqual(['uisp_digital_url', 'eq.member-a']);
-    expect(renewal?.search.get('season_year')).toBe('eq.2026');
+    expect([profile?.query.get('select'), profile?.query.get('id')]).toEqual(['first_name,last_name', 'eq.member-a']);
+    expect([documents?.query.get('select'), documents?.query.get('user_id')]).toEqual(['uisp_digital_url', 'eq.member-a']);
+    expect(renewal?.query.get('season_year')).toBe('eq.2026');
   });
 
   it('falls back when the member has no rows', async () => {

@@ -1,5 +1,5 @@
 import { sessionTrackerFor } from '@/app/sessionTracker';
-import { jsonResponse, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest, scriptedSession } from '@/member/testing/scriptedBackend';
+import { jsonResponse, makeSession, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest } from '@/testing/scriptedBackend';
 
 import { NoticeReadTimeout, noticeReadTimeoutMs,NoticeRepository, NoticeSessionChanged } from './noticeRepository';
 
@@ -24,7 +24,7 @@ function heldRead(): { handler: ScriptedHandler; gate: Gate } {
       return answer;
     }
     if (request.path === '/auth/v1/logout') return new Response(null, { status: 204 });
-    return jsonResponse(scriptedSession('member-b'));
+    return jsonResponse(makeSession('member-b'));
   };
   return { handler, gate: { reached: reachedPromise, release } };
 }
@@ -52,13 +52,13 @@ describe('NoticeRepository.load', () => {
     ]);
     expect(Object.isFrozen(notices)).toBe(true);
     const [read] = noticeReads(requests);
-    expect([read?.method, read?.search.get('select'), read?.search.get('active'), read?.search.get('order')]).toEqual([
+    expect([read?.method, read?.query.get('select'), read?.query.get('active'), read?.query.get('order')]).toEqual([
       'GET',
       select,
       'eq.true',
       'published_at.desc.nullslast',
     ]);
-    expect(read?.headers.get('authorization')).toBe('Bearer scripted-access-member-a');
+    expect(read?.headers.get('authorization')).toMatch(/^Bearer access-member-a-\d+$/);
   });
 
   it('fails with NoticeSessionChanged, sending nothing, when nobody is signed in', async () => {
@@ -133,8 +133,8 @@ describe('NoticeRepository.loadNotice', () => {
     const notice = await repository.loadNotice('9223372036854775807');
     expect(notice?.id).toBe('9223372036854775807');
     const [read] = noticeReads(requests);
-    expect([read?.search.get('select'), read?.search.get('id'), read?.search.get('active')]).toEqual([select, 'eq.9223372036854775807', 'eq.true']);
-    expect(read?.headers.get('authorization')).toBe('Bearer scripted-access-member-a');
+    expect([read?.query.get('select'), read?.query.get('id'), read?.query.get('active')]).toEqual([select, 'eq.9223372036854775807', 'eq.true']);
+    expect(read?.headers.get('authorization')).toMatch(/^Bearer access-member-a-\d+$/);
   });
 
   it('answers none when no visible row has the id', async () => {

@@ -1,12 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Settings } from 'luxon';
 
-import { renderInShell } from '@/member/testing/renderInShell';
-import { jsonResponse, postgrestError, scriptedClient, type ScriptedHandler } from '@/member/testing/scriptedBackend';
 import { KivoNotificationService } from '@/notifications/kivoNotificationService';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
+import { renderInShell } from '@/testing/renderInShell';
+import { jsonResponse, postgrestError, scriptedClient, type ScriptedHandler } from '@/testing/scriptedBackend';
 
 import { NoticeDetailPage } from './NoticeDetailPage';
 import { NoticesPage } from './NoticesPage';

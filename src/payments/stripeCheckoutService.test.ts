@@ -6,10 +6,10 @@ import { StripeSheetConfigurationError, StripeSheetFailure } from '@/platform/st
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
 import { FakeSecureRandom } from '@/platform/testing/fakeSecureRandom';
 import { FakeStripeSheet } from '@/platform/testing/fakeStripeSheet';
+import { foreignResponse, jsonResponse, ScriptedBackend, type ScriptedReply, textResponse } from '@/testing/scriptedBackend';
 
 import { StripeCheckoutSession, StripePaymentOrder } from './checkoutRecords';
 import { StripeCheckoutException, StripeCheckoutService, stripeOrderColumns } from './stripeCheckoutService';
-import { foreignResponse, jsonReply, ScriptedBackend, type ScriptedReply, textReply } from './testing/scriptedBackend';
 
 const createPath = '/functions/v1/create-stripe-payment-intent';
 const cancelPath = '/functions/v1/cancel-stripe-payment-order';
@@ -79,15 +79,15 @@ async function failureOf(promise: Promise<unknown>): Promise<StripeCheckoutExcep
 function errorBody(status: number, form: 'object' | 'jsonText' | 'doubleEncoded' | 'nonJson' | 'empty', body: Record<string, unknown>): Response {
   switch (form) {
     case 'object':
-      return jsonReply(status, body);
+      return jsonResponse(body, status);
     case 'jsonText':
-      return textReply(status, JSON.stringify(body));
+      return textResponse(JSON.stringify(body), status);
     case 'doubleEncoded':
-      return jsonReply(status, JSON.stringify(body));
+      return jsonResponse(JSON.stringify(body), status);
     case 'nonJson':
-      return textReply(status, `error=${String(body.error)}`, 'text/html');
+      return textResponse(`error=${String(body.error)}`, status, 'text/html');
     case 'empty':
-      return textReply(status, '');
+      return textResponse('', status);
   }
 }
 
@@ -97,7 +97,7 @@ describe('loadQuote', () => {
   it('asks for the quote of a package, with or without a start month', async () => {
     const { backend, service } = await setUp();
     backend.on('POST', quotePath, (request) =>
-      jsonReply(200, {
+      jsonResponse({
         course_name: 'Muay Thai',
         package_months: (request.body as { p_package_months: number }).p_package_months,
         start_month: '2025-04-01',
@@ -126,12 +126,12 @@ describe('loadQuote', () => {
 
   it.each`
     case                               | reply                                                                     | message                                                                                                       | code
-    ${'an unknown function'}           | ${jsonReply(404, { code: 'PGRST202', message: 'Could not find the function' })} | ${'Il servizio pagamenti è in aggiornamento. Riprova tra poco.'}                                         | ${'PGRST202'}
-    ${'a refusal of the database'}     | ${jsonReply(400, { code: 'P0001', message: 'payment_period_unavailable' })}     | ${'Impossibile verificare importo e mesi disponibili. Aggiorna il preventivo o scegli un altro mese iniziale.'} | ${'P0001'}
-    ${'a gateway error page'}          | ${textReply(502, 'Bad gateway', 'text/html')}                                  | ${'Impossibile verificare importo e mesi disponibili. Aggiorna il preventivo o scegli un altro mese iniziale.'} | ${null}
-    ${'an answer that is no object'}   | ${jsonReply(200, [1, 2])}                                                       | ${'Preventivo pagamento non valido.'}                                                                    | ${'invalid_response'}
-    ${'a quote in another currency'}   | ${jsonReply(200, { ...sessionAnswer(), quote_date: '2025-03-26', currency: 'usd' })} | ${'Preventivo pagamento non valido.'}                                                               | ${'invalid_response'}
-    ${'a quote without a course'}      | ${jsonReply(200, { ...sessionAnswer(), quote_date: '2025-03-26', course_name: '' })} | ${'Risposta pagamento incompleta: course_name'}                                                     | ${'invalid_response'}
+    ${'an unknown function'}           | ${jsonResponse({ code: 'PGRST202', message: 'Could not find the function' }, 404)} | ${'Il servizio pagamenti è in aggiornamento. Riprova tra poco.'}                                         | ${'PGRST202'}
+    ${'a refusal of the database'}     | ${jsonResponse({ code: 'P0001', message: 'payment_period_unavailable' }, 400)}     | ${'Impossibile verificare importo e mesi disponibili. Aggiorna il preventivo o scegli un altro mese iniziale.'} | ${'P0001'}
+    ${'a gateway error page'}          | ${textResponse('Bad gateway', 502, 'text/html')}                                  | ${'Impossibile verificare importo e mesi disponibili. Aggiorna il preventivo o scegli un altro mese iniziale.'} | ${null}
+    ${'an answer that is no object'}   | ${jsonResponse([1, 2])}                                                       | ${'Preventivo pagamento non valido.'}                                                                    | ${'invalid_response'}
+    ${'a quote in another currency'}   | ${jsonResponse({ ...sessionAnswer(), quote_date: '2025-03-26', currency: 'usd' })} | ${'Preventivo pagamento non valido.'}                                                               | ${'invalid_response'}
+    ${'a quote without a course'}      | ${jsonResponse({ ...sessionAnswer(), quote_date: '2025-03-26', course_name: '' })} | ${'Risposta pagamento incompleta: course_name'}                                                     | ${'invalid_response'}
     ${'a dropped connection'}          | ${new TypeError('Network request failed')}                                     | ${'Impossibile verificare l’importo. Controlla la connessione e riprova.'}                                | ${'network_error'}
   `('turns $case into its message', async ({ reply, message, code }: { reply: ScriptedReply; message: string; code: string | null }) => {
     const { backend, service } = await setUp();
@@ -144,7 +144,7 @@ describe('loadQuote', () => {
 describe('createSession', () => {
   it('creates or resumes the order with the key, package and start month', async () => {
     const { backend, service } = await setUp();
-    backend.on('POST', createPath, jsonReply(200, sessionAnswer({ package_months: 3, billing_months: ['2025-04-01', '2025-05-01', '2025-06-01'] })));
+    backend.on('POST', createPath, jsonResponse(sessionAnswer({ package_months: 3, billing_months: ['2025-04-01', '2025-05-01', '2025-06-01'] })));
 
     const session = await service.createSession('key-1', 3, DateTime.local(2025, 4, 9));
 
@@ -197,10 +197,10 @@ describe('createSession', () => {
 
   it.each`
     case                            | reply                                                                | message
-    ${'a list'}                     | ${jsonReply(200, [sessionAnswer()])}                                 | ${'Il servizio pagamenti ha restituito una risposta non valida.'}
-    ${'a plain text'}               | ${textReply(200, JSON.stringify(sessionAnswer()))}                   | ${'Il servizio pagamenti ha restituito una risposta non valida.'}
-    ${'months in the wrong order'}  | ${jsonReply(200, sessionAnswer({ package_months: 3, billing_months: ['2025-06-01', '2025-05-01', '2025-04-01'] }))} | ${'Risposta pagamento non valida.'}
-    ${'no publishable key'}         | ${jsonReply(200, sessionAnswer({ publishable_key: ' ' }))}           | ${'Risposta pagamento incompleta: publishable_key'}
+    ${'a list'}                     | ${jsonResponse([sessionAnswer()])}                                 | ${'Il servizio pagamenti ha restituito una risposta non valida.'}
+    ${'a plain text'}               | ${textResponse(JSON.stringify(sessionAnswer()))}                   | ${'Il servizio pagamenti ha restituito una risposta non valida.'}
+    ${'months in the wrong order'}  | ${jsonResponse(sessionAnswer({ package_months: 3, billing_months: ['2025-06-01', '2025-05-01', '2025-04-01'] }))} | ${'Risposta pagamento non valida.'}
+    ${'no publishable key'}         | ${jsonResponse(sessionAnswer({ publishable_key: ' ' }))}           | ${'Risposta pagamento incompleta: publishable_key'}
   `('refuses $case as an invalid response', async ({ reply, message }: { reply: ScriptedReply; message: string }) => {
     const { backend, service } = await setUp();
     backend.on('POST', createPath, reply);
@@ -212,8 +212,8 @@ describe('createSession', () => {
     const backend = new ScriptedBackend();
     await backend.signIn('member-a');
     const service = new StripeCheckoutService(backend.createClient(foreignResponse), { preferences: new FakePreferencesStore() });
-    backend.on('POST', createPath, jsonReply(409, { error: 'active_order_conflict', message: 'busy' }));
-    backend.on('POST', cancelPath, textReply(404, JSON.stringify({ error: 'order_not_found' })));
+    backend.on('POST', createPath, jsonResponse({ error: 'active_order_conflict', message: 'busy' }, 409));
+    backend.on('POST', cancelPath, textResponse(JSON.stringify({ error: 'order_not_found' }), 404));
 
     const created = await failureOf(service.createSession('key-1', 1, DateTime.local(2025, 4, 1)));
     expect([created.message, created.code, created.statusCode]).toEqual([
@@ -227,7 +227,7 @@ describe('createSession', () => {
 
   it.each`
     case                  | reply                                                                                                        | message                                                       | code                    | statusCode
-    ${'broken JSON'}      | ${textReply(200, '{"order_id": "order-1", ', 'application/json')}                                          | ${'Il servizio pagamenti ha restituito una risposta non valida.'} | ${'invalid_response'}   | ${null}
+    ${'broken JSON'}      | ${textResponse('{"order_id": "order-1", ', 200, 'application/json')}                                          | ${'Il servizio pagamenti ha restituito una risposta non valida.'} | ${'invalid_response'}   | ${null}
     ${'a relay failure'}  | ${new Response(JSON.stringify({ error: 'stripe_error' }), { status: 502, headers: { 'x-relay-error': 'true' } })} | ${'Stripe non è momentaneamente raggiungibile. Riprova tra poco.'} | ${'stripe_error'} | ${502}
     ${'a relay 401'}      | ${new Response(null, { status: 401, headers: { 'x-relay-error': 'true' } })}                               | ${'La sessione è scaduta. Accedi di nuovo.'}                  | ${null}                 | ${401}
   `('reads an answer with $case as an answer, not a lost connection', async ({ reply, message, code, statusCode }) => {
@@ -315,7 +315,7 @@ describe('presentPaymentSheet', () => {
 
 describe('cancelOrder', () => {
   const canceled = (overrides: Record<string, unknown> = {}): Response =>
-    jsonReply(200, { order_id: 'order-1', status: 'canceled', canceled: true, already_canceled: false, ...overrides });
+    jsonResponse({ order_id: 'order-1', status: 'canceled', canceled: true, already_canceled: false, ...overrides });
 
   it.each(['processing', 'succeeded', 'succeeded_needs_review', 'canceled', 'refunded', 'partially_refunded', 'disputed', 'mystery'])(
     'refuses an order in %s at once, without a call',
@@ -366,14 +366,14 @@ describe('cancelOrder', () => {
 
   it('rejects a cancellation answer whose JSON is broken', async () => {
     const { backend, service } = await setUp();
-    backend.on('POST', cancelPath, textReply(200, '{"order_id": ', 'application/json'));
+    backend.on('POST', cancelPath, textResponse('{"order_id": ', 200, 'application/json'));
     const failure = await failureOf(service.cancelOrder(order()));
     expect([failure.message, failure.code]).toEqual(['Il servizio pagamenti ha restituito una risposta non valida.', 'invalid_response']);
   });
 
   it('rejects an answer that is not an object', async () => {
     const { backend, service } = await setUp();
-    backend.on('POST', cancelPath, jsonReply(200, 'canceled'));
+    backend.on('POST', cancelPath, jsonResponse('canceled'));
     const failure = await failureOf(service.cancelOrder(order()));
     expect([failure.message, failure.code]).toEqual(['Il servizio pagamenti ha restituito una risposta non valida.', 'invalid_response']);
   });
@@ -424,9 +424,9 @@ describe('cancelOrder', () => {
 
   it('finishes preparing an order with its own key and cancels it once more', async () => {
     const { backend, service } = await setUp();
-    const stillPreparing = jsonReply(409, { error: 'order_still_preparing', message: 'wait' });
+    const stillPreparing = jsonResponse({ error: 'order_still_preparing', message: 'wait' }, 409);
     backend.on('POST', cancelPath, stillPreparing, canceled());
-    backend.on('POST', createPath, jsonReply(200, sessionAnswer({ package_months: 3, billing_months: ['2025-04-01', '2025-05-01', '2025-06-01'] })));
+    backend.on('POST', createPath, jsonResponse(sessionAnswer({ package_months: 3, billing_months: ['2025-04-01', '2025-05-01', '2025-06-01'] })));
 
     await expect(service.cancelOrder(order({ status: 'creating' }))).resolves.toEqual({ orderId: 'order-1', alreadyCanceled: false });
 
@@ -436,8 +436,8 @@ describe('cancelOrder', () => {
 
   it('takes the second cancellation as final, even when the order is still preparing', async () => {
     const { backend, service } = await setUp();
-    backend.on('POST', cancelPath, jsonReply(409, { error: 'order_still_preparing' }));
-    backend.on('POST', createPath, textReply(500, ''));
+    backend.on('POST', cancelPath, jsonResponse({ error: 'order_still_preparing' }, 409));
+    backend.on('POST', createPath, textResponse('', 500));
 
     const failure = await failureOf(service.cancelOrder(order({ status: 'creating' })));
 
@@ -447,7 +447,7 @@ describe('cancelOrder', () => {
 
   it('does not retry after other failures', async () => {
     const { backend, service } = await setUp();
-    backend.on('POST', cancelPath, jsonReply(404, { error: 'order_not_found' }));
+    backend.on('POST', cancelPath, jsonResponse({ error: 'order_not_found' }, 404));
     await failureOf(service.cancelOrder(order()));
     expect(backend.requests.map((request) => request.path)).toEqual([cancelPath]);
   });
@@ -473,10 +473,10 @@ describe('waitForOrder', () => {
     backend.on(
       'GET',
       ordersPath,
-      jsonReply(200, [orderRow({ status: 'processing' })]),
-      jsonReply(500, { code: 'XX000', message: 'hiccup' }),
-      jsonReply(200, []),
-      jsonReply(200, [orderRow({ status: 'payment_failed' })]),
+      jsonResponse([orderRow({ status: 'processing' })]),
+      jsonResponse({ code: 'XX000', message: 'hiccup' }, 500),
+      jsonResponse([]),
+      jsonResponse([orderRow({ status: 'payment_failed' })]),
     );
 
     const waiting = service.waitForOrder('order-1');
@@ -494,7 +494,7 @@ describe('waitForOrder', () => {
 
   it('gives null after 24 seconds of an order that stays open', async () => {
     const { backend, service } = await setUp();
-    backend.on('GET', ordersPath, jsonReply(200, [orderRow({ status: 'processing' })]));
+    backend.on('GET', ordersPath, jsonResponse([orderRow({ status: 'processing' })]));
 
     const waiting = service.waitForOrder('order-1');
     const before = await settle(waiting, 23_999);
@@ -509,7 +509,7 @@ describe('waitForOrder', () => {
 describe('loadOrders', () => {
   it('reads the newest 20 orders of the signed-in member', async () => {
     const { backend, service } = await setUp();
-    backend.on('GET', ordersPath, jsonReply(200, [orderRow(), orderRow({ id: 'order-0', status: 'succeeded' }), 'junk']));
+    backend.on('GET', ordersPath, jsonResponse([orderRow(), orderRow({ id: 'order-0', status: 'succeeded' }), 'junk']));
 
     const orders = await service.loadOrders();
 
@@ -534,13 +534,13 @@ describe('loadOrders', () => {
 
   it.each(['42P01', 'PGRST205'])('reads a missing table (%s) as no orders', async (code) => {
     const { backend, service } = await setUp();
-    backend.on('GET', ordersPath, jsonReply(404, { code, message: 'relation does not exist' }));
+    backend.on('GET', ordersPath, jsonResponse({ code, message: 'relation does not exist' }, 404));
     await expect(service.loadOrders()).resolves.toEqual([]);
   });
 
   it('passes every other failure on unchanged', async () => {
     const { backend, service } = await setUp();
-    backend.on('GET', ordersPath, jsonReply(401, { code: 'PGRST303', message: 'JWT expired' }));
+    backend.on('GET', ordersPath, jsonResponse({ code: 'PGRST303', message: 'JWT expired' }, 401));
     const error: unknown = await service.loadOrders().catch((failure: unknown) => failure);
     expect(error).toBeInstanceOf(PostgrestError);
     expect(error).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
@@ -550,7 +550,7 @@ describe('loadOrders', () => {
 describe('loadCurrentCourse', () => {
   it('reads the course of the signed-in member', async () => {
     const { backend, service } = await setUp();
-    backend.on('GET', profilesPath, jsonReply(200, { course: '  Boxe ' }));
+    backend.on('GET', profilesPath, jsonResponse({ course: '  Boxe ' }));
     await expect(service.loadCurrentCourse()).resolves.toBe('Boxe');
     const [request] = backend.requestsTo(profilesPath);
     expect(request!.query.get('select')).toBe('course');
@@ -569,7 +569,7 @@ describe('loadCurrentCourse', () => {
 
   it.each([{ course: '   ' }, { course: null }, {}])('refuses a course that is not set: %j', async (row) => {
     const { backend, service } = await setUp();
-    backend.on('GET', profilesPath, jsonReply(200, row));
+    backend.on('GET', profilesPath, jsonResponse(row));
     const failure = await failureOf(service.loadCurrentCourse());
     expect([failure.message, failure.code]).toEqual([missing, 'member_course_missing']);
   });
@@ -578,7 +578,7 @@ describe('loadCurrentCourse', () => {
     const { backend, service } = await setUp();
     backend.on('GET', profilesPath, async () => {
       await backend.signIn('member-b');
-      return jsonReply(200, { course: 'Boxe' });
+      return jsonResponse({ course: 'Boxe' });
     });
     const failure = await failureOf(service.loadCurrentCourse());
     expect([failure.message, failure.code]).toEqual([missing, 'member_course_missing']);
@@ -586,7 +586,7 @@ describe('loadCurrentCourse', () => {
 
   it('passes a failed read on unchanged', async () => {
     const { backend, service } = await setUp();
-    backend.on('GET', profilesPath, jsonReply(406, { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' }));
+    backend.on('GET', profilesPath, jsonResponse({ code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' }, 406));
     await expect(service.loadCurrentCourse()).rejects.toMatchObject({ name: 'PostgrestError', code: 'PGRST116' });
   });
 });

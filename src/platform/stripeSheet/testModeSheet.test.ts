@@ -1,6 +1,6 @@
 import { StripeCheckoutSession } from '@/payments/checkoutRecords';
 import { StripeCheckoutService } from '@/payments/stripeCheckoutService';
-import { ScriptedBackend } from '@/payments/testing/scriptedBackend';
+import { ScriptedBackend } from '@/testing/scriptedBackend';
 
 import { createFakeStripe } from '../../../devstack/fakeStripe';
 import { findTestPaymentMethod } from '../../../devstack/fakeStripe/testPaymentMethods';
