@@ -1,5 +1,7 @@
 import Stripe from 'stripe';
 
+import { until } from '@/testing/until';
+
 import { createFakeStripe, type FakeStripe } from './index';
 
 const SECRET = 'sk_test_fake';
@@ -176,14 +178,14 @@ describe('fake Stripe webhooks', () => {
   });
 
   it('keeps retrying for minutes, waiting longer each time, until the webhook is back', async () => {
-    // Signing happens off the timers, so each step lets real time pass for it as well.
-    const realSetTimeout = globalThis.setTimeout;
-    const io = (): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, 5));
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       let down = true;
       const attemptsAt: number[] = [];
       const { fake, stripe } = setUp({ retryDelaysMs: undefined, webhookStatus: () => (attemptsAt.push(Date.now()), down ? 503 : 200) });
+      // Signing runs on the real clock: before the fake one moves on, the attempt under way must
+      // have ended, either with the wait for the next one or with the accepted delivery.
+      const io = (): Promise<void> => until(() => jest.getTimerCount() > 0 || fake.deliveries().at(-1)?.status === 200, 'the attempt under way');
       await stripe.paymentIntents.create({ amount: 4000, currency: 'eur' });
       await io();
       const start = Date.now();
