@@ -219,6 +219,11 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
       .catch(() => res.destroy());
   });
 
+  // Idle connections stay open until the client drops them. A server that closes them first
+  // races a client that picks one up again at that moment (Node's fetch: "other side closed"),
+  // which failed random test requests under load.
+  server.keepAliveTimeout = 0;
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(config.port, config.host, () => resolve());
