@@ -1,10 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { sessionTrackerFor } from '@/app/sessionTracker';
-import { jsonResponse, type ScriptedAnswer, scriptedClient } from '@/member/testing/scriptedBackend';
 import { FakeAttachmentFiles } from '@/platform/testing/fakeAttachmentFiles';
 import { pngHeader } from '@/platform/testing/fakePdfPageRenderer';
 import { FakePictureDecoder } from '@/platform/testing/fakePictureDecoder';
+import { jsonResponse, type ScriptedAnswer, scriptedClient } from '@/testing/scriptedBackend';
 import { createFakeLifecycle } from '@/ui/testing';
 
 import { NoticeAttachment } from './noticeAttachment';

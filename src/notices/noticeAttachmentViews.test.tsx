@@ -4,11 +4,11 @@ import { createElement } from 'react';
 import { Text } from 'react-native';
 
 import { sessionTrackerFor } from '@/app/sessionTracker';
-import { renderInShell } from '@/member/testing/renderInShell';
-import { jsonResponse, scriptedClient } from '@/member/testing/scriptedBackend';
 import { FakeAttachmentFiles } from '@/platform/testing/fakeAttachmentFiles';
 import { FakePdfPageRenderer, pngHeader } from '@/platform/testing/fakePdfPageRenderer';
 import { FakePictureDecoder } from '@/platform/testing/fakePictureDecoder';
+import { renderInShell } from '@/testing/renderInShell';
+import { jsonResponse, scriptedClient } from '@/testing/scriptedBackend';
 import { until } from '@/testing/until';
 import { createFakeLifecycle, createTestViewContext, FakeNavigator, type FakeRoute, mountViewState, type TestViewContext } from '@/ui/testing';
 
