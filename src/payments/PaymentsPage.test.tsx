@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DateTime } from 'luxon';
 
 import { memberClient } from '@/member/homeTesting';
-import { renderInShell } from '@/member/testing/renderInShell';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
+import { renderInShell } from '@/testing/renderInShell';
 import { until } from '@/testing/until';
 
 import { createMember, serviceClient } from '../../devstack/testing';
