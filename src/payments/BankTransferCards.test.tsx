@@ -2,10 +2,10 @@ import { createClient } from '@supabase/supabase-js';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { DateTime } from 'luxon';
 
-import { renderInShell } from '@/member/testing/renderInShell';
 import type { Clipboard } from '@/platform/clipboard';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakeDocumentPicker } from '@/platform/testing/fakeDocumentPicker';
+import { renderInShell } from '@/testing/renderInShell';
 import { createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';
 
 import { BankTransferCards } from './BankTransferCards';
