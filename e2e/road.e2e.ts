@@ -1,0 +1,240 @@
+import { statSync } from 'node:fs';
+import path from 'node:path';
+
+import { DateTime } from 'luxon';
+import type { Page } from 'playwright-core';
+
+import { createMember, inviteMember, latestMail, reception, serviceClient, setClock } from '../devstack/testing';
+import { spawnDevstack, type SpawnedDevstack } from '../scripts/spawnDevstack';
+import { type E2E, openApp, screenshot, signIn } from './harness';
+
+// The notice of the third step is given 75 s to live and is watched until it goes.
+jest.setTimeout(240_000);
+
+const seedFiles = path.resolve(__dirname, '..', 'supabase', 'seed-files', 'notice-attachments');
+
+/** One of the seed's stored files, described as a notice lists it. */
+function seedAttachment(objectPath: string, name: string, mimeType: string): Record<string, unknown> {
+  return { path: objectPath, name, mime_type: mimeType, size: statSync(path.join(seedFiles, objectPath)).size };
+}
+
+const poster = seedAttachment('6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/3c9a1f0e7b2d4c6a8e0f1a2b3c4d5e6f.jpg', 'Volantino festività.jpg', 'image/jpeg');
+const timetable = seedAttachment('6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/9b8a7c6d5e4f30211f2e3d4c5b6a7988.pdf', 'Orari festività.pdf', 'application/pdf');
+
+/** Day 10 at 10:00 in Rome, `monthsAhead` months after the current Rome month. */
+function tenthOfMonth(monthsAhead: number): Date {
+  return DateTime.now().setZone('Europe/Rome').startOf('month').plus({ months: monthsAhead }).set({ day: 10, hour: 10 }).toJSDate();
+}
+
+/** The month `monthsAhead` after the current Rome month, as the payments page titles it ("Gennaio 2027"). */
+function monthTitle(monthsAhead: number): string {
+  const title = DateTime.now().setZone('Europe/Rome').startOf('month').plus({ months: monthsAhead }).setLocale('it').toFormat('LLLL yyyy');
+  return title.charAt(0).toUpperCase() + title.slice(1);
+}
+
+/** What other members own and this member must never see: the seed's and a stranger's. */
+const othersTexts = [
+  // The seed's notice for negato@ and the rejected receipt it is about.
+  'Quota da regolarizzare',
+  'IMG_2041.jpg',
+  'Bonifico dal conto di famiglia',
+  // The stranger made in beforeAll.
+  'Solo per Sara',
+  'Sara Sconosciuta',
+];
+
+async function expectNothingOfOthers(page: Page): Promise<void> {
+  for (const text of othersTexts) expect(await page.getByText(text).count()).toBe(0);
+}
+
+async function passHeadline(page: Page, headline: string): Promise<void> {
+  await page.waitForFunction((expected) => document.querySelector('[data-testid="pass-headline"]')?.textContent === expected, headline, { timeout: 30_000 });
+}
+
+/** The number on the "Avvisi" card, 0 without a badge. */
+async function noticesBadge(page: Page): Promise<number> {
+  const badge = page.getByTestId('home-card-notices').getByTestId('home-card-badge');
+  return (await badge.count()) === 0 ? 0 : Number(await badge.innerText());
+}
+
+async function waitForNoticesBadge(page: Page, expected: number): Promise<void> {
+  await page.waitForFunction((count) => {
+    const badge = document.querySelector('[data-testid="home-card-notices"] [data-testid="home-card-badge"]');
+    return Number(badge?.textContent ?? '0') === count;
+  }, expected);
+}
+
+/** Switches the tab away and back, as a member who glances at another app does. */
+async function leaveAndComeBack(page: Page): Promise<void> {
+  for (const hidden of [true, false]) {
+    await page.evaluate((isHidden) => {
+      Object.defineProperty(document, 'visibilityState', { value: isHidden ? 'hidden' : 'visible', configurable: true });
+      Object.defineProperty(document, 'hidden', { value: isHidden, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  }
+}
+
+describe('a member’s first month, in the browser', () => {
+  let devstack: SpawnedDevstack;
+  let app: E2E;
+  const email = `road-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@devstack.test`;
+  let userId = '';
+  let password = 'Prima-Password-2025';
+
+  beforeAll(async () => {
+    // The moved clocks and the member's payments stay on a stand-in of this suite's own.
+    devstack = await spawnDevstack();
+    process.env.DEVSTACK_URL = devstack.url;
+    const stranger = await createMember({
+      profile: { first_name: 'Sara', last_name: 'Sconosciuta', course: 'Boxe' },
+      courses: ['Boxe'],
+      payments: [{ billing_month: DateTime.now().setZone('Europe/Rome').startOf('month').toISODate(), amount: 40, status: 'paid', paid_at: new Date().toISOString(), payment_method: 'cash' }],
+    });
+    await reception.publishNotice({ title: 'Solo per Sara', body: 'Un avviso per un altro iscritto.', target_user_id: stranger.userId });
+    app = await openApp();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await devstack?.stop();
+  });
+
+  it('is invited by reception, given a course, and signs in with the password of the e-mailed link', async () => {
+    const { page } = app;
+    const origin = new URL(page.url()).origin;
+    ({ userId } = await inviteMember(email, `${origin}/reset-password`));
+    const admin = await serviceClient();
+    const profile = await admin.from('profiles').insert({ id: userId, first_name: 'Rita', last_name: 'Strada', email, course: 'Boxe', membership_status: 'active' });
+    expect(profile.error).toBeNull();
+    const course = await admin.from('member_courses').insert({ user_id: userId, course: 'Boxe' });
+    expect(course.error).toBeNull();
+
+    const { link } = await latestMail(email);
+    await page.goto(link);
+    await page.getByText('Scegli una nuova password', { exact: true }).waitFor();
+    await page.getByTestId('recovery-new-password').fill(password);
+    await page.getByTestId('recovery-confirmation').fill(password);
+    await page.getByRole('button', { name: 'SALVA NUOVA PASSWORD' }).click();
+    await page.getByText('Password aggiornata', { exact: true }).waitFor();
+    await screenshot(page, 'road-password-set');
+    await page.getByRole('button', { name: 'TORNA AL LOGIN' }).click();
+    // The first month starts on day 10, past the days of grace.
+    await setClock(tenthOfMonth(0));
+    await signIn(page, email, password);
+    await page.getByTestId('home-full-name').filter({ hasText: 'Rita Strada' }).waitFor();
+    await screenshot(page, 'road-home');
+    await expectNothingOfOthers(page);
+  });
+
+  it('is refused on the 10th, pays one month by card and the pass says paid', async () => {
+    const { page } = app;
+    await passHeadline(page, 'PAGAMENTO NON EFFETTUATO');
+    await screenshot(page, 'road-denied');
+
+    await page.getByTestId('home-card-payments').click();
+    await page.getByTestId('payments-page').waitFor();
+    const payButton = page.getByTestId('payments-checkout-button');
+    await page.getByTestId('payments-package-1').click();
+    await payButton.filter({ hasText: 'PAGA 40,00 €' }).waitFor();
+    await expectNothingOfOthers(page);
+    await payButton.click();
+
+    const sheet = page.getByTestId('test-payment-sheet');
+    await sheet.waitFor();
+    await sheet.getByLabel('Visa •••• 4242 · pagamento riuscito').check();
+    await sheet.getByRole('button', { name: 'Paga 40,00 €' }).click();
+    await page.getByText('Pagamento confermato. I mesi coperti sono stati aggiornati.').waitFor({ timeout: 60_000 });
+    const month = page.getByTestId('payments-current-month');
+    await month.getByText(monthTitle(0), { exact: true }).waitFor();
+    await month.getByText('PAGATO', { exact: true }).waitFor();
+    await screenshot(page, 'road-paid');
+    await expectNothingOfOthers(page);
+
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    await passHeadline(page, 'MESE PAGATO');
+    await screenshot(page, 'road-pass-paid');
+  });
+
+  it('gets a notice with a picture and a PDF, reads both, and sees it go when it expires', async () => {
+    const { page } = app;
+    // The notice pages time its expiry with the browser's clock, which runs on the real time.
+    await setClock(null);
+    const before = await noticesBadge(page);
+    const notice = await reception.publishNotice({
+      title: 'Benvenuta in palestra',
+      body: 'In allegato il volantino e gli orari. Questo avviso sparisce tra poco.',
+      target_user_id: userId,
+      expires_at: new Date(Date.now() + 75_000).toISOString(),
+      attachments: [poster, timetable],
+    });
+    const id = String(notice.id);
+    await leaveAndComeBack(page);
+    await waitForNoticesBadge(page, before + 1);
+    await screenshot(page, 'road-notice-badge');
+
+    await page.getByTestId('home-card-notices').click();
+    await page.getByTestId(`notice-${id}`).waitFor();
+    await expectNothingOfOthers(page);
+    await page.getByTestId(`notice-open-${id}`).click();
+    const detail = page.getByTestId('notice-detail');
+    await detail.getByText('In allegato il volantino e gli orari. Questo avviso sparisce tra poco.').waitFor();
+    await detail.getByTestId('attachment-preview').waitFor();
+
+    await detail.getByTestId(`attachment-open-${String(poster.path)}`).click();
+    await page.getByTestId('attachment-image-viewer').getByText('Volantino festività.jpg').waitFor();
+    await screenshot(page, 'road-notice-picture');
+    await page.getByLabel('Chiudi allegato').click();
+    await page.getByTestId('attachment-image-viewer').waitFor({ state: 'detached' });
+
+    await detail.getByTestId(`attachment-open-${String(timetable.path)}`).click();
+    const viewer = page.getByTestId('attachment-pdf-viewer');
+    await viewer.getByText('Pagina 1 di 3').waitFor();
+    await viewer.getByTestId('attachment-pdf-page').waitFor();
+    await screenshot(page, 'road-notice-pdf');
+    await page.getByLabel('Chiudi allegato').click();
+    await viewer.waitFor({ state: 'detached' });
+
+    await page.getByTestId('notice-detail-page').getByLabel('Indietro').click();
+    await page.getByTestId(`notice-${id}`).waitFor();
+    await page.getByTestId('notices-page').getByLabel('Indietro').click();
+    await waitForNoticesBadge(page, before);
+
+    await page.getByTestId('home-card-notices').click();
+    await page.getByTestId(`notice-open-${id}`).click();
+    await detail.waitFor();
+    await detail.waitFor({ state: 'detached', timeout: 120_000 });
+    await page.getByText('Questo avviso non è più disponibile.', { exact: true }).waitFor();
+    await screenshot(page, 'road-notice-expired');
+    await page.getByTestId('notice-detail-page').getByLabel('Indietro').click();
+    await page.getByTestId('notices-page').waitFor();
+    await page.getByTestId(`notice-${id}`).waitFor({ state: 'detached' });
+    await expectNothingOfOthers(page);
+    await page.getByTestId('notices-page').getByLabel('Indietro').click();
+    await page.getByTestId('home-page').waitFor();
+  });
+
+  it('changes the password in the personal area, signs out and in again with it', async () => {
+    const { page } = app;
+    await page.getByText('Area personale', { exact: true }).click();
+    await page.getByTestId('profile-name').filter({ hasText: 'Rita Strada' }).waitFor();
+    await expectNothingOfOthers(page);
+    await page.getByTestId('profile-change-password').click();
+    await page.getByTestId('change-password-dialog').waitFor();
+    const next = 'Seconda-Password-2025';
+    await page.getByTestId('change-password-current').fill(password);
+    await page.getByTestId('change-password-next').fill(next);
+    await page.getByTestId('change-password-confirmation').fill(next);
+    await page.getByRole('button', { name: 'SALVA PASSWORD' }).click();
+    await page.getByTestId('change-password-dialog').waitFor({ state: 'detached' });
+    await page.getByText('Password modificata correttamente', { exact: true }).waitFor();
+    password = next;
+
+    await page.getByLabel('Indietro').click();
+    await page.getByTestId('home-logout').click();
+    await page.getByRole('button', { name: 'ENTRA' }).waitFor();
+    await signIn(page, email, password);
+    await page.getByTestId('home-full-name').filter({ hasText: 'Rita Strada' }).waitFor();
+    await screenshot(page, 'road-signed-in-again');
+  });
+});
