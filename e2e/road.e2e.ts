@@ -21,6 +21,8 @@ function seedAttachment(objectPath: string, name: string, mimeType: string): Rec
 const poster = seedAttachment('6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/3c9a1f0e7b2d4c6a8e0f1a2b3c4d5e6f.jpg', 'Volantino festività.jpg', 'image/jpeg');
 const timetable = seedAttachment('6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/9b8a7c6d5e4f30211f2e3d4c5b6a7988.pdf', 'Orari festività.pdf', 'application/pdf');
 
+const receiptPdf = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
+
 /** Day 10 at 10:00 in Rome, `monthsAhead` months after the current Rome month. */
 function tenthOfMonth(monthsAhead: number): Date {
   return DateTime.now().setZone('Europe/Rome').startOf('month').plus({ months: monthsAhead }).set({ day: 10, hour: 10 }).toJSDate();
@@ -212,6 +214,75 @@ describe('a member’s first month, in the browser', () => {
     await expectNothingOfOthers(page);
     await page.getByTestId('notices-page').getByLabel('Indietro').click();
     await page.getByTestId('home-page').waitFor();
+  });
+
+  it('next month pays by bank transfer, and once reception approves the receipt the page and the pass agree', async () => {
+    const { page, context } = app;
+    // The payments page takes the month from the browser's calendar, the verdict from the stand-in's.
+    const tenth = tenthOfMonth(1);
+    await setClock(tenth);
+    await context.clock.install({ time: tenth });
+    await page.reload();
+    await page.getByTestId('home-page').waitFor();
+    await passHeadline(page, 'PAGAMENTO NON EFFETTUATO');
+    expect((await page.getByTestId('pass-month').innerText()).toUpperCase()).toBe(monthTitle(1).toUpperCase());
+
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByTestId('home-card-payments').click();
+    await page.getByTestId('payments-page').waitFor();
+    const month = page.getByTestId('payments-current-month');
+    await month.getByText(monthTitle(1), { exact: true }).waitFor();
+    await page.getByText('Bonifico', { exact: true }).click();
+    await page.getByTestId('payments-bank-details').waitFor();
+    await page.getByTestId('payments-copy-iban').click();
+    await page.getByText('IBAN copiato').waitFor();
+    const iban = (await page.getByTestId('payments-iban').innerText()).replace(/\s/g, '');
+    expect(iban).toBe('IT60X0542811101000000123456');
+    expect((await page.evaluate(() => navigator.clipboard.readText())).replace(/\s/g, '')).toBe(iban);
+    const causale = (await page.getByTestId('payments-causale').innerText()).trim();
+    expect(causale).toMatch(/^Rita Strada - Boxe - /);
+    await page.getByTestId('payments-copy-causale').click();
+    await page.getByText('Causale copiata').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(causale);
+    await screenshot(page, 'road-transfer-details');
+
+    const button = page.getByTestId('payments-checkout-button');
+    await button.filter({ hasText: 'HO EFFETTUATO IL BONIFICO' }).click();
+    const form = page.getByTestId('receipt-form');
+    await form.waitFor();
+    await form.getByTestId('receipt-date').click();
+    await page.getByTestId('transfer-date-dialog').waitFor();
+    await page.getByTestId('transfer-date-confirm').click();
+    await page.getByTestId('transfer-date-dialog').waitFor({ state: 'detached' });
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByTestId('receipt-file').click();
+    await (await chooser).setFiles({ name: 'bonifico.pdf', mimeType: 'application/pdf', buffer: receiptPdf });
+    await form.getByText('bonifico.pdf').waitFor();
+    await form.getByText('INVIA ALLA RECEPTION').click();
+    await page.getByText('Ricevuta inviata. La reception la verificherà.').waitFor({ timeout: 30_000 });
+    await form.waitFor({ state: 'detached' });
+    const receiptCard = page.getByTestId('payments-receipt');
+    await receiptCard.getByText('IN VERIFICA', { exact: true }).waitFor();
+    await screenshot(page, 'road-transfer-pending');
+    await expectNothingOfOthers(page);
+
+    const admin = await serviceClient();
+    const receipt = await admin.from('bank_transfer_receipts').select('id, billing_months').eq('user_id', userId).single();
+    expect(receipt.error).toBeNull();
+    expect(receipt.data?.billing_months).toEqual([DateTime.fromJSDate(tenth).setZone('Europe/Rome').startOf('month').toISODate()]);
+    await reception.approveReceipt(String(receipt.data?.id));
+
+    await page.getByTestId('payments-refresh').click();
+    await receiptCard.getByText('APPROVATA', { exact: true }).waitFor({ timeout: 30_000 });
+    await month.getByText('PAGATO', { exact: true }).waitFor();
+    await month.getByText(monthTitle(1), { exact: true }).waitFor();
+    // Away from the refresh button, whose tooltip would cover the page.
+    await page.mouse.move(200, 500);
+    await screenshot(page, 'road-transfer-approved');
+    await expectNothingOfOthers(page);
+    await page.getByRole('button', { name: 'Indietro' }).click();
+    await passHeadline(page, 'MESE PAGATO');
+    expect((await page.getByTestId('pass-month').innerText()).toUpperCase()).toBe(monthTitle(1).toUpperCase());
   });
 
   it('changes the password in the personal area, signs out and in again with it', async () => {
