@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { copyPdfAssets } from './copyPdfAssets';
 import { serveWeb } from './serveWeb';
 import { devstackEntry, spawnDevstack } from './spawnDevstack';
 
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   if (!backend) console.log('The local backend is not part of this checkout yet: serving the web app alone.');
 
   console.log('\nBuilding the web app…');
+  copyPdfAssets();
   const build = spawnSync(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],

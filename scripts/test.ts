@@ -6,6 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { copyPdfAssets } from './copyPdfAssets';
+
 const root = path.resolve(__dirname, '..');
 const bin = (name: string): string => path.join(root, 'node_modules', '.bin', name);
 const resultsDir = path.join(root, 'test-results');
@@ -27,6 +29,9 @@ const checks: Check[] = [
     args: ['check', '--no-lock', '--config', path.join(root, 'supabase', 'functions', name, 'deno.json'), path.join(root, 'supabase', 'functions', name, 'index.ts')],
   })),
 ];
+
+// The web build serves the PDF renderer's files from public/.
+copyPdfAssets();
 
 let passed = 0;
 let failed = 0;
