@@ -1,9 +1,13 @@
 /**
  * How long the payments page takes from being opened to showing its sections, next to the
- * slowest of the seven backend reads it rests on, each sent alone, both against a local
- * stand-in of its own. The page sends the seven together, so the goal is to stay close to the
- * slowest one (within 1.2×). The page state needs React Native's test doubles, so the measuring
- * runs in Jest's app project (payments.measure.ts) and this script starts it and reports.
+ * slowest of the seven backend reads it rests on, sent together exactly as the page sends
+ * them, against a local stand-in of its own: what the page adds on top of its slowest read
+ * (goal: at most 1.2× that read). The slowest read sent alone is reported too; the stand-in
+ * answers one request at a time on PGlite, so seven reads in flight take about as long as
+ * the seven one after the other, and no page that needs them can come near that figure
+ * there. Set DATABASE_URL to measure against PostgreSQL. The page state needs React Native's
+ * test doubles, so the measuring runs in Jest's app project (payments.measure.ts) and this
+ * script starts it and reports.
  *
  *   npx tsx scripts/bench/payments.bench.ts [--runs N]
  */
@@ -14,6 +18,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { spawnDevstack } from '../spawnDevstack';
+import type { Timings } from './payments.measure';
 
 const root = path.resolve(__dirname, '..', '..');
 const goal = 1.2;
@@ -50,14 +55,19 @@ async function main(): Promise<void> {
       process.stderr.write(jest.stdout + jest.stderr);
       throw new Error('the measuring run failed');
     }
-    const { sections, reads, together } = JSON.parse(readFileSync(out, 'utf8')) as { sections: number[]; reads: number[]; together: number[] };
-    const ratio = median(sections) / median(reads);
-    console.log(`payments page against the local stand-in, ${runs} runs each after warm-up`);
-    console.log(`open → sections:          median ${median(sections).toFixed(1)} ms   min ${Math.min(...sections).toFixed(1)} ms`);
-    console.log(`slowest of the 7 reads:   median ${median(reads).toFixed(1)} ms   min ${Math.min(...reads).toFixed(1)} ms`);
-    console.log(`the 7 reads sent together: median ${median(together).toFixed(1)} ms   min ${Math.min(...together).toFixed(1)} ms`);
-    console.log(`ratio of medians to the slowest read: ${ratio.toFixed(2)} (goal ≤ ${goal.toFixed(1)})`);
-    console.log(`ratio of medians to the 7 reads together: ${(median(sections) / median(together)).toFixed(2)}`);
+    const timings = JSON.parse(readFileSync(out, 'utf8')) as Timings;
+    const line = (label: string, values: number[]): string =>
+      `${label.padEnd(44)} median ${median(values).toFixed(1).padStart(5)} ms   min ${Math.min(...values).toFixed(1).padStart(5)} ms`;
+    console.log(`payments page against the local stand-in (${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'}), ${runs} runs each after warm-up`);
+    console.log(line('open → sections:', timings.sections));
+    console.log(line('slowest read, the seven sent together:', timings.slowestSent));
+    console.log(line('all seven answered, sent together:', timings.allSent));
+    console.log(line('slowest read, each sent alone:', timings.slowestAlone));
+    // Each run times the reads and the page back to back, so the ratio is taken run by run: load
+    // that comes and goes on the machine then weighs on both sides of it alike.
+    const ratio = (reads: number[]): number => median(timings.sections.map((time, run) => time / reads[run]!));
+    console.log(`page ÷ slowest read sent together, median of runs: ${ratio(timings.slowestSent).toFixed(2)} (goal ≤ ${goal.toFixed(1)})`);
+    console.log(`page ÷ slowest read sent alone, median of runs: ${ratio(timings.slowestAlone).toFixed(2)}`);
   } finally {
     await devstack.stop();
     rmSync(work, { recursive: true, force: true });

@@ -28,12 +28,21 @@ function now(): number {
   return Number(process.hrtime.bigint()) / 1e6;
 }
 
+/** Milliseconds per run, after the warm-up. */
+export type Timings = { sections: number[]; slowestSent: number[]; allSent: number[]; slowestAlone: number[] };
+
 type Answer = { error?: unknown } | readonly unknown[];
 
-/** The page's seven reads exactly as the page sends them. */
+/**
+ * The page's seven reads exactly as the page sends them, in the order its requests leave: the
+ * two service calls start theirs while the page's list is being built, the five table reads
+ * when the list is awaited.
+ */
 function rawReads(client: SupabaseClient, userId: string): (() => PromiseLike<Answer>)[] {
   const service = new StripeCheckoutService(client, { preferences: new FakePreferencesStore() });
   return [
+    () => service.loadOrders(userId),
+    () => new MemberAccessExceptionsRepository(client).fetch().then(() => ({})),
     () =>
       client
         .from('member_payments')
@@ -49,8 +58,6 @@ function rawReads(client: SupabaseClient, userId: string): (() => PromiseLike<An
         .eq('user_id', userId)
         .order('submitted_at', { ascending: false, nullsFirst: false }),
     () => client.from('payment_settings').select('account_holder, iban').eq('id', 1).maybeSingle(),
-    () => service.loadOrders(),
-    () => new MemberAccessExceptionsRepository(client).fetch().then(() => ({})),
   ];
 }
 
@@ -59,7 +66,7 @@ function checked(answer: Answer): void {
 }
 
 /** Each read sent alone, one after the other; the slowest one's time. */
-async function slowestRawRead(client: SupabaseClient, userId: string): Promise<number> {
+async function slowestReadAlone(client: SupabaseClient, userId: string): Promise<number> {
   let slowest = 0;
   for (const read of rawReads(client, userId)) {
     const start = now();
@@ -71,26 +78,45 @@ async function slowestRawRead(client: SupabaseClient, userId: string): Promise<n
   return slowest;
 }
 
-/** The seven reads sent together, as the page sends them. */
-async function rawReadsTogether(client: SupabaseClient, userId: string): Promise<number> {
+/**
+ * The seven reads sent together, as the page sends them: the slowest one's time from its own
+ * call to its own answer, and the time until all seven have answered.
+ */
+async function readsSentTogether(client: SupabaseClient, userId: string): Promise<{ slowest: number; all: number }> {
   const start = now();
-  const answers = await Promise.all(rawReads(client, userId).map((read) => read()));
-  const elapsed = now() - start;
-  answers.forEach(checked);
-  return elapsed;
+  const timed = rawReads(client, userId).map(async (read) => {
+    const sent = now();
+    const answer = await read();
+    const elapsed = now() - sent;
+    checked(answer);
+    return elapsed;
+  });
+  const times = await Promise.all(timed);
+  return { slowest: Math.max(...times), all: now() - start };
 }
 
-/** From the page's creation to its sections on screen (the spinner gone). */
+/** From the page's creation to the change that puts its sections on screen (the spinner gone). */
 async function timeSections(client: SupabaseClient): Promise<number> {
   const start = now();
-  const state = mountViewState(new PaymentsPageState({ client, preferences: new FakePreferencesStore() }), createTestViewContext());
+  const state = new PaymentsPageState({ client, preferences: new FakePreferencesStore() });
+  // Awaited rather than polled: a polling loop would keep this process busy while the answers come in.
+  let shownAt: number | null = null;
+  let shown: () => void = () => undefined;
+  const onScreen = new Promise<void>((resolve) => {
+    shown = resolve;
+  });
+  state.subscribe(() => {
+    if (shownAt !== null || state.loading || (!state.loadedOnce && state.loadError === null)) return;
+    shownAt = now();
+    shown();
+  });
+  mountViewState(state, createTestViewContext());
   try {
-    await until(() => state.loadedOnce && !state.loading, 'the sections');
-    const elapsed = now() - start;
+    await onScreen;
     if (state.loadError !== null) throw new Error(state.loadError);
     // Let the quote end before the next run, so runs do not overlap.
     await until(() => !state.quoteLoading, 'the quote');
-    return elapsed;
+    return (shownAt ?? Number.NaN) - start;
   } finally {
     state.detach();
   }
@@ -111,21 +137,20 @@ it('measures the payments page', async () => {
     })),
   });
   const client = await memberClient(member);
-  const sections: number[] = [];
-  const reads: number[] = [];
-  const together: number[] = [];
+  const timings: Timings = { sections: [], slowestSent: [], allSent: [], slowestAlone: [] };
   for (let run = 0; run < warmUpRuns + runs; run += 1) {
     // Alternating keeps drift (warm caches, other load) from favouring one side.
-    const readTime = await slowestRawRead(client, member.userId);
-    const togetherTime = await rawReadsTogether(client, member.userId);
-    const sectionsTime = await timeSections(client);
+    const alone = await slowestReadAlone(client, member.userId);
+    const sent = await readsSentTogether(client, member.userId);
+    const sections = await timeSections(client);
     if (run >= warmUpRuns) {
-      reads.push(readTime);
-      together.push(togetherTime);
-      sections.push(sectionsTime);
+      timings.slowestAlone.push(alone);
+      timings.slowestSent.push(sent.slowest);
+      timings.allSent.push(sent.all);
+      timings.sections.push(sections);
     }
   }
   const out = process.env.PAYMENTS_BENCH_OUT;
-  if (out) writeFileSync(out, JSON.stringify({ sections, reads, together }));
-  expect(sections).toHaveLength(runs);
+  if (out) writeFileSync(out, JSON.stringify(timings));
+  expect(timings.sections).toHaveLength(runs);
 });

@@ -334,14 +334,18 @@ export class PaymentsPageState extends ViewState {
         client.from('course_payment_rates').select(rateColumns).eq('active', true),
         client.from('bank_transfer_receipts').select(receiptColumns).eq('user_id', userId).order('submitted_at', { ascending: false, nullsFirst: false }),
         client.from('payment_settings').select('account_holder, iban').eq('id', 1).maybeSingle(),
-        this._stripeCheckoutService.loadOrders(),
+        this._stripeCheckoutService.loadOrders(userId),
         new MemberAccessExceptionsRepository(client).fetchSafely(),
       ]);
       for (const answer of [paymentsAnswer, profileAnswer, ratesAnswer, receiptsAnswer, settingsAnswer]) {
         if (answer.error) throw answer.error;
       }
       if (exceptionsLoad.error !== undefined && isExpiredSessionError(exceptionsLoad.error)) throw exceptionsLoad.error;
-      await this._stripeCheckoutService.clearReleasedOrderKeys(orders).catch(() => undefined);
+      // Both wait on the device's stores, so they run side by side; the user is checked after the reads.
+      const [, latestSession] = await Promise.all([
+        this._stripeCheckoutService.clearReleasedOrderKeys(orders, userId).catch(() => undefined),
+        readStoredSession(this._client).catch(() => null),
+      ]);
 
       const payments = rowsOf(paymentsAnswer.data).map((row) => MemberPayment.fromMap(row));
       const receipts = rowsOf(receiptsAnswer.data);
@@ -363,8 +367,7 @@ export class PaymentsPageState extends ViewState {
         open?.startMonth ?? (this.loadedOnce && fits ? this.selectedStartMonth : PaymentPeriod.firstAvailableStart(earliest, packageMonths, unavailable));
 
       if (!this.mounted) return;
-      const sameUser = (await readStoredSession(this._client).catch(() => null))?.user.id === userId;
-      if (!this.mounted) return;
+      const sameUser = latestSession?.user.id === userId;
       if (generation !== this.loadGeneration || !sameUser) {
         if (throwOnError) throw new StripeCheckoutException('I dati sono in aggiornamento. Riprova tra qualche istante.', { code: 'checkout_changed' });
         return;

@@ -323,9 +323,13 @@ export class StripeCheckoutService {
     }
   }
 
-  /** The member's orders, newest first, at most 20; none while the server has no order table. */
-  async loadOrders(): Promise<StripePaymentOrder[]> {
-    const userId = await this.currentUserId();
+  /**
+   * The member's orders, newest first, at most 20; none while the server has no order table.
+   * A caller that has just read the session passes its user, so the read leaves at once with the
+   * others it is sent alongside.
+   */
+  async loadOrders(knownUserId?: string): Promise<StripePaymentOrder[]> {
+    const userId = knownUserId ?? (await this.currentUserId());
     if (userId === null) return [];
     try {
       const { data } = await this.client
@@ -383,9 +387,9 @@ export class StripeCheckoutService {
     await this.removeIfStored(this.storageKey(userId, packageMonths), trimmed);
   }
 
-  /** Forgets the stored keys of orders whose state releases them. */
-  async clearReleasedOrderKeys(orders: readonly StripePaymentOrder[]): Promise<void> {
-    const userId = await this.currentUserId();
+  /** Forgets the stored keys of orders whose state releases them (of `knownUserId`, when the caller has just read the session). */
+  async clearReleasedOrderKeys(orders: readonly StripePaymentOrder[], knownUserId?: string): Promise<void> {
+    const userId = knownUserId ?? (await this.currentUserId());
     if (userId === null) return;
     for (const order of orders) {
       if (!releasesStoredIdempotencyKey(order.status) || order.idempotencyKey === '') continue;
