@@ -1,10 +1,4 @@
-/**
- * The measuring half of homePage.bench.ts. It runs inside Jest's app project, where the React
- * Native modules the page state pulls in have their test doubles; the bench starts it with
- * HOME_BENCH_OUT (where to write the timings) and DEVSTACK_URL (the stand-in to talk to).
- */
-import { writeFileSync } from 'node:fs';
-
+/** The measuring half of homePage.bench.ts, run inside Jest's app project by measureInJest.ts. */
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { memberClient, openHome, settled } from '@/member/homeTesting';
@@ -12,14 +6,10 @@ import { passMonthKey, romeDateTime } from '@/member/memberPass';
 import { until } from '@/testing/until';
 
 import { createMember } from '../../devstack/testing';
+import { measuredRuns, now, warmUpRuns, writeTimings } from './measureSettings';
 
-const runs = Number(process.env.HOME_BENCH_RUNS ?? 15);
-const warmUpRuns = 3;
-
-/** Milliseconds on Node's own high-resolution clock (the test environment's `performance` counts whole milliseconds). */
-function now(): number {
-  return Number(process.hrtime.bigint()) / 1e6;
-}
+/** Milliseconds per run, after the warm-up. */
+export type HomeTimings = { verdict: number[]; reads: number[] };
 
 jest.setTimeout(300_000);
 
@@ -66,7 +56,7 @@ it('measures the home page', async () => {
   const client = await memberClient(member);
   const verdict: number[] = [];
   const reads: number[] = [];
-  for (let run = 0; run < warmUpRuns + runs; run += 1) {
+  for (let run = 0; run < warmUpRuns + measuredRuns; run += 1) {
     // Alternating keeps drift (warm caches, other load) from favouring one side.
     const readsStart = now();
     await rawReads(client, member.userId);
@@ -77,7 +67,6 @@ it('measures the home page', async () => {
       verdict.push(verdictTime);
     }
   }
-  const out = process.env.HOME_BENCH_OUT;
-  if (out) writeFileSync(out, JSON.stringify({ verdict, reads }));
-  expect(verdict).toHaveLength(runs);
+  writeTimings({ verdict, reads } satisfies HomeTimings);
+  expect(verdict).toHaveLength(measuredRuns);
 });

@@ -1,10 +1,4 @@
-/**
- * The measuring half of payments.bench.ts. It runs inside Jest's app project, where the React
- * Native modules the page state pulls in have their test doubles; the bench starts it with
- * PAYMENTS_BENCH_OUT (where to write the timings) and DEVSTACK_URL (the stand-in to talk to).
- */
-import { writeFileSync } from 'node:fs';
-
+/** The measuring half of payments.bench.ts, run inside Jest's app project by measureInJest.ts. */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 
@@ -17,19 +11,12 @@ import { until } from '@/testing/until';
 import { createTestViewContext, mountViewState } from '@/ui/testing';
 
 import { createMember } from '../../devstack/testing';
-
-const runs = Number(process.env.PAYMENTS_BENCH_RUNS ?? 15);
-const warmUpRuns = 3;
+import { measuredRuns, now, warmUpRuns, writeTimings } from './measureSettings';
 
 jest.setTimeout(300_000);
 
-/** Milliseconds on Node's own high-resolution clock. */
-function now(): number {
-  return Number(process.hrtime.bigint()) / 1e6;
-}
-
 /** Milliseconds per run, after the warm-up. */
-export type Timings = { sections: number[]; slowestSent: number[]; allSent: number[]; slowestAlone: number[] };
+export type PaymentsTimings = { sections: number[]; slowestSent: number[]; allSent: number[]; slowestAlone: number[] };
 
 type Answer = { error?: unknown } | readonly unknown[];
 
@@ -137,12 +124,16 @@ it('measures the payments page', async () => {
     })),
   });
   const client = await memberClient(member);
-  const timings: Timings = { sections: [], slowestSent: [], allSent: [], slowestAlone: [] };
-  for (let run = 0; run < warmUpRuns + runs; run += 1) {
-    // Alternating keeps drift (warm caches, other load) from favouring one side.
+  const timings: PaymentsTimings = { sections: [], slowestSent: [], allSent: [], slowestAlone: [] };
+  for (let run = 0; run < warmUpRuns + measuredRuns; run += 1) {
+    // Alternating keeps drift (warm caches, other load) from favouring one side, and swapping
+    // the two batches every other run keeps either from always following the other: a batch
+    // sent right after another one runs a few per cent slower.
     const alone = await slowestReadAlone(client, member.userId);
+    const pageFirst = run % 2 === 1;
+    const early = pageFirst ? await timeSections(client) : null;
     const sent = await readsSentTogether(client, member.userId);
-    const sections = await timeSections(client);
+    const sections = early ?? (await timeSections(client));
     if (run >= warmUpRuns) {
       timings.slowestAlone.push(alone);
       timings.slowestSent.push(sent.slowest);
@@ -150,7 +141,6 @@ it('measures the payments page', async () => {
       timings.sections.push(sections);
     }
   }
-  const out = process.env.PAYMENTS_BENCH_OUT;
-  if (out) writeFileSync(out, JSON.stringify(timings));
-  expect(timings.sections).toHaveLength(runs);
+  writeTimings(timings);
+  expect(timings.sections).toHaveLength(measuredRuns);
 });
