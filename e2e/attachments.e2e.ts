@@ -1,22 +1,11 @@
-import { statSync } from 'node:fs';
-import path from 'node:path';
-
 import type { Page } from 'playwright-core';
 
 import { createMember, reception, type TestMember } from '../devstack/testing';
 import { type E2E, openApp, screenshot, signIn } from './harness';
+import { poster, timetable } from './seedAttachments';
 
 jest.setTimeout(120_000);
 
-const seedFiles = path.resolve(__dirname, '..', 'supabase', 'seed-files', 'notice-attachments');
-
-/** One of the seed's stored files, described as a notice lists it. */
-function seedAttachment(objectPath: string, name: string, mimeType: string): Record<string, unknown> {
-  return { path: objectPath, name, mime_type: mimeType, size: statSync(path.join(seedFiles, objectPath)).size };
-}
-
-const poster = seedAttachment('6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/3c9a1f0e7b2d4c6a8e0f1a2b3c4d5e6f.jpg', 'Volantino festività.jpg', 'image/jpeg');
-const timetable = seedAttachment('6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/9b8a7c6d5e4f30211f2e3d4c5b6a7988.pdf', 'Orari festività.pdf', 'application/pdf');
 
 /** Makes the tab look hidden (or visible again) to the page, as switching tabs does. */
 async function setTabHidden(page: Page, hidden: boolean): Promise<void> {

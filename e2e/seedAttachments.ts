@@ -1,0 +1,14 @@
+/** The seed's stored notice files, described as a notice lists them, for tests that attach them to notices of their own. */
+import { statSync } from 'node:fs';
+import path from 'node:path';
+
+const seedFiles = path.resolve(__dirname, '..', 'supabase', 'seed-files', 'notice-attachments');
+
+function seedAttachment(objectPath: string, name: string, mimeType: string): Record<string, unknown> {
+  return { path: objectPath, name, mime_type: mimeType, size: statSync(path.join(seedFiles, objectPath)).size };
+}
+
+/** A 1280 × 768 picture. */
+export const poster = seedAttachment('6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/3c9a1f0e7b2d4c6a8e0f1a2b3c4d5e6f.jpg', 'Volantino festività.jpg', 'image/jpeg');
+/** A three-page PDF. */
+export const timetable = seedAttachment('6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/9b8a7c6d5e4f30211f2e3d4c5b6a7988.pdf', 'Orari festività.pdf', 'application/pdf');
