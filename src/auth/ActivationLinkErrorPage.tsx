@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { Page } from '@/ui/Page';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { accentRed } from '@/ui/theme';
+import { accentRed, white } from '@/ui/theme';
 
 type Props = {
   /** "TORNA AL LOGIN": the owner signs out and opens the login page. */
@@ -34,7 +34,7 @@ export function ActivationLinkErrorPage({ onReturnToLogin }: Props): React.JSX.E
 const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'center', padding: 24, gap: 16 },
   icon: { alignSelf: 'center' },
-  title: { color: '#FFFFFF', fontWeight: '800', textAlign: 'center' },
+  title: { color: white, fontWeight: '800', textAlign: 'center' },
   text: { color: 'rgba(255, 255, 255, 0.7)', textAlign: 'center', lineHeight: 22, marginBottom: 8 },
   primary: { alignSelf: 'stretch' },
 });

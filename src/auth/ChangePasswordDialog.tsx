@@ -7,6 +7,7 @@ import { HelperText, Text, TextInput } from 'react-native-paper';
 import { DialogFrame } from '@/ui/DialogFrame';
 import { DialogActionButtons, DialogIcon } from '@/ui/DialogParts';
 import { ErrorBox } from '@/ui/ErrorBox';
+import { fieldBackground, fieldErrorRed } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { ChangePasswordDialogState, type PasswordField } from './changePasswordDialogState';
@@ -91,6 +92,6 @@ export function ChangePasswordDialog({ client }: { client?: SupabaseClient }): R
 const styles = StyleSheet.create({
   fieldBlock: { gap: 6 },
   caption: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 11, fontWeight: '700', letterSpacing: 1.2 },
-  input: { backgroundColor: '#0D0D0D' },
-  fieldError: { color: '#FF8A80' },
+  input: { backgroundColor: fieldBackground },
+  fieldError: { color: fieldErrorRed },
 });

@@ -7,7 +7,7 @@ import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-na
 import { ErrorBox } from '@/ui/ErrorBox';
 import { Page } from '@/ui/Page';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { accentRed, green } from '@/ui/theme';
+import { accentRed, fieldBackground, green, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { PasswordRecoveryPageState } from './passwordRecoveryPageState';
@@ -147,15 +147,15 @@ const styles = StyleSheet.create({
   content: { padding: 24, gap: 12 },
   logo: { width: 160, height: 160, alignSelf: 'center' },
   overline: { color: accentRed, fontWeight: '700', letterSpacing: 2, fontSize: 12, marginTop: 8 },
-  title: { color: '#FFFFFF', fontWeight: '800' },
+  title: { color: white, fontWeight: '800' },
   lead: { color: 'rgba(255, 255, 255, 0.7)', marginBottom: 8 },
-  field: { backgroundColor: '#0D0D0D' },
+  field: { backgroundColor: fieldBackground },
   primary: { borderRadius: 14, marginTop: 8 },
   primaryContent: { height: 56 },
   primaryLabel: { fontSize: 16, fontWeight: '700', letterSpacing: 1.2 },
   stretch: { alignSelf: 'stretch' },
   completed: { alignItems: 'center', gap: 16, marginTop: 16 },
   checkCircle: { width: 80, height: 80, borderRadius: 40, backgroundColor: green, alignItems: 'center', justifyContent: 'center' },
-  completedTitle: { color: '#FFFFFF', fontWeight: '800', textAlign: 'center' },
+  completedTitle: { color: white, fontWeight: '800', textAlign: 'center' },
   completedText: { color: 'rgba(255, 255, 255, 0.7)', textAlign: 'center', lineHeight: 22 },
 });

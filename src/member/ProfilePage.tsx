@@ -6,7 +6,7 @@ import { cardStyles } from '@/ui/cardStyles';
 import type { IconName } from '@/ui/LinkCard';
 import { Page } from '@/ui/Page';
 import { LoadingState, RefreshAction, RetryState } from '@/ui/PageStates';
-import { accentRed, cardBackground, cardBorder } from '@/ui/theme';
+import { accentRed, cardBackground, cardBorder, grey, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { _formatDate, type ProfileFeeCard, ProfilePageState, profileStatusColors } from './profilePageState';
@@ -191,17 +191,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginTop: 4,
   },
-  name: { color: '#FFFFFF', fontSize: 26, fontWeight: '800', textAlign: 'center' },
+  name: { color: white, fontSize: 26, fontWeight: '800', textAlign: 'center' },
   course: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 15, textAlign: 'center', marginTop: -6 },
-  sectionTitle: { color: '#9E9E9E', fontSize: 12, fontWeight: '700', letterSpacing: 1.4, marginTop: 14 },
+  sectionTitle: { color: grey, fontSize: 12, fontWeight: '700', letterSpacing: 1.4, marginTop: 14 },
   dataCard: { backgroundColor: cardBackground, borderRadius: 18, borderWidth: 1, borderColor: cardBorder, paddingHorizontal: 16 },
   dataRow: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingVertical: 14 },
   dataText: { flex: 1, gap: 2 },
   dataLabel: { color: 'rgba(255, 255, 255, 0.55)', fontSize: 12 },
-  dataValue: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  dataValue: { color: white, fontSize: 15, fontWeight: '600' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.16)', marginLeft: 36 },
   cardBody: { flex: 1, gap: 4 },
-  cardTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '700' },
+  cardTitle: { color: white, fontSize: 17, fontWeight: '700' },
   cardSubtitle: { color: 'rgba(255, 255, 255, 0.6)', fontSize: 13, lineHeight: 19 },
   cardLabel: { fontSize: 10, fontWeight: '900', letterSpacing: 1.2, flexShrink: 0, textAlign: 'right' },
   pressed: { opacity: 0.7 },

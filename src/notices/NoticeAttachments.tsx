@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { SectionLabel } from '@/ui/SectionLabel';
-import { accentRed, cardBorder, dimmedWhite, white } from '@/ui/theme';
+import { accentRed, cardBorder, dimmedWhite, pictureBackground, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { AttachmentTileState } from './attachmentTileState';
@@ -123,8 +123,8 @@ function PreviewArea({ state, valid }: { state: AttachmentTileState; valid: bool
 const styles = StyleSheet.create({
   list: { gap: 10, marginTop: 4 },
   card: { borderWidth: 1, borderColor: cardBorder, borderRadius: 14, padding: 12, gap: 8, overflow: 'hidden' },
-  preview: { width: '100%', borderRadius: 10, backgroundColor: '#111111' },
-  placeholder: { minHeight: 120, borderRadius: 10, backgroundColor: '#111111', alignItems: 'center', justifyContent: 'center', padding: 12, gap: 6 },
+  preview: { width: '100%', borderRadius: 10, backgroundColor: pictureBackground },
+  placeholder: { minHeight: 120, borderRadius: 10, backgroundColor: pictureBackground, alignItems: 'center', justifyContent: 'center', padding: 12, gap: 6 },
   placeholderText: { color: dimmedWhite[70], fontSize: 14, textAlign: 'center', lineHeight: 20 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   name: { flex: 1, color: white, fontSize: 15, fontWeight: '600' },

@@ -6,7 +6,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import { HorizontalLogo } from '@/ui/HorizontalLogo';
 import { Page } from '@/ui/Page';
 import { SectionLabel } from '@/ui/SectionLabel';
-import { accentRed, cardBackground, cardBorder, dimmedWhite } from '@/ui/theme';
+import { accentRed, cardBackground, cardBorder, dimmedWhite, silver } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { AttachmentScrollContext, AttachmentScrollScope } from './attachmentVisibility';
@@ -103,7 +103,7 @@ function NoticeCard({ notice, state }: { notice: KivoNotice; state: NoticesPageS
 
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
-  intro: { color: '#BDBDBD', fontSize: 14, lineHeight: 20, marginBottom: 14 },
+  intro: { color: silver, fontSize: 14, lineHeight: 20, marginBottom: 14 },
   status: { alignItems: 'center', paddingVertical: 32, gap: 12 },
   statusText: { color: dimmedWhite[75], fontSize: 15, lineHeight: 21, textAlign: 'center' },
   retry: { borderColor: accentRed },

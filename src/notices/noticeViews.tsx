@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
-import { dimmedWhite } from '@/ui/theme';
+import { dimmedWhite, white } from '@/ui/theme';
 
 import { formatNoticeDate, type KivoNotice } from './kivoNotice';
 
@@ -43,6 +43,6 @@ export const noticeTextStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  title: { color: '#FFFFFF', fontSize: 20, fontWeight: '800', lineHeight: 26 },
+  title: { color: white, fontSize: 20, fontWeight: '800', lineHeight: 26 },
   date: { color: dimmedWhite[55], fontSize: 13, marginTop: -4 },
 });

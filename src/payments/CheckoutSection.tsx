@@ -5,7 +5,7 @@ import { Button, Menu, ProgressBar } from 'react-native-paper';
 
 import { InfoBox } from '@/ui/InfoBox';
 import { SectionLabel } from '@/ui/SectionLabel';
-import { accentRed, cardBackground, cardBorder, dimmedWhite, green, orange, tintedRed, white } from '@/ui/theme';
+import { accentRed, cardBackground, cardBorder, dimmedWhite, green, orange, tileBackground, tintedRed, white } from '@/ui/theme';
 
 import { BankTransferCards } from './BankTransferCards';
 import { PaymentPeriod } from './paymentPeriod';
@@ -278,7 +278,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     borderWidth: 1,
     borderColor: cardBorder,
-    backgroundColor: '#1E1E1E',
+    backgroundColor: tileBackground,
     padding: 12,
     gap: 2,
   },

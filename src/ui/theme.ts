@@ -19,6 +19,11 @@ export const grey = '#9E9E9E';
 export const fieldBackground = '#0D0D0D';
 export const dialogBackground = '#1C1C1C';
 export const barrier = 'rgba(0, 0, 0, 0.6)';
+/** The light red of a field's own error text on a dark dialog. */
+export const fieldErrorRed = '#FF8A80';
+/** Behind a picture while it loads, and of choice tiles. */
+export const pictureBackground = '#111111';
+export const tileBackground = '#1E1E1E';
 
 /** The standard colours of the app's status texts, icons and boxes. */
 export const green = '#22C55E';
