@@ -1,5 +1,7 @@
 import { AuthApiError, type AuthChangeEvent, type AuthError, AuthRetryableFetchError, isAuthApiError, isAuthRetryableFetchError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 
+import { withinTimeLimit } from './timeLimit';
+
 type RefreshResult = { data: { session: Session | null; user: User | null }; error: AuthError | null };
 
 /**
@@ -216,12 +218,8 @@ export type RefreshOutcome = 'succeeded' | 'refused' | 'failed' | 'timedOut';
  */
 export async function refreshSessionOnce(client: SupabaseClient, refreshToken: string, options: { timeoutMs: number }): Promise<RefreshOutcome> {
   const gate = gates.get(client);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<'timedOut'>((resolve) => {
-    timer = setTimeout(() => resolve('timedOut'), options.timeoutMs);
-  });
-  const outcome = await Promise.race([attemptRefresh(client, gate, refreshToken), timedOut]);
-  clearTimeout(timer);
+  // The request is not aborted at the limit: it may still end later, as an auth event.
+  const outcome = await withinTimeLimit(options.timeoutMs, () => attemptRefresh(client, gate, refreshToken), () => 'timedOut' as const);
   if (outcome === 'timedOut') gate?.markOutlived();
   return outcome;
 }

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { DateTime } from 'luxon';
 
+import { withinTimeLimit } from '@/app/timeLimit';
 import { readIsoFields } from '@/app/values';
 
 import { uispSeasonYearFor } from './uisp';
@@ -99,25 +100,15 @@ type MaybeSingleAnswer = { data: unknown; error: unknown };
  * is not a row all read as not loaded. A read that runs out of time is aborted.
  */
 async function loadWithin(read: (signal: AbortSignal) => PromiseLike<MaybeSingleAnswer>): Promise<Load> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<'timeout'>((resolve) => {
-    timer = setTimeout(() => resolve('timeout'), documentReadTimeoutMs);
-  });
   try {
-    const answer = await Promise.race([Promise.resolve(read(controller.signal)), timedOut]);
-    if (answer === 'timeout') {
-      controller.abort();
-      return { loaded: false, value: null };
-    }
+    const answer = await withinTimeLimit(documentReadTimeoutMs, read, () => 'timeout' as const);
+    if (answer === 'timeout') return { loaded: false, value: null };
     if (answer.error) return { loaded: false, value: null };
     if (answer.data === null || answer.data === undefined) return { loaded: true, value: null };
     if (typeof answer.data !== 'object' || Array.isArray(answer.data)) return { loaded: false, value: null };
     return { loaded: true, value: answer.data as Row };
   } catch {
     return { loaded: false, value: null };
-  } finally {
-    clearTimeout(timer);
   }
 }
 

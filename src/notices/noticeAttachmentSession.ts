@@ -3,6 +3,7 @@ import { imageSize } from 'image-size';
 
 import { Emitter, type Unsubscribe } from '@/app/emitter';
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
+import { withinTimeLimit } from '@/app/timeLimit';
 import { type AttachmentFiles, attachmentFiles as platformFiles } from '@/platform/attachmentFiles';
 import { type DecodedPicture, type PictureDecoder, pictureDecoder as platformDecoder, type PictureMimeType } from '@/platform/pictureDecoder';
 import type { AppLifecycle, AppLifecycleState } from '@/ui/appLifecycle';
@@ -417,30 +418,20 @@ export class NoticeAttachmentSession {
     return folder;
   }
 
-  private async fetchWithinLimit(attachment: NoticeAttachment): Promise<Uint8Array> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        reject(new NoticeAttachmentException('timeout'));
-        // The aborted request then fails on its own with an unknown storage error, which the
-        // race above has already decided against.
-        controller.abort();
-      }, this.downloadTimeLimitMs);
-    });
-    const fetched = (async () => {
-      const { data, error } = await this.client.storage.from(noticeAttachmentsBucket).download(attachment.path, {}, { signal: controller.signal });
-      if (error) throw error;
-      // A body of the wrong length is not read into memory: no bytes fail the size check.
-      if (data.size !== attachment.size) return new Uint8Array(0);
-      return bytesOfBlob(data);
-    })();
-    fetched.catch(() => undefined);
-    try {
-      return await Promise.race([fetched, timedOut]);
-    } finally {
-      clearTimeout(timer);
-    }
+  private fetchWithinLimit(attachment: NoticeAttachment): Promise<Uint8Array> {
+    return withinTimeLimit(
+      this.downloadTimeLimitMs,
+      async (signal) => {
+        const { data, error } = await this.client.storage.from(noticeAttachmentsBucket).download(attachment.path, {}, { signal });
+        if (error) throw error;
+        // A body of the wrong length is not read into memory: no bytes fail the size check.
+        if (data.size !== attachment.size) return new Uint8Array(0);
+        return bytesOfBlob(data);
+      },
+      () => {
+        throw new NoticeAttachmentException('timeout');
+      },
+    );
   }
 
   private downloadFailure(error: unknown): NoticeAttachmentException {

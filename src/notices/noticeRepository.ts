@@ -1,6 +1,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
+import { withinTimeLimit } from '@/app/timeLimit';
 import { isJsonObject } from '@/app/values';
 
 import { KivoNotice } from './kivoNotice';
@@ -37,20 +38,10 @@ type Answer = { data: unknown; error: unknown };
  * Waits for a read for at most the time limit; past it the request is aborted and the read
  * fails with `NoticeReadTimeout`.
  */
-async function answerWithin(read: (signal: AbortSignal) => PromiseLike<Answer>): Promise<Answer> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new NoticeReadTimeout());
-    }, noticeReadTimeoutMs);
+function answerWithin(read: (signal: AbortSignal) => PromiseLike<Answer>): Promise<Answer> {
+  return withinTimeLimit(noticeReadTimeoutMs, read, () => {
+    throw new NoticeReadTimeout();
   });
-  try {
-    return await Promise.race([Promise.resolve(read(controller.signal)), timedOut]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /**
