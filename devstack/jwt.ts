@@ -21,9 +21,18 @@ export function isRequestRole(value: unknown): value is RequestRole {
   return typeof value === 'string' && (REQUEST_ROLES as readonly string[]).includes(value);
 }
 
-/** HS256 signing and verification with the stand-in's secret, against the shiftable auth clock. */
+/** How many tokens whose signature checked out are remembered; the oldest goes first. */
+const verifiedTokenLimit = 1024;
+
+/**
+ * HS256 signing and verification with the stand-in's secret, against the shiftable auth clock.
+ * A token whose signature once checked out is not checked again (as PostgREST caches them):
+ * every request of a page carries the same one, and the signature is most of a request's cost.
+ * Its time claims are still checked on every use, against the clock as it is then.
+ */
 export class JwtService {
   private readonly key: Uint8Array;
+  private readonly verified = new Map<string, Claims>();
 
   constructor(
     secret: string,
@@ -47,15 +56,27 @@ export class JwtService {
     if (parts.length !== 3) {
       return { ok: false, failure: { kind: 'malformed', message: `Expected 3 parts in JWT; got ${parts.length}` } };
     }
+    const known = this.verified.get(token);
+    if (known) return this.timeChecked(known);
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
         currentDate: this.clock.authNow(),
       });
+      if (this.verified.size >= verifiedTokenLimit) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(token, Object.freeze(payload));
       return { ok: true, claims: payload as Claims };
     } catch (error) {
       return { ok: false, failure: describe(error) };
     }
+  }
+
+  /** The checks of "nbf" and "exp" that the library made, made again now (their types were checked then). */
+  private timeChecked(claims: Claims): JwtCheck {
+    const now = Math.floor(this.clock.authNow().getTime() / 1000);
+    if (typeof claims.nbf === 'number' && claims.nbf > now) return { ok: false, failure: { kind: 'claims', message: 'JWT not yet valid' } };
+    if (typeof claims.exp === 'number' && claims.exp <= now) return { ok: false, failure: { kind: 'expired', message: 'JWT expired' } };
+    return { ok: true, claims };
   }
 }
 
