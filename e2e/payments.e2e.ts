@@ -1,16 +1,11 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-
 import { DateTime } from 'luxon';
-import type { Page } from 'playwright-core';
 
 import { setClock } from '../devstack/testing';
 import { spawnDevstack, type SpawnedDevstack } from '../scripts/spawnDevstack';
-import { type E2E, openApp } from './harness';
+import { type E2E, openApp, screenshot } from './harness';
 
 jest.setTimeout(180_000);
 
-const screenshots = path.resolve(__dirname, 'screenshots');
 const password = 'KivoDemo2025';
 
 /** Day 10 of the current Rome month at 10:00, clear of the seed's old single entry for this member. */
@@ -20,17 +15,11 @@ function deniedDay(): string {
   return (hoursBefore > 66 && hoursBefore < 74 ? day(9) : day(10)).toISOString();
 }
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(screenshots, `payments-${name}.png`), fullPage: false });
-}
-
 describe('paying the monthly fee in the browser', () => {
   let devstack: SpawnedDevstack;
   let app: E2E;
 
   beforeAll(async () => {
-    mkdirSync(screenshots, { recursive: true });
     // The member's payment and the moved clock stay on a stand-in of this suite's own.
     devstack = await spawnDevstack();
     process.env.DEVSTACK_URL = devstack.url;
@@ -57,7 +46,7 @@ describe('paying the monthly fee in the browser', () => {
     const payButton = page.getByTestId('payments-checkout-button');
     await payButton.filter({ hasText: /PAGA \d/ }).waitFor();
     await page.getByText('DA CORREGGERE').waitFor();
-    await screenshot(page, 'denied');
+    await screenshot(page, 'payments-denied');
 
     await page.getByTestId('payments-package-1').click();
     await payButton.filter({ hasText: /PAGA \d/ }).waitFor();
@@ -66,16 +55,16 @@ describe('paying the monthly fee in the browser', () => {
 
     const sheet = page.getByTestId('test-payment-sheet');
     await sheet.waitFor();
-    await screenshot(page, 'sheet');
+    await screenshot(page, 'payments-sheet');
     await sheet.getByLabel('Visa •••• 4242 · pagamento riuscito').check();
     await sheet.getByRole('button', { name: 'Paga 40,00 €' }).click();
 
     await page.getByText('Pagamento confermato. I mesi coperti sono stati aggiornati.').waitFor({ timeout: 60_000 });
     await page.getByText('PAGATO', { exact: true }).first().waitFor();
-    await screenshot(page, 'paid');
+    await screenshot(page, 'payments-paid');
 
     await page.getByRole('button', { name: 'Indietro' }).click();
     await page.waitForFunction(() => document.querySelector('[data-testid="pass-headline"]')?.textContent === 'MESE PAGATO', undefined, { timeout: 30_000 });
-    await screenshot(page, 'home-after');
+    await screenshot(page, 'payments-home-after');
   });
 });

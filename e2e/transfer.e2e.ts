@@ -1,20 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-
-import type { Page } from 'playwright-core';
-
 import { createMember, reception, serviceClient } from '../devstack/testing';
 import { spawnDevstack, type SpawnedDevstack } from '../scripts/spawnDevstack';
-import { type E2E, openApp } from './harness';
+import { type E2E, openApp, screenshot } from './harness';
 
 jest.setTimeout(180_000);
-
-const screenshots = path.resolve(__dirname, 'screenshots');
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await page.screenshot({ path: path.join(screenshots, `transfer-${name}.png`), fullPage: false });
-}
 
 const receiptPdf = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
 
@@ -23,7 +11,6 @@ describe('paying the monthly fee by bank transfer in the browser', () => {
   let app: E2E;
 
   beforeAll(async () => {
-    mkdirSync(screenshots, { recursive: true });
     devstack = await spawnDevstack();
     process.env.DEVSTACK_URL = devstack.url;
     app = await openApp();
@@ -50,7 +37,7 @@ describe('paying the monthly fee by bank transfer in the browser', () => {
     const details = page.getByTestId('payments-bank-details');
     await details.waitFor();
     await page.getByTestId('payments-transfer-description').scrollIntoViewIfNeeded();
-    await screenshot(page, 'cards');
+    await screenshot(page, 'transfer-cards');
 
     await page.getByText('COPIA IBAN').click();
     await page.getByText('IBAN copiato').waitFor();
@@ -64,12 +51,12 @@ describe('paying the monthly fee by bank transfer in the browser', () => {
     await button.filter({ hasText: 'HO EFFETTUATO IL BONIFICO' }).click();
     const form = page.getByTestId('receipt-form');
     await form.waitFor();
-    await screenshot(page, 'form');
+    await screenshot(page, 'transfer-form');
 
     await form.getByTestId('receipt-date').click();
     const dateDialog = page.getByTestId('transfer-date-dialog');
     await dateDialog.waitFor();
-    await screenshot(page, 'date');
+    await screenshot(page, 'transfer-date');
     await page.getByTestId('transfer-date-confirm').click();
     await dateDialog.waitFor({ state: 'detached' });
 
@@ -78,7 +65,7 @@ describe('paying the monthly fee by bank transfer in the browser', () => {
     await (await chooser).setFiles({ name: 'bonifico marzo.pdf', mimeType: 'application/pdf', buffer: receiptPdf });
     await form.getByText('RICEVUTA SELEZIONATA').waitFor();
     await form.getByText('bonifico marzo.pdf').waitFor();
-    await screenshot(page, 'form-file');
+    await screenshot(page, 'transfer-form-file');
 
     await form.getByText('INVIA ALLA RECEPTION').click();
     await page.getByText('Ricevuta inviata. La reception la verificherà.').waitFor({ timeout: 30_000 });
@@ -86,7 +73,7 @@ describe('paying the monthly fee by bank transfer in the browser', () => {
     await page.getByText('IN VERIFICA', { exact: true }).first().waitFor();
     await button.filter({ hasText: 'RICEVUTA IN VERIFICA' }).waitFor();
     expect(await button.getAttribute('aria-disabled')).toBe('true');
-    await screenshot(page, 'pending');
+    await screenshot(page, 'transfer-pending');
 
     const admin = await serviceClient();
     const receipt = await admin.from('bank_transfer_receipts').select('id, billing_months').eq('user_id', member.userId).single();
@@ -99,6 +86,6 @@ describe('paying the monthly fee by bank transfer in the browser', () => {
     const payments = await admin.from('member_payments').select('billing_month, status, payment_method').eq('user_id', member.userId);
     expect(payments.data).toEqual((receipt.data.billing_months as string[]).map((month) => ({ billing_month: month, status: 'paid', payment_method: 'bank_transfer' })));
     await page.getByText('PAGATO', { exact: true }).first().waitFor();
-    await screenshot(page, 'approved');
+    await screenshot(page, 'transfer-approved');
   });
 });
