@@ -369,6 +369,22 @@ describe('loading', () => {
     expect(state.payments).toHaveLength(2);
   });
 
+  it('drops what it read for a member who signed out while the reads were on their way', async () => {
+    const page = await payments();
+    const { state, proxy, client } = page;
+    const other = await createMember({ profile: { first_name: 'Olga', last_name: 'Orsi', course: 'Karate' }, courses: ['Karate'] });
+    await reception.insertPayment({ user_id: page.userId, billing_month: `${PaymentPeriod.monthKey(DateTime.local())}-01`, status: 'paid', amount: 40 });
+    const held = proxy.hold('GET /rest/v1/member_payments');
+    const load = state._loadPayments({ showLoading: false });
+    await held.reached;
+    const signedIn = await client.auth.signInWithPassword({ email: other.email, password: other.password });
+    expect(signedIn.error).toBeNull();
+    held.release();
+    await load;
+    expect(state.payments).toHaveLength(0);
+    expect(state.fullName).toBe('Nina Neri');
+  });
+
   it('shows the unknown fee when the access exceptions cannot be read, and the error view when a read fails', async () => {
     const page = await payments();
     const { state, proxy } = page;
