@@ -138,6 +138,52 @@ describe('cancel-stripe-payment-order', () => {
     }
   });
 
+  it.each([
+    ['the card reaches Stripe first', true, 'succeeded'],
+    ['the cancellation reaches Stripe first', false, 'canceled'],
+  ])('ends a payment and its cancellation that meet in one state: %s', async (_label, cardFirst, outcome) => {
+    const member = await harness.member();
+    const session = await openOrder(member);
+    await harness.stripe.settled();
+    // The cancellation starts as soon as Stripe has answered the card, while the payment's event
+    // is on its way to the webhook; the card, as soon as Stripe has answered the cancellation,
+    // before the function goes on. Both sides then record what they saw at the same time.
+    let paid: Promise<number> | null = null;
+    let stopped: ReturnType<typeof cancel> | null = null;
+    const pay = (): Promise<number> => (paid ??= harness.confirm(session, 'pm_card_visa'));
+    const stop = (): ReturnType<typeof cancel> => (stopped ??= cancel(member, session.idempotency_key));
+    harness.afterStripeReply = async (request) => {
+      if (request.method === 'POST' && request.url.endsWith('/cancel')) void pay();
+    };
+    try {
+      if (cardFirst) await pay().then(stop);
+      else await stop();
+      await Promise.all([paid, stopped]);
+    } finally {
+      harness.afterStripeReply = null;
+    }
+    await harness.stripe.settled();
+    const reply = await (stopped ?? Promise.reject(new Error('the cancellation never started')));
+
+    expect(await intentStatus(session)).toBe(outcome);
+    const orders = await ordersOf(harness.db, member.userId);
+    const payments = await paymentsOf(harness.db, member.userId);
+    if (outcome === 'succeeded') {
+      expect(reply).toMatchObject({ status: 409, body: { error: 'payment_already_completed' } });
+      expect(orders).toMatchObject([{ status: 'succeeded' }]);
+      expect(payments).toMatchObject([{ billing_month: '2025-03-01', status: 'paid' }]);
+    } else {
+      expect(await paid).not.toBe(200);
+      expect(reply).toMatchObject({ status: 200, body: { canceled: true } });
+      expect(orders).toMatchObject([{ status: 'canceled' }]);
+      expect(payments).toEqual([]);
+    }
+    // Delivering every event again, all at once, changes nothing.
+    await Promise.all(harness.stripe.events().map((event) => harness.stripe.deliver(event.id)));
+    expect(await ordersOf(harness.db, member.userId)).toEqual(orders);
+    expect(await paymentsOf(harness.db, member.userId)).toEqual(payments);
+  });
+
   it('finds only the caller’s own orders', async () => {
     const owner = await harness.member();
     const other = await harness.member();
