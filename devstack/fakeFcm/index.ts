@@ -2,6 +2,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import { exportPKCS8, generateKeyPair, jwtVerify } from 'jose';
 
+import { isPlainObject } from '../http';
+
 /** How the fake answers a device token. */
 export type TokenAnswer = 'ok' | 'unregistered' | 'invalid' | 'unavailable';
 
@@ -45,21 +47,17 @@ function googleError(status: number, statusWord: string, message: string, errorC
   });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** What Firebase itself refuses in a message, before it looks at the token. */
 function messageProblem(message: Record<string, unknown>): string | null {
   if (typeof message.token !== 'string' || message.token === '') return 'message.token is required';
   if (message.data !== undefined) {
-    if (!isRecord(message.data)) return 'message.data must be a map';
+    if (!isPlainObject(message.data)) return 'message.data must be a map';
     for (const [key, value] of Object.entries(message.data)) if (typeof value !== 'string') return `data.${key} must be a string`;
   }
   if (message.android !== undefined) {
     const android = message.android;
-    if (!isRecord(android)) return 'message.android must be an object';
-    if (android.notification !== undefined && !isRecord(android.notification)) return 'android.notification must be an object';
+    if (!isPlainObject(android)) return 'message.android must be an object';
+    if (android.notification !== undefined && !isPlainObject(android.notification)) return 'android.notification must be an object';
   }
   if (Buffer.byteLength(JSON.stringify(message.data ?? {}), 'utf8') > 4096) return 'the data payload is larger than 4096 bytes';
   return null;
@@ -116,7 +114,7 @@ export async function createFakeFcm(options: FakeFcmOptions): Promise<FakeFcm> {
     } catch {
       return googleError(400, 'INVALID_ARGUMENT', 'Invalid JSON payload received.');
     }
-    const message = isRecord(body) && isRecord(body.message) ? body.message : null;
+    const message = isPlainObject(body) && isPlainObject(body.message) ? body.message : null;
     const problem = message ? messageProblem(message) : 'message is required';
     if (problem !== null || message === null) return googleError(400, 'INVALID_ARGUMENT', `Invalid value: ${problem ?? ''}`, 'INVALID_ARGUMENT');
     const token = String(message.token);

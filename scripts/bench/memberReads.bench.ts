@@ -9,6 +9,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { type Caller, openTestDatabase, type SqlParam, type SqlRunner } from '../../supabase/tests/db';
+import { runBench } from './measureInJest';
 
 const members = 10_000;
 const monthsOfPayments = 60;
@@ -171,7 +172,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);
