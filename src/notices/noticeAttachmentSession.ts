@@ -1,14 +1,15 @@
-import { isAuthError, type Session, StorageApiError, type SupabaseClient } from '@supabase/supabase-js';
+import { isAuthError, StorageApiError, type SupabaseClient } from '@supabase/supabase-js';
 import { imageSize } from 'image-size';
 
 import { Emitter, type Unsubscribe } from '@/app/emitter';
+import { isSessionExpired } from '@/app/persistentAuthSession';
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
 import { withinTimeLimit } from '@/app/timeLimit';
 import { type AttachmentFiles, attachmentFiles as platformFiles } from '@/platform/attachmentFiles';
 import { type DecodedPicture, type PictureDecoder, pictureDecoder as platformDecoder, type PictureMimeType } from '@/platform/pictureDecoder';
 import type { AppLifecycle, AppLifecycleState } from '@/ui/appLifecycle';
 
-import { maxNoticeAttachmentBytes, NoticeAttachment } from './noticeAttachment';
+import type { NoticeAttachment } from './noticeAttachment';
 
 /** The storage bucket that holds every notice's files. */
 export const noticeAttachmentsBucket = 'notice-attachments';
@@ -186,11 +187,6 @@ function pictureTypeOf(type: string | undefined): PictureMimeType | null {
 
 const refusalCodes = new Set(['401', '403', '404']);
 
-function isExpiring(session: Session): boolean {
-  // The client itself treats a session this close to its expiry as expired.
-  return session.expires_at !== undefined && session.expires_at * 1000 - Date.now() < 30_000;
-}
-
 export type NoticeAttachmentSessionOptions = {
   /** The screen's lifecycle; the session ends when the app leaves the foreground. */
   lifecycle?: AppLifecycle | null;
@@ -216,7 +212,6 @@ export class NoticeAttachmentSession {
   private fileCounter = 0;
   private readonly live = new Set<Resource>();
   private sessionFolder: Promise<string> | null = null;
-  private sessionFolderRequested = false;
   private folderDeletion: Promise<void> | null = null;
   private readonly changes = new Emitter();
   private readonly tracker: SessionTracker;
@@ -239,7 +234,7 @@ export class NoticeAttachmentSession {
     this.downloadTimeLimitMs = options.downloadTimeLimitMs ?? attachmentDownloadTimeLimitMs;
     const current = this.tracker.current;
     this.ownerUserId = current?.user.id ?? null;
-    this.active = current !== null && !isExpiring(current);
+    this.active = current !== null && !isSessionExpired(current);
     this.stopLifecycle = options.lifecycle?.subscribe((state) => this.didChangeAppLifecycleState(state)) ?? null;
     void this.files
       .temporaryDirectory()
@@ -261,7 +256,7 @@ export class NoticeAttachmentSession {
   get isValid(): boolean {
     if (this._disposed || !this.active) return false;
     const current = this.tracker.current;
-    return current !== null && !isExpiring(current) && current.user.id === this.ownerUserId;
+    return current !== null && !isSessionExpired(current) && current.user.id === this.ownerUserId;
   }
 
   /** Hears the one change there is: the session became invalid. */
@@ -292,16 +287,15 @@ export class NoticeAttachmentSession {
   /** The attachment's bytes, checked against its declared size and its type's signature. */
   async download(attachment: NoticeAttachment): Promise<Uint8Array> {
     this._checkValid();
-    const descriptor = NoticeAttachment.tryParse({ path: attachment.path, name: attachment.name, mime_type: attachment.mimeType, size: attachment.size });
-    if (descriptor === null) throw new NoticeAttachmentException('invalidFile');
     let bytes: Uint8Array;
     try {
-      bytes = await this.fetchWithinLimit(descriptor);
+      // A descriptor is only ever made by parsing, so its size is already within the limit.
+      bytes = await this.fetchWithinLimit(attachment);
     } catch (error) {
       throw this.downloadFailure(error);
     }
     this._checkValid();
-    if (bytes.length !== descriptor.size || bytes.length > maxNoticeAttachmentBytes || !_matchesSignature(bytes, descriptor.mimeType)) {
+    if (bytes.length !== attachment.size || !_matchesSignature(bytes, attachment.mimeType)) {
       throw new NoticeAttachmentException('invalidFile');
     }
     return bytes;
@@ -386,10 +380,10 @@ export class NoticeAttachmentSession {
   }
 
   private async _deleteFolder(): Promise<void> {
-    if (!this.sessionFolderRequested) return;
+    const folder = this.sessionFolder;
+    if (folder === null) return;
     try {
-      const folder = await (this.sessionFolder ?? Promise.reject(new Error('no folder')));
-      await this.files.deleteDirectory(folder);
+      await this.files.deleteDirectory(await folder);
     } catch {
       // Nothing was created, or it is already gone: either way nothing of the session is left.
     }
@@ -399,7 +393,6 @@ export class NoticeAttachmentSession {
     if (this.sessionFolder === null) {
       const attempt = this._createFolder();
       this.sessionFolder = attempt;
-      this.sessionFolderRequested = true;
       attempt.catch(() => {
         if (this.sessionFolder === attempt) this.sessionFolder = null;
       });
