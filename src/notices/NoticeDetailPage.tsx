@@ -1,16 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { Page } from '@/ui/Page';
+import { LoadingState, RefreshAction } from '@/ui/PageStates';
 import { accentRed, amber, dimmedWhite } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { AttachmentScrollContext, AttachmentScrollScope } from './attachmentVisibility';
 import { NoticeAttachments } from './NoticeAttachments';
 import { type NoticeDetailPageDependencies, NoticeDetailPageState } from './noticeDetailPageState';
-import { NoticeHeading, NoticeRefreshAction, noticeTextStyles } from './noticeViews';
+import { NoticeHeading, noticeTextStyles } from './noticeViews';
 
 const refreshIcon = ({ size, color }: { size: number; color: string }): React.JSX.Element => <MaterialIcons name="refresh" size={size} color={color} />;
 
@@ -21,7 +22,7 @@ export function NoticeDetailPage(props: NoticeDetailPageDependencies): React.JSX
     <Page
       title="AVVISO"
       testID="notice-detail-page"
-      actions={<NoticeRefreshAction label="Aggiorna avviso" disabled={state.loading} onPress={() => void state._load()} testID="notice-refresh" />}
+      actions={<RefreshAction label="Aggiorna avviso" disabled={state.loading} onPress={() => void state._load()} testID="notice-refresh" />}
     >
       <NoticeDetailBody state={state} />
     </Page>
@@ -30,13 +31,7 @@ export function NoticeDetailPage(props: NoticeDetailPageDependencies): React.JSX
 
 function NoticeDetailBody({ state }: { state: NoticeDetailPageState }): React.JSX.Element {
   const [scrollScope] = useState(() => new AttachmentScrollScope());
-  if (state.loading) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator color={accentRed} size="large" accessibilityLabel="Caricamento" />
-      </View>
-    );
-  }
+  if (state.loading) return <LoadingState />;
   const notice = state.notice;
   if (notice === null) {
     return (

@@ -5,6 +5,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { HorizontalLogo } from '@/ui/HorizontalLogo';
 import { Page } from '@/ui/Page';
+import { RefreshAction } from '@/ui/PageStates';
 import { SectionLabel } from '@/ui/SectionLabel';
 import { accentRed, cardBackground, cardBorder, dimmedWhite, silver } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
@@ -13,7 +14,7 @@ import { AttachmentScrollContext, AttachmentScrollScope } from './attachmentVisi
 import type { KivoNotice } from './kivoNotice';
 import { NoticeAttachments } from './NoticeAttachments';
 import { type NoticesPageDependencies, NoticesPageState } from './noticesPageState';
-import { NoticeHeading, NoticeRefreshAction, noticeTextStyles } from './noticeViews';
+import { NoticeHeading, noticeTextStyles } from './noticeViews';
 
 /** "AVVISI": the association's notices for the signed-in member. */
 export function NoticesPage(props: NoticesPageDependencies = {}): React.JSX.Element {
@@ -23,7 +24,7 @@ export function NoticesPage(props: NoticesPageDependencies = {}): React.JSX.Elem
     <Page
       title="AVVISI"
       testID="notices-page"
-      actions={<NoticeRefreshAction label="Aggiorna avvisi" disabled={state.loading} onPress={() => void state._load()} testID="notices-refresh" />}
+      actions={<RefreshAction label="Aggiorna avvisi" disabled={state.loading} onPress={() => void state._load()} testID="notices-refresh" />}
     >
       <AttachmentScrollContext.Provider value={scrollScope}>
       <ScrollView

@@ -3,6 +3,7 @@ import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
 import { withinTimeLimit } from '@/app/timeLimit';
 import { isJsonObject } from '@/app/values';
+import { _noticeId } from '@/notifications/kivoNotification';
 
 import { KivoNotice } from './kivoNotice';
 
@@ -10,8 +11,6 @@ import { KivoNotice } from './kivoNotice';
 export const noticeReadTimeoutMs = 20_000;
 
 const noticeColumns = 'id,title,body,target_course,target_user_id,active,published_at,expires_at,attachments';
-
-const maxNoticeId = 9_223_372_036_854_775_807n;
 
 /**
  * A read started without a session, or its answer arrived for another user (or none): the
@@ -45,11 +44,11 @@ function answerWithin(read: (signal: AbortSignal) => PromiseLike<Answer>): Promi
 }
 
 /**
- * Whether a text is a notice id the table can hold: canonical decimal, 1 … 2^63 − 1. Leading
- * zeros are refused rather than read past, so "012" never fetches notice 12.
+ * Whether a text is a notice id the table can hold, written canonically: leading zeros are
+ * refused rather than read past, so "012" never fetches notice 12.
  */
 function isAcceptableNoticeId(id: string): boolean {
-  return /^[1-9][0-9]{0,18}$/.test(id) && BigInt(id) <= maxNoticeId;
+  return _noticeId(id) === id;
 }
 
 /** The active rows of "notices", asked with the given access token rather than the client's own. */

@@ -5,14 +5,18 @@ import { ActivityIndicator, Appbar, Button, Tooltip } from 'react-native-paper';
 import type { IconName } from './LinkCard';
 import { accentRed, dimmedWhite, white } from './theme';
 
-/** The app bar's "Aggiorna" button of a page that loads its data; off while a load runs. */
-export function RefreshAction({ disabled, onPress, testID }: { disabled: boolean; onPress: () => void; testID?: string }): React.JSX.Element {
+/**
+ * The app bar's refresh button ("Aggiorna" unless a page names what it reloads) of a page that
+ * loads its data; off while a load runs. It is also the way to reload in the browser, where
+ * pulling a list down does nothing.
+ */
+export function RefreshAction({ label = 'Aggiorna', disabled, onPress, testID }: { label?: string; disabled: boolean; onPress: () => void; testID?: string }): React.JSX.Element {
   return (
-    <Tooltip title="Aggiorna">
+    <Tooltip title={label}>
       <Appbar.Action
         icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
         color={white}
-        accessibilityLabel="Aggiorna"
+        accessibilityLabel={label}
         disabled={disabled}
         onPress={onPress}
         testID={testID}
