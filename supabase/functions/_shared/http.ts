@@ -53,6 +53,11 @@ export async function servePost(request: Request, run: () => Promise<Response>):
   }
 }
 
+/** The token of the request's `Authorization: Bearer …` header, if it has one. */
+export function bearerTokenOf(request: Request): string | undefined {
+  return /^bearer\s+(\S+)\s*$/i.exec(request.headers.get('authorization') ?? '')?.[1];
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

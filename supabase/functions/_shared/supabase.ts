@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { type FunctionDeps, setting } from './deps.ts';
-import { HttpError } from './http.ts';
+import { bearerTokenOf, HttpError } from './http.ts';
 
 type ClientOptions = NonNullable<Parameters<typeof createClient>[2]>;
 type RealtimeTransport = NonNullable<NonNullable<ClientOptions['realtime']>['transport']>;
@@ -33,9 +33,9 @@ export function serviceClient(deps: FunctionDeps): SupabaseClient {
 
 /** The bearer token of the request, or an `authentication_required` failure. */
 function bearerOf(request: Request): string {
-  const match = /^bearer\s+(\S+)\s*$/i.exec(request.headers.get('authorization') ?? '');
-  if (!match?.[1]) throw new HttpError(401, 'authentication_required', 'La sessione è scaduta. Accedi di nuovo.');
-  return match[1];
+  const token = bearerTokenOf(request);
+  if (!token) throw new HttpError(401, 'authentication_required', 'La sessione è scaduta. Accedi di nuovo.');
+  return token;
 }
 
 /**

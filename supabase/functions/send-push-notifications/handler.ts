@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { type FunctionDeps, setting } from '../_shared/deps.ts';
-import { HttpError, isPlainObject, jsonResponse, servePost } from '../_shared/http.ts';
+import { bearerTokenOf, HttpError, isPlainObject, jsonResponse, servePost } from '../_shared/http.ts';
 import { callRpc, serviceClient } from '../_shared/supabase.ts';
 import { FCM_API_BASE, FcmClient, type PushMessage, serviceAccountFrom } from './fcm.ts';
 
@@ -60,8 +60,7 @@ function sameSecret(given: string, expected: string): boolean {
 
 /** Only the schedule (its own secret) and the service role may make the sender run. */
 function authorize(request: Request, deps: FunctionDeps): void {
-  const match = /^bearer\s+(\S+)\s*$/i.exec(request.headers.get('authorization') ?? '');
-  const given = match?.[1];
+  const given = bearerTokenOf(request);
   const accepted = [setting(deps, 'PUSH_SENDER_SECRET'), setting(deps, 'SUPABASE_SERVICE_ROLE_KEY')].filter((value): value is string => value !== undefined);
   if (!given || !accepted.some((secret) => sameSecret(given, secret))) {
     throw new HttpError(401, 'unauthorized', 'Solo il servizio può inviare le notifiche.');
