@@ -119,16 +119,8 @@ export class NoticeDetailPageState extends NoticeScreenState {
     return this._markRead(this.generation);
   }
 
-  /**
-   * Asked by the attachment list before it opens a file: only while the server still lists the
-   * file on this notice. Otherwise the notice is cleared and the answer is no.
-   */
-  async _canOpen(attachment: NoticeAttachment): Promise<boolean> {
-    const tag = this.generation;
-    const fresh = await this._repository.loadNotice(this.noticeId);
-    if (!this._isCurrent(tag)) return false;
-    if (fresh !== null && fresh.attachments.some((candidate) => candidate.path === attachment.path)) return true;
-    this._clearPrivateContent();
-    return false;
+  /** Before a file opens: only while the server still lists it on this notice; otherwise the notice is cleared. */
+  _canOpen(attachment: NoticeAttachment): Promise<boolean> {
+    return this.stillListsAttachment(this.noticeId, attachment, () => this._clearPrivateContent());
   }
 }

@@ -7,6 +7,7 @@ import { afterNextFrame } from '@/ui/afterNextFrame';
 import type { AppLifecycle, AppLifecycleState } from '@/ui/appLifecycle';
 import { ViewState } from '@/ui/viewState';
 
+import type { NoticeAttachment } from './noticeAttachment';
 import { NoticeAttachmentSession } from './noticeAttachmentSession';
 import { NoticeRepository } from './noticeRepository';
 
@@ -101,6 +102,20 @@ export abstract class NoticeScreenState extends ViewState {
     return this.mounted && this.foreground && tag === this.generation && this._userId !== null && this._repository.userId === this._userId;
   }
 
+  /**
+   * Asked by the attachment list before it opens a file: only while the server still lists the
+   * file on the notice. When it no longer does, `onGone` runs (if the screen is still current)
+   * and the answer is no.
+   */
+  protected async stillListsAttachment(noticeId: string, attachment: NoticeAttachment, onGone: () => void): Promise<boolean> {
+    const tag = this.generation;
+    const fresh = await this._repository.loadNotice(noticeId);
+    if (!this._isCurrent(tag)) return false;
+    if (fresh !== null && fresh.attachments.some((candidate) => candidate.path === attachment.path)) return true;
+    onGone();
+    return false;
+  }
+
   /** Wipes the shown notice(s) and their files, and drops every answer still on its way. */
   _clearPrivateContent(): void {
     this.generation += 1;
@@ -134,8 +149,8 @@ export abstract class NoticeScreenState extends ViewState {
       this.userIdRead = true;
       this._userId = this._repository.userId;
     }
-    if (!this.mounted || !this.foreground || this._userId === null || this._repository.userId !== this._userId) return null;
     const tag = this.generation;
+    if (!this._isCurrent(tag)) return null;
     this.setState(() => {
       this.loading = true;
       this.loadFailed = false;

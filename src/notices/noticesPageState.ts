@@ -16,13 +16,11 @@ export type NoticesPageDependencies = NoticeScreenDependencies & {
 /** "AVVISI": the member's active notices, in the server's order. */
 export class NoticesPageState extends NoticeScreenState {
   notices: readonly KivoNotice[] = [];
-  private readonly notificationService: KivoNotificationService | undefined;
   private readonly dependencies: NoticesPageDependencies;
 
   constructor(dependencies: NoticesPageDependencies = {}) {
     super(dependencies);
     this.dependencies = dependencies;
-    this.notificationService = dependencies.notificationService;
   }
 
   protected clearShownContent(): void {
@@ -73,23 +71,15 @@ export class NoticesPageState extends NoticeScreenState {
       createElement(NoticeDetailPage, {
         noticeId: notice.id,
         client: this._client,
-        notificationService: this.notificationService,
+        notificationService: this.dependencies.notificationService,
         attachmentSessionFactory: this.dependencies.attachmentSessionFactory,
       }),
     );
     if (this.mounted) await this._load();
   }
 
-  /**
-   * Asked by the attachment list before it opens a file: only while the server still lists the
-   * file on the notice. Otherwise the list is reloaded and the answer is no.
-   */
-  async _canOpen(notice: KivoNotice, attachment: NoticeAttachment): Promise<boolean> {
-    const tag = this.generation;
-    const fresh = await this._repository.loadNotice(notice.id);
-    if (!this._isCurrent(tag)) return false;
-    if (fresh !== null && fresh.attachments.some((candidate) => candidate.path === attachment.path)) return true;
-    void this._load();
-    return false;
+  /** Before a file opens: only while the server still lists it; otherwise the list reloads. */
+  _canOpen(notice: KivoNotice, attachment: NoticeAttachment): Promise<boolean> {
+    return this.stillListsAttachment(notice.id, attachment, () => void this._load());
   }
 }

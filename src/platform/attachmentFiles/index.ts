@@ -35,9 +35,6 @@ export const attachmentFiles: AttachmentFiles = {
     const directory = new Directory(path);
     if (directory.exists) directory.delete();
   },
-  async exists(path) {
-    return Paths.info(path).exists;
-  },
   async writeFile(path, bytes) {
     const file = new File(path);
     file.create({ overwrite: true });

@@ -51,10 +51,6 @@ export class MemoryAttachmentFiles implements AttachmentFiles {
     for (const file of [...this.files.keys()]) if (inside(file)) this.files.delete(file);
   }
 
-  async exists(path: string): Promise<boolean> {
-    return this.directories.has(path) || this.files.has(path);
-  }
-
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     if (!this.directories.has(parentOf(path))) throw new Error(`Cartella assente: ${parentOf(path)}`);
     this.files.set(path, bytes.slice());

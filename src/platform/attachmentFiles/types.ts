@@ -13,7 +13,6 @@ export type AttachmentFiles = {
   createUniqueDirectory(parent: string, prefix: string): Promise<string>;
   /** Deletes a directory and everything inside it; a missing one is no failure. */
   deleteDirectory(path: string): Promise<void>;
-  exists(path: string): Promise<boolean>;
   /** Writes the whole file (replacing it) and answers only once the bytes are stored. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
