@@ -12,6 +12,20 @@ as $$
   ])[extract(month from p_month)::integer] || ' ' || extract(year from p_month)::integer
 $$;
 
+-- A text on one line with its blanks collapsed, cut to the limit with an ellipsis: notice bodies
+-- in the notification list and texts of pushes.
+create or replace function private.shortened_text(p_text text, p_limit integer) returns text
+language sql
+immutable
+set search_path = ''
+as $$
+  select case
+    when length(regexp_replace(btrim(coalesce(p_text, '')), '\s+', ' ', 'g')) > p_limit
+      then left(regexp_replace(btrim(coalesce(p_text, '')), '\s+', ' ', 'g'), p_limit - 1) || '…'
+    else regexp_replace(btrim(coalesce(p_text, '')), '\s+', ' ', 'g')
+  end
+$$;
+
 -- What should be open for the member right now. Each row is one condition that holds; the
 -- source key identifies the condition across calls.
 create or replace function private.desired_notifications(p_user_id uuid, p_now timestamptz)
@@ -46,11 +60,7 @@ begin
       'notice:' || n.id,
       'notice'::text,
       left(btrim(n.title), 200),
-      case
-        when length(regexp_replace(btrim(n.body), '\s+', ' ', 'g')) > 180
-          then left(regexp_replace(btrim(n.body), '\s+', ' ', 'g'), 179) || '…'
-        else regexp_replace(btrim(n.body), '\s+', ' ', 'g')
-      end,
+      private.shortened_text(n.body, 180),
       '/notices/' || n.id,
       n.id,
       jsonb_build_object('notice_id', n.id::text)
@@ -279,6 +289,7 @@ comment on function public.mark_my_notice_read(text) is
   'Records that the caller opened a notice; null when the caller cannot see it.';
 
 revoke all on function private.italian_month_label(date) from public;
+revoke all on function private.shortened_text(text, integer) from public;
 revoke all on function private.desired_notifications(uuid, timestamptz) from public;
 revoke all on function private.notification_json(public.member_notifications) from public;
 grant execute on function private.italian_month_label(date) to service_role;

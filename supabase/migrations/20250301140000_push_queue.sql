@@ -105,7 +105,13 @@ declare
   v_target uuid;
   v_count integer;
 begin
-  select n.target_user_id into v_target from public.notices n where n.id = p_notice_id;
+  -- Withdrawn, unpublished or expired by now: nobody is told.
+  select n.target_user_id into v_target
+  from public.notices n
+  where n.id = p_notice_id
+    and n.active
+    and n.published_at <= p_now
+    and coalesce(n.expires_at, 'infinity'::timestamptz) > p_now;
   if not found then
     return 0;
   end if;
@@ -154,19 +160,6 @@ create trigger notices_queue_pushes
   after insert or update of active, published_at, expires_at, target_course, target_user_id on public.notices
   for each row execute function private.queue_notice_on_change();
 
--- Shortens a text for a push body the way notice bodies are shortened for notifications.
-create or replace function private.push_text(p_text text, p_limit integer) returns text
-language sql
-immutable
-set search_path = ''
-as $$
-  select case
-    when length(regexp_replace(btrim(coalesce(p_text, '')), '\s+', ' ', 'g')) > p_limit
-      then left(regexp_replace(btrim(coalesce(p_text, '')), '\s+', ' ', 'g'), p_limit - 1) || '…'
-    else regexp_replace(btrim(coalesce(p_text, '')), '\s+', ' ', 'g')
-  end
-$$;
-
 -- Reception's decision on a transfer receipt reaches the member in the same transaction.
 create or replace function private.queue_receipt_review() returns trigger
 language plpgsql
@@ -175,7 +168,7 @@ set search_path = ''
 as $$
 declare
   v_now timestamptz := public.app_now();
-  v_reason text := private.push_text(new.rejection_reason, 150);
+  v_reason text := private.shortened_text(new.rejection_reason, 150);
 begin
   if old.status = 'pending' and new.status in ('approved', 'rejected')
      and exists (select 1 from public.push_device_tokens t where t.user_id = new.user_id) then
@@ -228,15 +221,7 @@ begin
   for v_notice in
     delete from private.push_notice_schedule s where s.visible_from <= p_now returning s.notice_id
   loop
-    if exists (
-      select 1 from public.notices n
-      where n.id = v_notice.notice_id
-        and n.active
-        and n.published_at <= p_now
-        and coalesce(n.expires_at, 'infinity'::timestamptz) > p_now
-    ) then
-      v_queued := v_queued + private.queue_notice_pushes(v_notice.notice_id, p_now);
-    end if;
+    v_queued := v_queued + private.queue_notice_pushes(v_notice.notice_id, p_now);
   end loop;
 
   -- The very first run only marks the boundaries already behind it: switching pushes on in the
@@ -465,7 +450,6 @@ revoke all on function private.push_max_attempts() from public;
 revoke all on function private.push_retry_delay(integer) from public;
 revoke all on function private.queue_notice_pushes(bigint, timestamptz) from public;
 revoke all on function private.queue_notice_on_change() from public;
-revoke all on function private.push_text(text, integer) from public;
 revoke all on function private.queue_receipt_review() from public;
 revoke all on function private.queue_due_pushes(timestamptz) from public;
 grant execute on function private.queue_due_pushes(timestamptz) to service_role;
