@@ -12,7 +12,7 @@ import { Card } from './PaymentsSections';
 const missing = 'Da configurare';
 
 /** The causale of the page's current choice. */
-export function pageTransferDescription(state: PaymentsPageState): string {
+function pageTransferDescription(state: PaymentsPageState): string {
   return transferDescription(state.fullName, state.course, state.selectedPeriodLabel);
 }
 

@@ -6,6 +6,7 @@ import { isDatabaseError } from '@/app/failures';
 import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
 
 import { dateOnly, epochMicroseconds, isValidReceiptFileName, receiptBucket, receiptMimeType, receiptObjectPath, receiptSizeLimit } from './bankTransfer';
+import { feeRefusal } from './paymentsFormat';
 import type { PaymentsPageState } from './paymentsPageState';
 
 /** The chosen receipt: its name and the bytes read from it. */
@@ -18,8 +19,6 @@ export type ReceiptSubmission = {
   transferDate: DateTime;
 };
 
-export const privateLessonsMessage = 'Le lezioni private non prevedono una quota mensile.';
-export const feeUnknownMessage = 'Impossibile verificare se la quota è prevista. Aggiorna e riprova.';
 export const wrongKindMessage = 'Scegli un file JPG, PNG oppure PDF.';
 export const tooLargeMessage = 'Il file supera il limite massimo di 6 MB.';
 export const unreadableMessage = 'Impossibile leggere il file selezionato.';
@@ -39,7 +38,7 @@ class SubmitFailure extends Error {
 }
 
 /** Takes back an uploaded file whose receipt was not recorded; a failure here changes nothing. */
-export async function deleteUploadedReceiptBestEffort(client: SupabaseClient, objectPath: string): Promise<void> {
+async function deleteUploadedReceiptBestEffort(client: SupabaseClient, objectPath: string): Promise<void> {
   try {
     await client.storage.from(receiptBucket).remove([objectPath]);
   } catch {
@@ -60,12 +59,9 @@ function refusal(file: ReceiptFile): string | null {
  * Every failure shows its message and leaves the form as it was, for another try.
  */
 export async function submitReceipt(page: PaymentsPageState, submission: ReceiptSubmission): Promise<boolean> {
-  if (page.privateLessonsOnly === true) {
-    page._showErrorSnackBar(privateLessonsMessage);
-    return false;
-  }
-  if (page.privateLessonsOnly === null) {
-    page._showErrorSnackBar(feeUnknownMessage);
+  const feeRefused = feeRefusal(page.privateLessonsOnly);
+  if (feeRefused !== null) {
+    page._showErrorSnackBar(feeRefused);
     return false;
   }
   const client = page._client;

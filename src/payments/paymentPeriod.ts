@@ -19,6 +19,10 @@ function monthsFrom(date: YearMonth, count: number): DateTime[] {
   return months;
 }
 
+function packageFits(start: YearMonth, packageMonths: number, unavailableKeys: ReadonlySet<string>): boolean {
+  return monthsFrom(start, packageMonths).every((month) => !unavailableKeys.has(yearMonthKey(month)));
+}
+
 function remainingDays(today: CalendarDay): number {
   const daysInMonth = DateTime.local(today.year, today.month, 1).daysInMonth ?? 0;
   return daysInMonth - today.day;
@@ -35,7 +39,7 @@ function firstAvailableStart(from: YearMonth, packageMonths: number, unavailable
   const start = monthStart(from);
   for (let offset = 0; offset < startCandidates; offset += 1) {
     const candidate = start.plus({ months: offset });
-    if (!monthsFrom(candidate, packageMonths).some((month) => unavailableKeys.has(yearMonthKey(month)))) return candidate;
+    if (packageFits(candidate, packageMonths, unavailableKeys)) return candidate;
   }
   return start.plus({ months: startCandidates });
 }
@@ -82,6 +86,8 @@ export const PaymentPeriod = {
   monthStart,
   /** `count` consecutive month starts, beginning with the date's own month. */
   monthsFrom,
+  /** Whether none of the package's months, from `start`'s month on, is among `unavailableKeys`. */
+  packageFits,
   /** Days left in today's month after today (31 March → 0, 24 March → 7). */
   remainingDays,
   /** This month while at least 7 days remain in it, otherwise the next one. */

@@ -11,7 +11,7 @@ import { accentRed, blue, green, orange } from '@/ui/theme';
 import type { StripePaymentOrder } from './checkoutRecords';
 import { type MemberPayment, paymentCourseLabel } from './memberPayment';
 import { formatEuroAmount } from './money';
-import { blocksNewCheckout, type StripeOrderState } from './stripeOrderState';
+import { blocksNewCheckout, isCancelable, type StripeOrderState } from './stripeOrderState';
 
 /** The colours that carry meaning on the payments page. */
 export const paymentColors = {
@@ -94,7 +94,7 @@ export function paymentMethodLabel(code: string | null | undefined): string {
 }
 
 /** The colour of a payment row's status (history and the current month). */
-export function paymentStatusColor(status: string): PaymentColor {
+function paymentStatusColor(status: string): PaymentColor {
   switch (status) {
     case 'paid':
       return 'green';
@@ -175,6 +175,16 @@ export function currentMonthModel(input: {
   };
 }
 
+/**
+ * Why no fee may be paid now, or null when it may. Private lessons have no monthly fee, and
+ * exceptions that could not be read (null) might say so: paying is refused until they are.
+ */
+export function feeRefusal(privateLessonsOnly: boolean | null): string | null {
+  if (privateLessonsOnly === true) return 'Le lezioni private non prevedono una quota mensile.';
+  if (privateLessonsOnly === null) return 'Impossibile verificare se la quota è prevista. Aggiorna e riprova.';
+  return null;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Monthly history
 
@@ -228,7 +238,7 @@ export type ReceiptModel = {
 };
 
 /** The months a receipt row pays for, ascending; its start month alone when it lists none. */
-export function receiptPeriod(row: Readonly<Record<string, unknown>>): string {
+function receiptPeriod(row: Readonly<Record<string, unknown>>): string {
   const listed = Array.isArray(row.billing_months) ? (row.billing_months as unknown[]) : [];
   const months = listed
     .map((element) => readDateTime(element))
@@ -294,13 +304,6 @@ const orderLooks: Readonly<Record<StripeOrderState, { color: PaymentColor; icon:
   unknown: { color: 'red', icon: 'error', label: 'STATO IN AGGIORNAMENTO' },
 };
 
-/** States in which nothing has been charged yet, so the order may be cancelled. */
-const cancelableStates: ReadonlySet<StripeOrderState> = new Set(['creating', 'requiresPaymentMethod', 'requiresAction', 'paymentFailed']);
-
-export function isCancelableOrderState(state: StripeOrderState): boolean {
-  return cancelableStates.has(state);
-}
-
 export type OrderCardModel = {
   readonly packageLine: string;
   readonly period: string;
@@ -333,7 +336,7 @@ export function orderCardModel(order: StripePaymentOrder): OrderCardModel {
     color: look.color,
     icon: look.icon,
     footer: footer === '' ? null : footer,
-    cancelable: isCancelableOrderState(order.status),
+    cancelable: isCancelable(order.status),
   };
 }
 

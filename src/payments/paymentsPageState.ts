@@ -20,9 +20,9 @@ import { StripeCheckoutPreview, type StripeCheckoutSession, type StripePaymentOr
 import { MemberPayment } from './memberPayment';
 import { PaymentPeriod, samePaymentCourse } from './paymentPeriod';
 import { CancelOrderDialog, UpdatedCheckoutDialog } from './PaymentsDialogs';
-import { type CurrentMonthModel, currentMonthModel, formatAmount, monthName, packageLabel, type PaymentColor, periodLabel, terminalOrderColor, terminalOrderMessage } from './paymentsFormat';
+import { type CurrentMonthModel, currentMonthModel, feeRefusal, formatAmount, monthName, packageLabel, type PaymentColor, periodLabel, terminalOrderColor, terminalOrderMessage } from './paymentsFormat';
 import { StripeCheckoutException, StripeCheckoutService } from './stripeCheckoutService';
-import { blocksNewCheckout, CheckoutPaymentMethod, isTerminal, releasesStoredIdempotencyKey, type StripeOrderState } from './stripeOrderState';
+import { blocksNewCheckout, CheckoutPaymentMethod, isCancelable, isResumable, isTerminal, releasesStoredIdempotencyKey } from './stripeOrderState';
 
 /** A row as PostgREST hands it over. */
 export type Row = Readonly<Record<string, unknown>>;
@@ -30,17 +30,12 @@ export type Row = Readonly<Record<string, unknown>>;
 export const paymentsLoadFailedMessage = 'Non è stato possibile caricare i pagamenti.';
 export const paymentsUnavailableMessage = 'Impossibile caricare i pagamenti.';
 const sessionExpiredMessage = 'La sessione è scaduta. Accedi di nuovo.';
-const privateLessonsMessage = 'Le lezioni private non prevedono una quota mensile.';
-const feeUnknownMessage = 'Impossibile verificare se la quota è prevista. Aggiorna e riprova.';
 const longWaitMessage = 'La conferma sta richiedendo più tempo del previsto. Trascina la pagina verso il basso tra qualche minuto per aggiornare.';
 
 const statusPollMs = 8_000;
 const statusPollLimitMs = 300_000;
 /** How many start months the drop-down offers. */
 const startMonthChoices = 60;
-
-const resumableStates: ReadonlySet<StripeOrderState> = new Set(['creating', 'requiresPaymentMethod', 'requiresAction']);
-const cancelableStates: ReadonlySet<StripeOrderState> = new Set(['creating', 'requiresPaymentMethod', 'requiresAction', 'paymentFailed']);
 
 const paymentColumns = 'billing_month, amount, status, paid_at, payment_method, receipt_url, course_snapshot, is_complimentary';
 const profileColumns = 'first_name, last_name, course';
@@ -118,7 +113,7 @@ export class PaymentsPageState extends ViewState {
   cancellingOrderIds: ReadonlySet<string> = new Set();
   checkoutMessage: string | null = null;
   checkoutMessageColor: PaymentColor = 'red';
-  awaitingConfirmation = false;
+  /** The order paid in the sheet, until the server confirms it: the polling waits on it. */
   awaitedOrderId: string | null = null;
   statusRefreshing = false;
   statusTimer: ReturnType<typeof setInterval> | null = null;
@@ -166,6 +161,10 @@ export class PaymentsPageState extends ViewState {
   // -------------------------------------------------------------------------------------------
   // Derived values
 
+  get awaitingConfirmation(): boolean {
+    return this.awaitedOrderId !== null;
+  }
+
   get openStripeOrder(): StripePaymentOrder | null {
     return this.stripeOrders.find((order) => blocksNewCheckout(order.status)) ?? null;
   }
@@ -187,11 +186,11 @@ export class PaymentsPageState extends ViewState {
   }
 
   get resumableStripeOrder(): StripePaymentOrder | null {
-    return this.stripeOrders.find((order) => resumableStates.has(order.status)) ?? null;
+    return this.stripeOrders.find((order) => isResumable(order.status)) ?? null;
   }
 
   get cancelableStripeOrder(): StripePaymentOrder | null {
-    return this.stripeOrders.find((order) => cancelableStates.has(order.status)) ?? null;
+    return this.stripeOrders.find((order) => isCancelable(order.status)) ?? null;
   }
 
   get failedStripeOrder(): StripePaymentOrder | null {
@@ -200,7 +199,7 @@ export class PaymentsPageState extends ViewState {
   }
 
   get hasOutdatedCourseOrder(): boolean {
-    return this.stripeOrders.some((order) => resumableStates.has(order.status) && !samePaymentCourse(order.courseName, this.course));
+    return this.stripeOrders.some((order) => isResumable(order.status) && !samePaymentCourse(order.courseName, this.course));
   }
 
   get selectionLocked(): boolean {
@@ -218,7 +217,7 @@ export class PaymentsPageState extends ViewState {
   get availableStartMonths(): DateTime[] {
     const unavailable = this.unavailableMonthKeys;
     const months = PaymentPeriod.monthsFrom(this.earliestSelectableMonth, startMonthChoices).filter((start) =>
-      PaymentPeriod.monthsFrom(start, this.selectedPackageMonths).every((month) => !unavailable.has(PaymentPeriod.monthKey(month))),
+      PaymentPeriod.packageFits(start, this.selectedPackageMonths, unavailable),
     );
     const selectedKey = PaymentPeriod.monthKey(this.selectedStartMonth);
     if (!months.some((month) => PaymentPeriod.monthKey(month) === selectedKey)) {
@@ -360,9 +359,7 @@ export class PaymentsPageState extends ViewState {
       const packageMonths = open?.packageMonths ?? this.selectedPackageMonths;
       const unavailable = PaymentPeriod.unavailableMonths(receipts, payments, orders);
       const earliest = this.earliestMonthFor(this.paymentMethod);
-      const fits =
-        !isBefore(this.selectedStartMonth, earliest) &&
-        PaymentPeriod.monthsFrom(this.selectedStartMonth, packageMonths).every((month) => !unavailable.has(PaymentPeriod.monthKey(month)));
+      const fits = !isBefore(this.selectedStartMonth, earliest) && PaymentPeriod.packageFits(this.selectedStartMonth, packageMonths, unavailable);
       const startMonth =
         open?.startMonth ?? (this.loadedOnce && fits ? this.selectedStartMonth : PaymentPeriod.firstAvailableStart(earliest, packageMonths, unavailable));
 
@@ -435,7 +432,6 @@ export class PaymentsPageState extends ViewState {
       this._stopOnlineStatusPolling();
       if (this.awaitingConfirmation) {
         this.setState(() => {
-          this.awaitingConfirmation = false;
           this.awaitedOrderId = null;
           this.checkoutMessage = longWaitMessage;
           this.checkoutMessageColor = 'orange';
@@ -450,7 +446,6 @@ export class PaymentsPageState extends ViewState {
       const awaited = this.awaitedOrderId === null ? null : (this.stripeOrders.find((order) => order.id === this.awaitedOrderId) ?? null);
       if (awaited !== null && isTerminal(awaited.status)) {
         this.setState(() => {
-          this.awaitingConfirmation = false;
           this.awaitedOrderId = null;
         });
         if (releasesStoredIdempotencyKey(awaited.status)) {
@@ -565,24 +560,21 @@ export class PaymentsPageState extends ViewState {
     void this.refreshQuote({ automatic: true });
   }
 
-  _checkoutButtonLabel(processing: StripePaymentOrder | null, resumable: StripePaymentOrder | null): string {
+  get checkoutButtonLabel(): string {
     if (this.paymentMethod === CheckoutPaymentMethod.bankTransfer) {
       if (this.iban === '') return 'DATI BANCARI NON DISPONIBILI';
       return this.hasPendingReceipt ? 'RICEVUTA IN VERIFICA' : 'HO EFFETTUATO IL BONIFICO';
     }
     if (this.checkoutInProgress) return 'APERTURA PAGAMENTO…';
-    if (processing !== null) return 'PAGAMENTO IN ELABORAZIONE';
+    if (this.processingStripeOrder !== null) return 'PAGAMENTO IN ELABORAZIONE';
     if (this.hasOutdatedCourseOrder) return 'ANNULLA IL PAGAMENTO DEL VECCHIO CORSO';
     if (this.failedStripeOrder !== null) return 'ANNULLA PRIMA IL PAGAMENTO NON RIUSCITO';
+    const resumable = this.resumableStripeOrder;
     if (resumable === null) {
       if (this.quoteLoading) return 'CALCOLO IMPORTO…';
       return this.quote === null ? 'IMPORTO DA VERIFICARE' : `PAGA ${formatAmount(this.quote.amountCents / 100)}`;
     }
     return `RIPRENDI PAGAMENTO · ${formatAmount(resumable.amountTotal)}`;
-  }
-
-  get checkoutButtonLabel(): string {
-    return this._checkoutButtonLabel(this.processingStripeOrder, this.resumableStripeOrder);
   }
 
   get checkoutButtonEnabled(): boolean {
@@ -614,8 +606,8 @@ export class PaymentsPageState extends ViewState {
   }
 
   async _showSubmitReceiptSheet(): Promise<void> {
-    if (this.privateLessonsOnly === true) return this._showErrorSnackBar(privateLessonsMessage);
-    if (this.privateLessonsOnly === null) return this._showErrorSnackBar(feeUnknownMessage);
+    const refusal = feeRefusal(this.privateLessonsOnly);
+    if (refusal !== null) return this._showErrorSnackBar(refusal);
     if (this.courseRate === null) return this._showErrorSnackBar('Nessuna tariffa disponibile per il tuo corso.');
     if (this.hasPendingReceipt) return this._showErrorSnackBar('Hai già una ricevuta in attesa di verifica.');
     await this.receiptForm?.(this);
@@ -625,8 +617,8 @@ export class PaymentsPageState extends ViewState {
   // Paying online
 
   async _payOnline(): Promise<void> {
-    if (this.privateLessonsOnly === true) return this._showErrorSnackBar(privateLessonsMessage);
-    if (this.privateLessonsOnly === null) return this._showErrorSnackBar(feeUnknownMessage);
+    const refusal = feeRefusal(this.privateLessonsOnly);
+    if (refusal !== null) return this._showErrorSnackBar(refusal);
     if (this.courseRate === null || this.checkoutInProgress || this.quoteLoading) return;
     if (this.openStripeOrder === null && this.quote === null) return;
     if (this.processingStripeOrder !== null) return this._showErrorSnackBar('Il pagamento è già in elaborazione. Attendi la conferma automatica.');
@@ -677,7 +669,7 @@ export class PaymentsPageState extends ViewState {
           { code: 'payment_course_changed' },
         );
       }
-      if (!resumableStates.has(session.status) || session.currency !== 'eur') {
+      if (!isResumable(session.status) || session.currency !== 'eur') {
         throw new StripeCheckoutException('Lo stato del pagamento è cambiato. Aggiorna il riepilogo prima di continuare.', { code: 'checkout_changed' });
       }
       this.setState(() => {
@@ -693,7 +685,6 @@ export class PaymentsPageState extends ViewState {
         return;
       }
       this.setState(() => {
-        this.awaitingConfirmation = true;
         this.awaitedOrderId = session.orderId;
         this.checkoutMessage = 'Pagamento ricevuto. Stiamo aggiornando i mesi coperti…';
         this.checkoutMessageColor = 'green';
@@ -703,7 +694,6 @@ export class PaymentsPageState extends ViewState {
       if (!this.mounted) return;
       if (order !== null) {
         this.setState(() => {
-          this.awaitingConfirmation = false;
           this.awaitedOrderId = null;
         });
         this._stopOnlineStatusPolling();
@@ -818,7 +808,6 @@ export class PaymentsPageState extends ViewState {
       await service.clearIdempotencyKeyIfMatches(order.idempotencyKey, order.packageMonths);
       if (this.awaitedOrderId === order.id) {
         this.setState(() => {
-          this.awaitingConfirmation = false;
           this.awaitedOrderId = null;
         });
       }

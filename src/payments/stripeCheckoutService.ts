@@ -18,7 +18,7 @@ import {
 import { StripeCheckoutSession, StripePaymentOrder, StripePaymentQuote } from './checkoutRecords';
 import { formatCentsAmount } from './money';
 import { newCheckoutIdempotencyKey, PaymentPeriod } from './paymentPeriod';
-import { isTerminal, releasesStoredIdempotencyKey, type StripeOrderState } from './stripeOrderState';
+import { isCancelable, isTerminal, releasesStoredIdempotencyKey } from './stripeOrderState';
 
 /** The failure of every online checkout step; `message` is the Italian text to show as it is. */
 export class StripeCheckoutException extends Error {
@@ -59,8 +59,6 @@ const invalidServiceAnswerMessage = 'Il servizio pagamenti ha restituito una ris
 const paymentNotCompletedMessage = 'Pagamento non completato. Puoi riprovare senza alcun addebito.';
 const stripeConfigurationMessage = 'Configurazione Stripe non valida. Contatta la reception.';
 
-/** States from which an order may still be cancelled: nothing has been charged. */
-const cancelableStates: ReadonlySet<StripeOrderState> = new Set(['creating', 'requiresPaymentMethod', 'requiresAction', 'paymentFailed']);
 /** PostgREST codes of a table the server does not have (yet). */
 const missingTableCodes: ReadonlySet<string> = new Set(['42P01', 'PGRST205']);
 
@@ -286,7 +284,7 @@ export class StripeCheckoutService {
 
   /** Cancels an order that has charged nothing; an order the server is still preparing is finished first. */
   async cancelOrder(order: StripePaymentOrder): Promise<StripeOrderCancellationResult> {
-    if (!cancelableStates.has(order.status)) {
+    if (!isCancelable(order.status)) {
       throw new StripeCheckoutException('Questo pagamento non può essere annullato.', {
         code: 'payment_cancellation_unavailable',
         statusCode: 409,

@@ -51,27 +51,36 @@ type StateClasses = {
   blocksNewCheckout: boolean;
   releasesStoredIdempotencyKey: boolean;
   reservesBillingMonths: boolean;
+  isCancelable: boolean;
+  isResumable: boolean;
 };
 
-function classes(isTerminal: boolean, blocksNewCheckout: boolean, releasesStoredIdempotencyKey: boolean, reservesBillingMonths: boolean): StateClasses {
-  return { isTerminal, blocksNewCheckout, releasesStoredIdempotencyKey, reservesBillingMonths };
+function classes(
+  isTerminal: boolean,
+  blocksNewCheckout: boolean,
+  releasesStoredIdempotencyKey: boolean,
+  reservesBillingMonths: boolean,
+  isCancelable: boolean,
+  isResumable: boolean,
+): StateClasses {
+  return { isTerminal, blocksNewCheckout, releasesStoredIdempotencyKey, reservesBillingMonths, isCancelable, isResumable };
 }
 
 // A failed payment is final for its attempt but still blocks and keeps its key: the member has
 // to cancel it before choosing another package or the bank transfer.
 const classesByState: Readonly<Record<StripeOrderState, StateClasses>> = {
-  creating: classes(false, true, false, true),
-  requiresPaymentMethod: classes(false, true, false, true),
-  requiresAction: classes(false, true, false, true),
-  processing: classes(false, true, false, true),
-  succeeded: classes(true, false, true, true),
-  succeededNeedsReview: classes(true, false, true, true),
-  paymentFailed: classes(true, true, false, true),
-  canceled: classes(true, false, true, false),
-  partiallyRefunded: classes(true, false, true, false),
-  refunded: classes(true, false, true, false),
-  disputed: classes(true, false, true, true),
-  unknown: classes(false, false, false, false),
+  creating: classes(false, true, false, true, true, true),
+  requiresPaymentMethod: classes(false, true, false, true, true, true),
+  requiresAction: classes(false, true, false, true, true, true),
+  processing: classes(false, true, false, true, false, false),
+  succeeded: classes(true, false, true, true, false, false),
+  succeededNeedsReview: classes(true, false, true, true, false, false),
+  paymentFailed: classes(true, true, false, true, true, false),
+  canceled: classes(true, false, true, false, false, false),
+  partiallyRefunded: classes(true, false, true, false, false, false),
+  refunded: classes(true, false, true, false, false, false),
+  disputed: classes(true, false, true, true, false, false),
+  unknown: classes(false, false, false, false, false, false),
 };
 
 /** Waiting for the order can stop: its result is final for this attempt. */
@@ -92,6 +101,16 @@ export function releasesStoredIdempotencyKey(state: StripeOrderState): boolean {
 /** The order's months cannot be bought again. */
 export function reservesBillingMonths(state: StripeOrderState): boolean {
   return classesByState[state].reservesBillingMonths;
+}
+
+/** Nothing has been charged yet, so the member may still cancel the order. */
+export function isCancelable(state: StripeOrderState): boolean {
+  return classesByState[state].isCancelable;
+}
+
+/** The payment sheet may be opened again for the order. */
+export function isResumable(state: StripeOrderState): boolean {
+  return classesByState[state].isResumable;
 }
 
 /** How the member wants to pay: the Stripe payment sheet, or a bank transfer with a receipt. */

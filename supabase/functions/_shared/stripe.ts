@@ -114,3 +114,22 @@ export const INTENT_READ: Stripe.PaymentIntentRetrieveParams = { expand: ['lates
 export function isStripeError(error: unknown): error is Stripe.errors.StripeError {
   return error instanceof Stripe.errors.StripeError;
 }
+
+/**
+ * Cancels the intent and answers it as Stripe now has it, and whether this call is the one that
+ * cancelled it. A refusal is an answer too: the intent may already be cancelled, or paid or
+ * processing meanwhile, so it is read again through `read`, which fails the caller's own way.
+ */
+export async function cancelOrReread(
+  stripe: Stripe,
+  id: string,
+  reason: Stripe.PaymentIntentCancelParams.CancellationReason,
+  read: (stripe: Stripe, id: string) => Promise<Stripe.PaymentIntent>,
+): Promise<{ intent: Stripe.PaymentIntent; canceledNow: boolean }> {
+  try {
+    return { intent: await stripe.paymentIntents.cancel(id, { cancellation_reason: reason, ...INTENT_READ }), canceledNow: true };
+  } catch (error) {
+    if (!isStripeError(error)) throw error;
+  }
+  return { intent: await read(stripe, id), canceledNow: false };
+}

@@ -1,9 +1,10 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type Stripe from 'stripe';
 
 import type { FunctionDeps } from '../_shared/deps.ts';
 import { HttpError, jsonResponse, readIdempotencyKey, readJsonObject, servePost } from '../_shared/http.ts';
 import { COMPLETED_PAYMENT_STATES, parseOrder, recordIntent } from '../_shared/orders.ts';
-import { INTENT_READ, isStripeError, stripeFromSettings } from '../_shared/stripe.ts';
+import { cancelOrReread, INTENT_READ, isStripeError, stripeFromSettings } from '../_shared/stripe.ts';
 import { authenticate, callRpc, memberClient, serviceClient } from '../_shared/supabase.ts';
 
 const INVALID_REQUEST = 'La richiesta di annullamento non è valida.';
@@ -34,21 +35,6 @@ function refusalFor(status: string): HttpError | null {
   return unavailable();
 }
 
-/**
- * Cancels the intent at Stripe and answers it as Stripe now has it, and whether this call is
- * the one that cancelled it. When Stripe refuses, the intent is read again: it may already be
- * cancelled, or paid or processing meanwhile.
- */
-async function cancelAtStripe(stripe: Stripe, paymentIntentId: string): Promise<{ intent: Stripe.PaymentIntent; canceledNow: boolean }> {
-  try {
-    const intent = await stripe.paymentIntents.cancel(paymentIntentId, { cancellation_reason: 'requested_by_customer', ...INTENT_READ });
-    return { intent, canceledNow: true };
-  } catch (error) {
-    if (!isStripeError(error)) throw error;
-  }
-  return { intent: await readAtStripe(stripe, paymentIntentId), canceledNow: false };
-}
-
 async function readAtStripe(stripe: Stripe, paymentIntentId: string): Promise<Stripe.PaymentIntent> {
   try {
     return await stripe.paymentIntents.retrieve(paymentIntentId, INTENT_READ);
@@ -76,13 +62,17 @@ export default function handle(request: Request, deps: FunctionDeps): Promise<Re
     let order = parseOrder(found);
     const answer = (alreadyCanceled: boolean): Response =>
       jsonResponse(200, { order_id: order.order_id, status: 'canceled', canceled: true, already_canceled: alreadyCanceled });
-    const stripe = (): Stripe => stripeFromSettings(deps, 'L’annullamento non è momentaneamente disponibile. Contatta la reception.');
+    // Built on first use, once: an order answered from the database alone needs neither.
+    let stripeClient: Stripe | undefined;
+    let serviceDb: SupabaseClient | undefined;
+    const stripe = (): Stripe => (stripeClient ??= stripeFromSettings(deps, 'L’annullamento non è momentaneamente disponibile. Contatta la reception.'));
+    const service = (): SupabaseClient => (serviceDb ??= serviceClient(deps));
 
     // A payment the bank was processing may have ended while its webhook was lost: ask Stripe,
     // record it, and answer from that.
     if (order.status === 'processing' && order.payment_intent_id) {
       const intent = await readAtStripe(stripe(), order.payment_intent_id);
-      order = (await recordIntent(serviceClient(deps), intent)).order ?? order;
+      order = (await recordIntent(service(), intent)).order ?? order;
     }
     if (order.status === 'canceled') return answer(true);
     const refusal = refusalFor(order.status);
@@ -91,8 +81,8 @@ export default function handle(request: Request, deps: FunctionDeps): Promise<Re
     // leave a payable intent behind. The app finishes the order first and asks again.
     if (!order.payment_intent_id) throw stillPreparing();
 
-    const { intent, canceledNow } = await cancelAtStripe(stripe(), order.payment_intent_id);
-    const recorded = await recordIntent(serviceClient(deps), intent);
+    const { intent, canceledNow } = await cancelOrReread(stripe(), order.payment_intent_id, 'requested_by_customer', readAtStripe);
+    const recorded = await recordIntent(service(), intent);
     const status = recorded.order?.status ?? null;
     if (status !== 'canceled') {
       if (intent.status === 'succeeded' || (status !== null && COMPLETED_PAYMENT_STATES.includes(status))) throw alreadyCompleted();

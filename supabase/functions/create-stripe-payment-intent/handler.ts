@@ -4,7 +4,7 @@ import type Stripe from 'stripe';
 import type { FunctionDeps } from '../_shared/deps.ts';
 import { HttpError, isPlainObject, jsonResponse, readIdempotencyKey, readJsonObject, servePost } from '../_shared/http.ts';
 import { COMPLETED_PAYMENT_STATES, OPEN_ORDER_STATES, type OrderRecord, parseOrder, recordIntent, UnexpectedAnswer } from '../_shared/orders.ts';
-import { checkoutStripeFromSettings, INTENT_READ, isStripeError } from '../_shared/stripe.ts';
+import { cancelOrReread, checkoutStripeFromSettings, INTENT_READ, isStripeError } from '../_shared/stripe.ts';
 import { authenticate, callRpc, memberClient, serviceClient } from '../_shared/supabase.ts';
 
 const PACKAGES = [1, 3, 6, 12];
@@ -75,21 +75,16 @@ async function stripeCall<T>(call: () => Promise<T>): Promise<T> {
 
 const readIntent = (stripe: Stripe, id: string): Promise<Stripe.PaymentIntent> => stripeCall(() => stripe.paymentIntents.retrieve(id, INTENT_READ));
 
+type OrderAndIntent = { order: OrderRecord; intent: Stripe.PaymentIntent };
+
 /**
- * Cancels an intent that must not be paid any more and answers it as Stripe now has it: when
+ * Cancels an intent that must not be paid any more and records it as Stripe now has it: when
  * Stripe refuses, the member has paid (or the bank is processing) in the meantime.
  */
-async function cancelIntent(stripe: Stripe, id: string): Promise<Stripe.PaymentIntent> {
-  try {
-    // Not through stripeCall: a refusal here is an answer, read below.
-    return await stripe.paymentIntents.cancel(id, { cancellation_reason: 'abandoned', ...INTENT_READ });
-  } catch (error) {
-    if (!isStripeError(error)) throw error;
-  }
-  return readIntent(stripe, id);
+async function cancelAndRecord(stripe: Stripe, service: SupabaseClient, id: string): Promise<{ order: OrderRecord | null; intent: Stripe.PaymentIntent }> {
+  const { intent } = await cancelOrReread(stripe, id, 'abandoned', readIntent);
+  return { order: (await recordIntent(service, intent)).order, intent };
 }
-
-type OrderAndIntent = { order: OrderRecord; intent: Stripe.PaymentIntent };
 
 /** Reads the intent again and records what Stripe says, so a lost webhook cannot mislead. */
 async function current(stripe: Stripe, service: SupabaseClient, order: OrderRecord, id: string): Promise<OrderAndIntent> {
@@ -133,12 +128,12 @@ async function paymentIntentFor(stripe: Stripe, service: SupabaseClient, order: 
  * why not. An intent still payable for an order closed meanwhile (its months were found taken
  * while this call was making the intent) is cancelled first.
  */
-async function answerFor(stripe: Stripe, service: SupabaseClient, found: OrderAndIntent, publishableKey: string, periodGone: HttpError): Promise<Response> {
+async function answerFor(stripe: Stripe, service: SupabaseClient, found: OrderAndIntent, publishableKey: string): Promise<Response> {
   const { order, intent } = found;
   if (OPEN_ORDER_STATES.includes(order.status)) return jsonResponse(200, sessionBody(order, intent, publishableKey));
   if (order.status === 'canceled' && PAYABLE_INTENT_STATES.includes(intent.status)) {
-    const after = (await recordIntent(service, await cancelIntent(stripe, intent.id))).order;
-    if (!after || !COMPLETED_PAYMENT_STATES.includes(after.status)) throw periodGone;
+    const after = (await cancelAndRecord(stripe, service, intent.id)).order;
+    if (!after || !COMPLETED_PAYMENT_STATES.includes(after.status)) throw new HttpError(409, 'payment_period_unavailable', PERIOD_GONE);
   }
   throw alreadyCompleted();
 }
@@ -165,11 +160,6 @@ function sessionBody(order: OrderRecord, intent: Stripe.PaymentIntent, publishab
   };
 }
 
-/**
- * Creates or resumes the member's online order for an idempotency key and answers what the
- * payment sheet needs. The price and the months come from the server's quote, never from the
- * request; the same key always answers the same order and payment intent.
- */
 /**
  * Creates or resumes the member's online order for an idempotency key and answers what the
  * payment sheet needs. The price and the months come from the server's quote, never from the
@@ -207,16 +197,16 @@ export default function handle(request: Request, deps: FunctionDeps): Promise<Re
         const service = serviceClient(deps);
         const intentId = result.order.payment_intent_id;
         if (!intentId) throw new UnexpectedAnswer('stale order without intent');
-        const intent = await cancelIntent(stripe, intentId);
-        const order = (await recordIntent(service, intent)).order ?? result.order;
-        if (order.status === 'canceled') throw rejection(result.error, result.message);
-        return answerFor(stripe, service, { order, intent }, publishableKey, rejection(result.error, result.message));
+        const canceled = await cancelAndRecord(stripe, service, intentId);
+        const order = canceled.order ?? result.order;
+        if (OPEN_ORDER_STATES.includes(order.status)) return jsonResponse(200, sessionBody(order, canceled.intent, publishableKey));
+        throw order.status === 'canceled' ? rejection(result.error, result.message) : alreadyCompleted();
       }
       case 'created':
       case 'resumed': {
         const service = serviceClient(deps);
         const found = await paymentIntentFor(stripe, service, result.order);
-        return answerFor(stripe, service, found, publishableKey, new HttpError(409, 'payment_period_unavailable', PERIOD_GONE));
+        return answerFor(stripe, service, found, publishableKey);
       }
     }
   });
