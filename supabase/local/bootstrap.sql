@@ -8,24 +8,32 @@
 -- ---------------------------------------------------------------------------------------------
 -- API roles. PostgREST switches into one of them per request; only service_role skips RLS.
 -- ---------------------------------------------------------------------------------------------
+-- Several databases of one cluster may be bootstrapped at the same moment (parallel test files):
+-- a role another one created meanwhile fails our own create with a duplicate, and is as good.
 do $$
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
+  begin
     create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
+  exception when duplicate_object or unique_violation then null;
+  end;
+  begin
     create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
+  exception when duplicate_object or unique_violation then null;
+  end;
+  begin
     create role service_role nologin noinherit bypassrls;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticator') then
+  exception when duplicate_object or unique_violation then null;
+  end;
+  begin
     create role authenticator login noinherit;
-  end if;
+  exception when duplicate_object or unique_violation then null;
+  end;
+  begin
+    grant anon, authenticated, service_role to authenticator;
+  exception when unique_violation then null;
+  end;
 end
 $$;
-
-grant anon, authenticated, service_role to authenticator;
 
 -- ---------------------------------------------------------------------------------------------
 -- Extensions live in their own schema, as on a hosted project.
