@@ -1,5 +1,5 @@
 import { type Caller, openTestDatabase, type Row, sqlErrorOf, type TestDatabase } from './db';
-import { callRpc, createMember, insertRow, type TestMember, uploadObject } from './fixtures';
+import { callRpc, createMember, insertBoxeRates, insertRow, type TestMember, uploadObject } from './fixtures';
 
 // Every table a member can reach, with the column that names the row's member.
 const memberTables: readonly (readonly [table: string, ownerColumn: string])[] = [
@@ -114,13 +114,7 @@ async function fixtureFor(index: number, singleEntryUntil: string): Promise<Fixt
 
 beforeAll(async () => {
   db = await openTestDatabase({ seed: false });
-  await insertRow(db, 'public.course_payment_rates', {
-    course_name: 'Boxe',
-    monthly_price: '40.00',
-    three_month_price: '110.00',
-    six_month_price: '210.00',
-    twelve_month_price: '400.00',
-  });
+  await insertBoxeRates(db);
   await insertRow(db, 'public.payment_settings', { id: 1, account_holder: 'ASD ZENTRAVO', iban: 'IT60X0542811101000000123456' });
   everyoneAttachment = `6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/${hex(99)}.jpg`;
   await insertRow(db, 'storage.objects', { bucket_id: 'notice-attachments', name: everyoneAttachment });

@@ -110,9 +110,20 @@ interface Session {
   end(): Promise<void>;
 }
 
-class Rollback extends Error {
-  constructor(readonly value: unknown) {
-    super('rollback');
+/**
+ * The request transaction on one session, as the devstack runs it; a failed rollback is dropped
+ * so that the error the caller sees is the one that made the transaction fail.
+ */
+async function requestTransaction<T>(sql: SqlRunner, caller: Caller, work: (sql: SqlRunner) => Promise<T>, options: RequestOptions): Promise<T> {
+  await sql.query('begin');
+  try {
+    await sql.query(REQUEST_SETTINGS_SQL, requestParams(caller, options));
+    const result = await work(sql);
+    await sql.query(options.rollback ? 'rollback' : 'commit');
+    return result;
+  } catch (error) {
+    await sql.query('rollback').catch(() => undefined);
+    throw error;
   }
 }
 
@@ -155,22 +166,8 @@ class SessionTestDatabase implements TestDatabase {
   }
 
   as<T>(caller: Caller, work: (sql: SqlRunner) => Promise<T>, options: RequestOptions = {}): Promise<T> {
-    return this.serial(async () => {
-      await this.run('begin', []);
-      try {
-        await this.run(REQUEST_SETTINGS_SQL, requestParams(caller, options));
-        const result = await work({
-          query: <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []) => this.run<R>(sql, params),
-        });
-        if (options.rollback) throw new Rollback(result);
-        await this.run('commit', []);
-        return result;
-      } catch (error) {
-        await this.run('rollback', []);
-        if (error instanceof Rollback) return error.value as T;
-        throw error;
-      }
-    });
+    const session: SqlRunner = { query: <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []) => this.run<R>(sql, params) };
+    return this.serial(() => requestTransaction(session, caller, work, options));
   }
 
   async close(): Promise<void> {
@@ -239,42 +236,28 @@ class PooledTestDatabase implements TestDatabase {
     private readonly onClose: () => Promise<void>,
   ) {}
 
-  async query<R extends Row = Row>(sql: string, params: readonly SqlParam[] = []): Promise<R[]> {
+  /** Without parameters pg sends the text as one simple query, so a script may hold several statements. */
+  private static async rows<R extends Row>(on: pg.Pool | pg.PoolClient, sql: string, params: readonly SqlParam[] = []): Promise<R[]> {
     try {
-      return (await this.pool.query<R>(sql, [...params])).rows;
+      return (await on.query<R>(sql, [...params])).rows;
     } catch (error) {
       throw toSqlError(error);
     }
   }
 
+  query<R extends Row = Row>(sql: string, params: readonly SqlParam[] = []): Promise<R[]> {
+    return PooledTestDatabase.rows<R>(this.pool, sql, params);
+  }
+
   async exec(script: string): Promise<void> {
-    try {
-      await this.pool.query(script);
-    } catch (error) {
-      throw toSqlError(error);
-    }
+    await PooledTestDatabase.rows(this.pool, script);
   }
 
   async as<T>(caller: Caller, work: (sql: SqlRunner) => Promise<T>, options: RequestOptions = {}): Promise<T> {
     const client = await this.pool.connect();
-    const run = async <R extends Row>(sql: string, params: readonly SqlParam[]): Promise<R[]> => {
-      try {
-        return (await client.query<R>(sql, [...params])).rows;
-      } catch (error) {
-        throw toSqlError(error);
-      }
-    };
     try {
-      await run('begin', []);
-      try {
-        await run(REQUEST_SETTINGS_SQL, requestParams(caller, options));
-        const result = await work({ query: <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []) => run<R>(sql, params) });
-        await run(options.rollback ? 'rollback' : 'commit', []);
-        return result;
-      } catch (error) {
-        await run('rollback', []).catch(() => undefined);
-        throw error;
-      }
+      const connection: SqlRunner = { query: <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []) => PooledTestDatabase.rows<R>(client, sql, params) };
+      return await requestTransaction(connection, caller, work, options);
     } finally {
       client.release();
     }

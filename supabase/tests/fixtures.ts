@@ -94,3 +94,24 @@ export async function uploadObject(
     ),
   );
 }
+
+/** The Boxe course's list prices (40 a month, 110 for three, 210 for six, 400 for twelve). */
+export async function insertBoxeRates(db: TestDatabase): Promise<void> {
+  await insertRow(db, 'public.course_payment_rates', {
+    course_name: 'Boxe',
+    monthly_price: '40.00',
+    three_month_price: '110.00',
+    six_month_price: '210.00',
+    twelve_month_price: '400.00',
+  });
+}
+
+let receiptUploads = 0;
+
+/** Uploads a PDF receipt into the member’s folder under a name of its own, and answers its path. */
+export async function uploadReceipt(db: TestDatabase, member: TestMember): Promise<string> {
+  receiptUploads += 1;
+  const path = `${member.userId}/ricevuta_17000000000${String(receiptUploads)}.pdf`;
+  await uploadObject(db, member, 'bank-transfer-receipts', path);
+  return path;
+}

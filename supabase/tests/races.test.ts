@@ -3,7 +3,7 @@
 // lock or unique index lets both through and the outcome checks fail; on PGlite, which runs one
 // transaction at a time, the same checks hold the rules for requests that follow each other.
 import { type Caller, clockAt, openTestDatabase, type SqlParam, type TestDatabase } from './db';
-import { callRpc, createMember, insertRow, type TestMember, uploadObject } from './fixtures';
+import { callRpc, createMember, insertBoxeRates, type TestMember, uploadReceipt } from './fixtures';
 
 const now = '2025-03-12T10:00:00Z';
 const service: Caller = { role: 'service_role' };
@@ -13,13 +13,7 @@ let db: TestDatabase;
 
 beforeAll(async () => {
   db = await openTestDatabase({ seed: false });
-  await insertRow(db, 'public.course_payment_rates', {
-    course_name: 'Boxe',
-    monthly_price: '40.00',
-    three_month_price: '110.00',
-    six_month_price: '210.00',
-    twelve_month_price: '400.00',
-  });
+  await insertBoxeRates(db);
 }, 120_000);
 
 afterAll(async () => {
@@ -45,15 +39,6 @@ function openOrder(member: TestMember, key: string, start: string): () => Promis
         [member.userId, key, start],
       ),
     );
-}
-
-let files = 0;
-
-async function uploadedReceipt(member: TestMember): Promise<string> {
-  files += 1;
-  const path = `${member.userId}/ricevuta_18000000000${String(files)}.pdf`;
-  await uploadObject(db, member, 'bank-transfer-receipts', path);
-  return path;
 }
 
 function submitReceipt(member: TestMember, path: string, start: string): () => Promise<unknown> {
@@ -85,7 +70,7 @@ describe('requests that meet', () => {
 
   it('keeps one receipt waiting for review per member when several are sent at once', async () => {
     const member = await createMember(db);
-    const paths = await Promise.all(Array.from({ length: together }, () => uploadedReceipt(member)));
+    const paths = await Promise.all(Array.from({ length: together }, () => uploadReceipt(db, member)));
     const outcome = await race(paths.map((path, index) => submitReceipt(member, path, `2025-0${String(4 + (index % 3))}-01`)));
     expect(outcome.succeeded).toBe(1);
     const [pending] = await db.query<{ count: string }>(
@@ -97,7 +82,7 @@ describe('requests that meet', () => {
 
   it('records each month of an approved receipt once when reception approves it twice at once', async () => {
     const member = await createMember(db);
-    const answer = (await submitReceipt(member, await uploadedReceipt(member), '2025-04-01')()) as { id: number };
+    const answer = (await submitReceipt(member, await uploadReceipt(db, member), '2025-04-01')()) as { id: number };
     const approve = (): Promise<unknown> =>
       callRpc(db, service, 'review_bank_transfer_receipt', { p_receipt_id: answer.id, p_decision: 'approved', p_reviewed_by: 'Reception' }, clockAt(now));
     await race(Array.from({ length: together }, () => approve));

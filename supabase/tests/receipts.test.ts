@@ -1,5 +1,5 @@
 import { type Caller, clockAt, openTestDatabase, sqlErrorOf, type SqlParam, type TestDatabase } from './db';
-import { callRpc, createMember, insertRow, type MemberOptions, type TestMember, uploadObject } from './fixtures';
+import { callRpc, createMember, insertBoxeRates, insertRow, type MemberOptions, type TestMember, uploadObject, uploadReceipt } from './fixtures';
 
 // Thursday 12 March 2025, late morning in Rome.
 const now = '2025-03-12T10:00:00Z';
@@ -10,13 +10,7 @@ let someoneElse: Sender;
 
 beforeAll(async () => {
   db = await openTestDatabase({ seed: false });
-  await insertRow(db, 'public.course_payment_rates', {
-    course_name: 'Boxe',
-    monthly_price: '40.00',
-    three_month_price: '110.00',
-    six_month_price: '210.00',
-    twelve_month_price: '400.00',
-  });
+  await insertBoxeRates(db);
   someoneElse = await sender();
 }, 120_000);
 
@@ -29,15 +23,10 @@ interface Sender {
   path: string;
 }
 
-let uploads = 0;
-
 /** A member who has just uploaded a PDF receipt into their folder. */
 async function sender(options: MemberOptions = {}): Promise<Sender> {
   const member = await createMember(db, options);
-  uploads += 1;
-  const path = `${member.userId}/ricevuta_17000000000${uploads}.pdf`;
-  await uploadObject(db, member, 'bank-transfer-receipts', path);
-  return { member, path };
+  return { member, path: await uploadReceipt(db, member) };
 }
 
 function receiptArgs(path: string, overrides: Record<string, SqlParam> = {}): Record<string, SqlParam> {
