@@ -115,9 +115,10 @@ type CreatedMember = { userId: string; email: string; password: string; rows: Re
 
 let memberCounter = 0;
 
-function uniqueEmail(): string {
+/** An address starting with `prefix`; the time, process and counter keep parallel workers and runs apart. */
+export function uniqueEmail(prefix = 'member'): string {
   memberCounter += 1;
-  return `member-${Date.now().toString(36)}-${process.pid}-${memberCounter}-${Math.random().toString(36).slice(2, 8)}@devstack.test`;
+  return `${prefix}-${Date.now().toString(36)}-${process.pid}-${memberCounter}-${Math.random().toString(36).slice(2, 8)}@devstack.test`;
 }
 
 /** Creates an account (with profile and rows) and answers a client signed in as that member. */

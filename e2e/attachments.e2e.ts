@@ -1,20 +1,9 @@
-import type { Page } from 'playwright-core';
-
 import { createMember, reception, type TestMember } from '../devstack/testing';
-import { type E2E, openApp, screenshot, signIn } from './harness';
+import { type E2E, openApp, screenshot, setTabHidden, signIn } from './harness';
 import { poster, timetable } from './seedAttachments';
 
 jest.setTimeout(120_000);
 
-
-/** Makes the tab look hidden (or visible again) to the page, as switching tabs does. */
-async function setTabHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((isHidden) => {
-    Object.defineProperty(document, 'visibilityState', { value: isHidden ? 'hidden' : 'visible', configurable: true });
-    Object.defineProperty(document, 'hidden', { value: isHidden, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 describe('notice attachments, in the browser', () => {
   let app: E2E;

@@ -5,6 +5,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 import { serveWeb } from '../scripts/serveWeb';
+import { spawnDevstack, type SpawnedDevstack } from '../scripts/spawnDevstack';
 
 jest.setTimeout(60_000);
 
@@ -58,6 +59,32 @@ export async function openApp(options: { width?: number; height?: number } = {})
   return app;
 }
 
+/**
+ * For a suite whose moved clock or payments must not reach the others: its own stand-in, started
+ * before the app opens, then `setup` (what the suite needs there before the first page), then the
+ * app; closed in the opposite order after the suite. `app` is there from the first test on.
+ */
+export function appOnOwnDevstack(setup: () => Promise<void> = async () => undefined): { readonly app: E2E } {
+  let devstack: SpawnedDevstack | undefined;
+  let app: E2E | undefined;
+  beforeAll(async () => {
+    devstack = await spawnDevstack();
+    process.env.DEVSTACK_URL = devstack.url;
+    await setup();
+    app = await openApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+    await devstack?.stop();
+  });
+  return {
+    get app(): E2E {
+      if (!app) throw new Error('the app opens in beforeAll');
+      return app;
+    },
+  };
+}
+
 /** Where the browser tests leave their pictures of each page, for a reviewer to look through. */
 export const screenshotsDir = path.resolve(__dirname, '..', 'test-results', 'screenshots');
 
@@ -82,4 +109,46 @@ export async function signIn(page: Page, address: string, password: string): Pro
   await page.getByTestId('login-password').fill(password);
   await page.getByRole('button', { name: 'ACCEDI' }).click();
   await page.getByTestId('home-page').waitFor();
+}
+
+/** Signs out from the home page and waits for the welcome page. */
+export async function signOut(page: Page): Promise<void> {
+  await page.getByTestId('home-logout').click();
+  await page.getByRole('button', { name: 'ENTRA' }).waitFor();
+}
+
+/** Saves `password` on the page an e-mailed link opens, and waits for it to say so. */
+export async function setPassword(page: Page, password: string): Promise<void> {
+  await page.getByTestId('recovery-new-password').fill(password);
+  await page.getByTestId('recovery-confirmation').fill(password);
+  await page.getByRole('button', { name: 'SALVA NUOVA PASSWORD' }).click();
+  await page.getByText('Password aggiornata', { exact: true }).waitFor();
+}
+
+/** Waits, up to 30 s, until the pass on the home page reads `headline`. */
+export async function passHeadline(page: Page, headline: string): Promise<void> {
+  await page.waitForFunction((expected) => document.querySelector('[data-testid="pass-headline"]')?.textContent === expected, headline, { timeout: 30_000 });
+}
+
+/** The number on the "Avvisi" card, 0 without a badge. */
+export async function noticesBadge(page: Page): Promise<number> {
+  const badge = page.getByTestId('home-card-notices').getByTestId('home-card-badge');
+  return (await badge.count()) === 0 ? 0 : Number(await badge.innerText());
+}
+
+/** Waits until the "Avvisi" card shows `expected` (no badge counts as 0). */
+export async function waitForNoticesBadge(page: Page, expected: number): Promise<void> {
+  await page.waitForFunction((count) => {
+    const badge = document.querySelector('[data-testid="home-card-notices"] [data-testid="home-card-badge"]');
+    return Number(badge?.textContent ?? '0') === count;
+  }, expected);
+}
+
+/** Makes the tab look hidden (or visible again) to the page, as switching tabs does. */
+export async function setTabHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', { value: isHidden ? 'hidden' : 'visible', configurable: true });
+    Object.defineProperty(document, 'hidden', { value: isHidden, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
 }

@@ -2,8 +2,7 @@ import { DateTime } from 'luxon';
 import type { Page } from 'playwright-core';
 
 import { setClock } from '../devstack/testing';
-import { spawnDevstack, type SpawnedDevstack } from '../scripts/spawnDevstack';
-import { type E2E, openApp, screenshot } from './harness';
+import { appOnOwnDevstack, passHeadline, screenshot, signIn, signOut } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -15,21 +14,12 @@ function thisMonthInRome(day: number, time: { hour: number; minute?: number; sec
   return rome.toUTC().toISO() ?? '';
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.getByRole('button', { name: 'ENTRA' }).click();
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByRole('button', { name: 'ACCEDI' }).click();
-  await page.getByTestId('home-page').waitFor();
+async function signInAs(page: Page, email: string): Promise<void> {
+  await signIn(page, email, password);
   await page.waitForFunction(() => {
     const headline = document.querySelector('[data-testid="pass-headline"]');
     return headline !== null && headline.textContent !== 'VERIFICA IN CORSO';
   });
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.getByTestId('home-logout').click();
-  await page.getByRole('button', { name: 'ENTRA' }).waitFor();
 }
 
 async function passLines(page: Page): Promise<[string, string]> {
@@ -37,23 +27,11 @@ async function passLines(page: Page): Promise<[string, string]> {
 }
 
 describe('the member pass on the home page, in the browser', () => {
-  let devstack: SpawnedDevstack;
-  let app: E2E;
-
-  beforeAll(async () => {
-    // The clock moves below: a stand-in of its own keeps other suites on the real time.
-    devstack = await spawnDevstack();
-    process.env.DEVSTACK_URL = devstack.url;
-    app = await openApp();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    await devstack?.stop();
-  });
+  // The clock moves below: a stand-in of its own keeps other suites on the real time.
+  const suite = appOnOwnDevstack();
 
   beforeEach(async () => {
-    await app.fresh();
+    await suite.app.fresh();
   });
 
   afterEach(async () => {
@@ -65,8 +43,8 @@ describe('the member pass on the home page, in the browser', () => {
     ['single-entry', 'ingresso@kivo.test', 'Irene Ingresso', 'INGRESSO SINGOLO', 'ACCESSO CONSENTITO', 'Ingresso temporaneo autorizzato fino alle '],
     ['private-lessons', 'privato@kivo.test', 'Pietro Privato', 'SOLO LEZIONI PRIVATE', 'ACCESSO SOLO ALLE LEZIONI PRIVATE', 'Le lezioni private non prevedono una quota mensile.'],
   ])('%s: %s', async (name, email, fullName, headline, accessLine, description) => {
-    const { page } = app;
-    await signIn(page, email);
+    const { page } = suite.app;
+    await signInAs(page, email);
     expect(await page.getByTestId('home-full-name').innerText()).toBe(fullName);
     expect(await passLines(page)).toEqual([headline, accessLine]);
     expect(await page.getByTestId('pass-description').innerText()).toContain(description);
@@ -77,8 +55,8 @@ describe('the member pass on the home page, in the browser', () => {
 
   it('grace: on day 3 an unpaid member may still enter', async () => {
     await setClock(thisMonthInRome(3, { hour: 10 }));
-    const { page } = app;
-    await signIn(page, 'grazia@kivo.test');
+    const { page } = suite.app;
+    await signInAs(page, 'grazia@kivo.test');
     expect(await passLines(page)).toEqual(['IN ATTESA DI PAGAMENTO', 'ACCESSO TEMPORANEAMENTE CONSENTITO']);
     expect(await page.getByTestId('pass-description').innerText()).toBe('Pagamento atteso entro il giorno 7 del mese.');
     await screenshot(page, 'home-grace');
@@ -90,8 +68,8 @@ describe('the member pass on the home page, in the browser', () => {
     const day10 = new Date(thisMonthInRome(10, { hour: 10 }));
     const hoursBefore = (Date.now() - day10.getTime()) / 3_600_000;
     await setClock(hoursBefore > 66 && hoursBefore < 74 ? thisMonthInRome(9, { hour: 10 }) : day10);
-    const { page } = app;
-    await signIn(page, 'negato@kivo.test');
+    const { page } = suite.app;
+    await signInAs(page, 'negato@kivo.test');
     expect(await passLines(page)).toEqual(['PAGAMENTO NON EFFETTUATO', 'ACCESSO NON CONSENTITO']);
     await page.getByText('CONTROLLO DAL VIVO NON DISPONIBILE').waitFor();
     await page.getByText('DA CONTROLLARE').waitFor();
@@ -101,8 +79,8 @@ describe('the member pass on the home page, in the browser', () => {
   });
 
   it('the live check answers touches in its dialog', async () => {
-    const { page } = app;
-    await signIn(page, 'pagato@kivo.test');
+    const { page } = suite.app;
+    await signInAs(page, 'pagato@kivo.test');
     await page.getByRole('button', { name: 'CONTROLLA DAL VIVO' }).click();
     await page.getByText('Controllo in Reception').waitFor();
     await page.getByTestId('pass-live-touch').click();
@@ -115,16 +93,14 @@ describe('the member pass on the home page, in the browser', () => {
   });
 
   it('turns grace into denial at the Rome midnight with the page open', async () => {
-    const { page } = app;
-    await signIn(page, 'grazia@kivo.test');
+    const { page } = suite.app;
+    await signInAs(page, 'grazia@kivo.test');
     // Signed in first, so the seconds before midnight go to the page and not to the sign-in.
     await setClock(thisMonthInRome(7, { hour: 23, minute: 59, second: 54 }));
     await page.reload();
-    await page.waitForFunction(() => document.querySelector('[data-testid="pass-headline"]')?.textContent === 'IN ATTESA DI PAGAMENTO');
+    await passHeadline(page, 'IN ATTESA DI PAGAMENTO');
     expect(await passLines(page)).toEqual(['IN ATTESA DI PAGAMENTO', 'ACCESSO TEMPORANEAMENTE CONSENTITO']);
-    await page.waitForFunction(() => document.querySelector('[data-testid="pass-headline"]')?.textContent === 'PAGAMENTO NON EFFETTUATO', undefined, {
-      timeout: 30_000,
-    });
+    await passHeadline(page, 'PAGAMENTO NON EFFETTUATO');
     expect(await passLines(page)).toEqual(['PAGAMENTO NON EFFETTUATO', 'ACCESSO NON CONSENTITO']);
     await screenshot(page, 'home-after-midnight');
     await signOut(page);

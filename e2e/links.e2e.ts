@@ -1,20 +1,7 @@
-import type { Page } from 'playwright-core';
-
-import { createMember, inviteMember, latestMail } from '../devstack/testing';
-import { type E2E, openApp, screenshot, signIn } from './harness';
+import { createMember, inviteMember, latestMail, uniqueEmail } from '../devstack/testing';
+import { type E2E, openApp, screenshot, setPassword, signIn, signOut } from './harness';
 
 jest.setTimeout(120_000);
-
-function uniqueEmail(prefix: string): string {
-  return `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@devstack.test`;
-}
-
-async function setPassword(page: Page, password: string): Promise<void> {
-  await page.getByTestId('recovery-new-password').fill(password);
-  await page.getByTestId('recovery-confirmation').fill(password);
-  await page.getByRole('button', { name: 'SALVA NUOVA PASSWORD' }).click();
-  await page.getByText('Password aggiornata', { exact: true }).waitFor();
-}
 
 describe('account links, in the browser', () => {
   let app: E2E;
@@ -55,8 +42,7 @@ describe('account links, in the browser', () => {
     await page.getByRole('button', { name: 'TORNA AL LOGIN' }).click();
     await page.getByText('Inserisci le credenziali fornite dalla palestra.', { exact: true }).waitFor();
     await signIn(page, email, 'Scelta-Da-Me-2025');
-    await page.getByTestId('home-logout').click();
-    await page.getByRole('button', { name: 'ENTRA' }).waitFor();
+    await signOut(page);
 
     // The same link again: used, so the error page; its button leads to the login page.
     await page.goto(link);

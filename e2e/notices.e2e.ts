@@ -1,17 +1,9 @@
-import type { Page } from 'playwright-core';
-
 import { createMember, reception, type TestMember } from '../devstack/testing';
-import { type E2E, openApp, screenshot, signIn } from './harness';
+import { type E2E, noticesBadge, openApp, screenshot, signIn, waitForNoticesBadge } from './harness';
 
 jest.setTimeout(120_000);
 
 const programme = { path: '0c4e8a2f-7d13-4b6e-a5f9-8e7d6c5b4a39/5d4c3b2a19f8e7d6c5b4a39281706f5e.png', name: 'Programma stage.png', mime_type: 'image/png', size: 264 };
-
-/** The number on the "Avvisi" card, 0 without a badge. */
-async function noticesBadge(page: Page): Promise<number> {
-  const badge = page.getByTestId('home-card-notices').getByTestId('home-card-badge');
-  return (await badge.count()) === 0 ? 0 : Number(await badge.innerText());
-}
 
 describe('the notices, in the browser', () => {
   let app: E2E;
@@ -64,13 +56,7 @@ describe('the notices, in the browser', () => {
     await page.getByTestId('notice-detail-page').getByLabel('Indietro').click();
     await page.getByTestId(`notice-${mine}`).waitFor();
     await page.getByTestId('notices-page').getByLabel('Indietro').click();
-    await page.waitForFunction(
-      (expected) => {
-        const badge = document.querySelector('[data-testid="home-card-notices"] [data-testid="home-card-badge"]');
-        return Number(badge?.textContent ?? '0') === expected;
-      },
-      before - 1,
-    );
+    await waitForNoticesBadge(page, before - 1);
   });
 
   it('brings in a notice published meanwhile with the title-bar refresh, the browser’s pull-to-refresh', async () => {

@@ -1,8 +1,7 @@
 import { DateTime } from 'luxon';
 
 import { setClock } from '../devstack/testing';
-import { spawnDevstack, type SpawnedDevstack } from '../scripts/spawnDevstack';
-import { type E2E, openApp, screenshot } from './harness';
+import { appOnOwnDevstack, passHeadline, screenshot, signIn } from './harness';
 
 jest.setTimeout(180_000);
 
@@ -16,30 +15,13 @@ function deniedDay(): string {
 }
 
 describe('paying the monthly fee in the browser', () => {
-  let devstack: SpawnedDevstack;
-  let app: E2E;
-
-  beforeAll(async () => {
-    // The member's payment and the moved clock stay on a stand-in of this suite's own.
-    devstack = await spawnDevstack();
-    process.env.DEVSTACK_URL = devstack.url;
-    await setClock(deniedDay());
-    app = await openApp();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    await devstack?.stop();
-  });
+  // The member's payment and the moved clock stay on a stand-in of this suite's own.
+  const suite = appOnOwnDevstack(() => setClock(deniedDay()));
 
   it('a denied member pays one month by card and the pass says paid', async () => {
-    const { page } = app;
-    await page.getByRole('button', { name: 'ENTRA' }).click();
-    await page.getByTestId('login-email').fill('negato@kivo.test');
-    await page.getByTestId('login-password').fill(password);
-    await page.getByRole('button', { name: 'ACCEDI' }).click();
-    await page.getByTestId('home-page').waitFor();
-    await page.waitForFunction(() => document.querySelector('[data-testid="pass-headline"]')?.textContent === 'PAGAMENTO NON EFFETTUATO');
+    const { page } = suite.app;
+    await signIn(page, 'negato@kivo.test', password);
+    await passHeadline(page, 'PAGAMENTO NON EFFETTUATO');
 
     await page.getByTestId('home-card-payments').click();
     await page.getByTestId('payments-page').waitFor();
@@ -64,7 +46,7 @@ describe('paying the monthly fee in the browser', () => {
     await screenshot(page, 'payments-paid');
 
     await page.getByRole('button', { name: 'Indietro' }).click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="pass-headline"]')?.textContent === 'MESE PAGATO', undefined, { timeout: 30_000 });
+    await passHeadline(page, 'MESE PAGATO');
     await screenshot(page, 'payments-home-after');
   });
 });

@@ -1,7 +1,7 @@
 import { DateTime } from 'luxon';
 
 import { createMember } from '../devstack/testing';
-import { type E2E, openApp, screenshot, signIn } from './harness';
+import { type E2E, openApp, screenshot, signIn, signOut } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -28,8 +28,7 @@ describe('the personal area, in the browser', () => {
     await page.getByRole('button', { name: 'RIPROVA' }).click();
     await page.getByText('Profilo non ancora disponibile', { exact: true }).waitFor();
     await page.getByLabel('Indietro').click();
-    await page.getByTestId('home-logout').click();
-    await page.getByRole('button', { name: 'ENTRA' }).waitFor();
+    await signOut(page);
   });
 
   it('shows the member’s data, changes the password and signs in with the new one', async () => {
@@ -93,8 +92,7 @@ describe('the personal area, in the browser', () => {
     await screenshot(page, 'profile-changed');
 
     await page.getByLabel('Indietro').click();
-    await page.getByTestId('home-logout').click();
-    await page.getByRole('button', { name: 'ENTRA' }).waitFor();
+    await signOut(page);
     await signIn(page, member.email, newPassword);
     await page.getByTestId('home-full-name').filter({ hasText: 'Elena Profilo' }).waitFor();
   });

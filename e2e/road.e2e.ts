@@ -1,16 +1,12 @@
 import { DateTime } from 'luxon';
 import type { Page } from 'playwright-core';
 
-import { createMember, inviteMember, latestMail, reception, serviceClient, setClock } from '../devstack/testing';
-import { spawnDevstack, type SpawnedDevstack } from '../scripts/spawnDevstack';
-import { type E2E, openApp, screenshot, signIn } from './harness';
-import { poster, timetable } from './seedAttachments';
+import { createMember, inviteMember, latestMail, reception, serviceClient, setClock, uniqueEmail } from '../devstack/testing';
+import { appOnOwnDevstack, noticesBadge, passHeadline, screenshot, setPassword, setTabHidden, signIn, signOut, waitForNoticesBadge } from './harness';
+import { poster, receiptPdf, timetable } from './seedAttachments';
 
 // The notice of the third step is given 75 s to live and is watched until it goes.
 jest.setTimeout(240_000);
-
-
-const receiptPdf = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
 
 /** Day 10 at 10:00 in Rome, `monthsAhead` months after the current Rome month. */
 function tenthOfMonth(monthsAhead: number): Date {
@@ -38,61 +34,23 @@ async function expectNothingOfOthers(page: Page): Promise<void> {
   for (const text of othersTexts) expect(await page.getByText(text).count()).toBe(0);
 }
 
-async function passHeadline(page: Page, headline: string): Promise<void> {
-  await page.waitForFunction((expected) => document.querySelector('[data-testid="pass-headline"]')?.textContent === expected, headline, { timeout: 30_000 });
-}
-
-/** The number on the "Avvisi" card, 0 without a badge. */
-async function noticesBadge(page: Page): Promise<number> {
-  const badge = page.getByTestId('home-card-notices').getByTestId('home-card-badge');
-  return (await badge.count()) === 0 ? 0 : Number(await badge.innerText());
-}
-
-async function waitForNoticesBadge(page: Page, expected: number): Promise<void> {
-  await page.waitForFunction((count) => {
-    const badge = document.querySelector('[data-testid="home-card-notices"] [data-testid="home-card-badge"]');
-    return Number(badge?.textContent ?? '0') === count;
-  }, expected);
-}
-
-/** Switches the tab away and back, as a member who glances at another app does. */
-async function leaveAndComeBack(page: Page): Promise<void> {
-  for (const hidden of [true, false]) {
-    await page.evaluate((isHidden) => {
-      Object.defineProperty(document, 'visibilityState', { value: isHidden ? 'hidden' : 'visible', configurable: true });
-      Object.defineProperty(document, 'hidden', { value: isHidden, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
-  }
-}
-
 describe('a member’s first month, in the browser', () => {
-  let devstack: SpawnedDevstack;
-  let app: E2E;
-  const email = `road-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@devstack.test`;
+  const email = uniqueEmail('road');
   let userId = '';
   let password = 'Prima-Password-2025';
 
-  beforeAll(async () => {
-    // The moved clocks and the member's payments stay on a stand-in of this suite's own.
-    devstack = await spawnDevstack();
-    process.env.DEVSTACK_URL = devstack.url;
+  // The moved clocks and the member's payments stay on a stand-in of this suite's own.
+  const suite = appOnOwnDevstack(async () => {
     const stranger = await createMember({
       profile: { first_name: 'Sara', last_name: 'Sconosciuta', course: 'Boxe' },
       courses: ['Boxe'],
       payments: [{ billing_month: DateTime.now().setZone('Europe/Rome').startOf('month').toISODate(), amount: 40, status: 'paid', paid_at: new Date().toISOString(), payment_method: 'cash' }],
     });
     await reception.publishNotice({ title: 'Solo per Sara', body: 'Un avviso per un altro iscritto.', target_user_id: stranger.userId });
-    app = await openApp();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    await devstack?.stop();
   });
 
   it('is invited by reception, given a course, and signs in with the password of the e-mailed link', async () => {
-    const { page } = app;
+    const { page } = suite.app;
     const origin = new URL(page.url()).origin;
     ({ userId } = await inviteMember(email, `${origin}/reset-password`));
     const admin = await serviceClient();
@@ -104,10 +62,7 @@ describe('a member’s first month, in the browser', () => {
     const { link } = await latestMail(email);
     await page.goto(link);
     await page.getByText('Scegli una nuova password', { exact: true }).waitFor();
-    await page.getByTestId('recovery-new-password').fill(password);
-    await page.getByTestId('recovery-confirmation').fill(password);
-    await page.getByRole('button', { name: 'SALVA NUOVA PASSWORD' }).click();
-    await page.getByText('Password aggiornata', { exact: true }).waitFor();
+    await setPassword(page, password);
     await screenshot(page, 'road-password-set');
     await page.getByRole('button', { name: 'TORNA AL LOGIN' }).click();
     // The first month starts on day 10, past the days of grace.
@@ -119,7 +74,7 @@ describe('a member’s first month, in the browser', () => {
   });
 
   it('is refused on the 10th, pays one month by card and the pass says paid', async () => {
-    const { page } = app;
+    const { page } = suite.app;
     await passHeadline(page, 'PAGAMENTO NON EFFETTUATO');
     await screenshot(page, 'road-denied');
 
@@ -148,7 +103,7 @@ describe('a member’s first month, in the browser', () => {
   });
 
   it('gets a notice with a picture and a PDF, reads both, and sees it go when it expires', async () => {
-    const { page } = app;
+    const { page } = suite.app;
     // The notice pages time its expiry with the browser's clock, which runs on the real time.
     await setClock(null);
     const before = await noticesBadge(page);
@@ -160,7 +115,9 @@ describe('a member’s first month, in the browser', () => {
       attachments: [poster, timetable],
     });
     const id = String(notice.id);
-    await leaveAndComeBack(page);
+    // As a member who glances at another app and comes back.
+    await setTabHidden(page, true);
+    await setTabHidden(page, false);
     await waitForNoticesBadge(page, before + 1);
     await screenshot(page, 'road-notice-badge');
 
@@ -206,7 +163,7 @@ describe('a member’s first month, in the browser', () => {
   });
 
   it('next month pays by bank transfer, and once reception approves the receipt the page and the pass agree', async () => {
-    const { page, context } = app;
+    const { page, context } = suite.app;
     // The payments page takes the month from the browser's calendar, the verdict from the stand-in's.
     const tenth = tenthOfMonth(1);
     await setClock(tenth);
@@ -275,7 +232,7 @@ describe('a member’s first month, in the browser', () => {
   });
 
   it('changes the password in the personal area, signs out and in again with it', async () => {
-    const { page } = app;
+    const { page } = suite.app;
     await page.getByText('Area personale', { exact: true }).click();
     await page.getByTestId('profile-name').filter({ hasText: 'Rita Strada' }).waitFor();
     await expectNothingOfOthers(page);
@@ -291,8 +248,7 @@ describe('a member’s first month, in the browser', () => {
     password = next;
 
     await page.getByLabel('Indietro').click();
-    await page.getByTestId('home-logout').click();
-    await page.getByRole('button', { name: 'ENTRA' }).waitFor();
+    await signOut(page);
     await signIn(page, email, password);
     await page.getByTestId('home-full-name').filter({ hasText: 'Rita Strada' }).waitFor();
     await screenshot(page, 'road-signed-in-again');

@@ -1,4 +1,4 @@
-/** The seed's stored notice files, described as a notice lists them, for tests that attach them to notices of their own. */
+/** The seed's stored notice files, described as a notice lists them, for tests that attach them to notices of their own; and a receipt to upload. */
 import { statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -12,3 +12,6 @@ function seedAttachment(objectPath: string, name: string, mimeType: string): Rec
 export const poster = seedAttachment('6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/3c9a1f0e7b2d4c6a8e0f1a2b3c4d5e6f.jpg', 'Volantino festività.jpg', 'image/jpeg');
 /** A three-page PDF. */
 export const timetable = seedAttachment('6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/9b8a7c6d5e4f30211f2e3d4c5b6a7988.pdf', 'Orari festività.pdf', 'application/pdf');
+
+/** The smallest PDF a receipt upload takes, for tests that send one. */
+export const receiptPdf = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');

@@ -1,6 +1,6 @@
 import type { Route } from 'playwright-core';
 
-import { type E2E, openApp, screenshot } from './harness';
+import { type E2E, openApp, screenshot, signIn } from './harness';
 
 const storageKey = 'sb-127-auth-token';
 
@@ -19,10 +19,7 @@ describe('a throttled session refresh and RIPROVA, in the browser', () => {
 
   it('shows the retry screen after one throttled refresh, and one tap brings the member home', async () => {
     const { context, page } = app;
-    await page.getByRole('button', { name: 'ENTRA' }).click();
-    await page.getByTestId('login-email').fill('pagato@kivo.test');
-    await page.getByTestId('login-password').fill('KivoDemo2025');
-    await page.getByRole('button', { name: 'ACCEDI' }).click();
+    await signIn(page, 'pagato@kivo.test', 'KivoDemo2025');
     await page.getByText('Marco Pagato').waitFor();
 
     // The first refresh is throttled; the next one reaches the stand-in, slowly enough to see

@@ -1,35 +1,17 @@
 import { createMember, reception, serviceClient } from '../devstack/testing';
-import { spawnDevstack, type SpawnedDevstack } from '../scripts/spawnDevstack';
-import { type E2E, openApp, screenshot } from './harness';
+import { appOnOwnDevstack, screenshot, signIn } from './harness';
+import { receiptPdf } from './seedAttachments';
 
 jest.setTimeout(180_000);
 
-const receiptPdf = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
-
 describe('paying the monthly fee by bank transfer in the browser', () => {
-  let devstack: SpawnedDevstack;
-  let app: E2E;
-
-  beforeAll(async () => {
-    devstack = await spawnDevstack();
-    process.env.DEVSTACK_URL = devstack.url;
-    app = await openApp();
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    await devstack?.stop();
-  });
+  const suite = appOnOwnDevstack();
 
   it('a member copies the IBAN, sends a PDF receipt and sees it approved with the month paid', async () => {
     const member = await createMember({ profile: { first_name: 'Carla', last_name: 'Conti', course: 'Boxe' }, courses: ['Boxe'] });
-    const { page, context } = app;
+    const { page, context } = suite.app;
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await page.getByRole('button', { name: 'ENTRA' }).click();
-    await page.getByTestId('login-email').fill(member.email);
-    await page.getByTestId('login-password').fill(member.password);
-    await page.getByRole('button', { name: 'ACCEDI' }).click();
-    await page.getByTestId('home-page').waitFor();
+    await signIn(page, member.email, member.password);
 
     await page.getByTestId('home-card-payments').click();
     await page.getByTestId('payments-page').waitFor();
