@@ -4,7 +4,8 @@ import { createElement } from 'react';
 import { Text } from 'react-native';
 
 import { renderInShell } from '@/testing/renderInShell';
-import { jsonResponse, scriptedClient, type ScriptedRequest } from '@/testing/scriptedBackend';
+import { jsonResponse, scriptedClient } from '@/testing/scriptedBackend';
+import { until } from '@/testing/until';
 import { createTestViewContext, FakeNavigator, mountViewState } from '@/ui/testing';
 
 import { createMember, devstackClient } from '../../devstack/testing';
@@ -29,7 +30,7 @@ function fill(state: ChangePasswordDialogState, current: string, next: string, c
 }
 
 async function settle(state: ChangePasswordDialogState): Promise<void> {
-  for (let i = 0; i < 200 && state.saving; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  await until(() => !state.saving, 'the save to end');
 }
 
 describe('the change-password checks', () => {
@@ -49,14 +50,7 @@ describe('the change-password checks', () => {
     ['the new password equals the current one', 'stessa-password', 'stessa-password', 'stessa-password'],
     ['the confirmation differs', 'vecchia-password', 'nuova-password', 'nuova-passwort'],
   ])('sends nothing when %s', async (_case, current, next, confirmation) => {
-    const requests: ScriptedRequest[] = [];
-    const { client } = scriptedClient(
-      (request) => {
-        requests.push(request);
-        return jsonResponse({});
-      },
-      { userId: 'member-a' },
-    );
+    const { client, requests } = scriptedClient(() => jsonResponse({}), { userId: 'member-a' });
     const { state } = openDialog(client);
     fill(state, current, next, confirmation);
     await state._savePassword();

@@ -1,15 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useRef } from 'react';
-import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { ErrorBox } from '@/ui/ErrorBox';
-import { Page } from '@/ui/Page';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { accentRed, fieldBackground, green, white } from '@/ui/theme';
+import { dimmedWhite, fieldBackground, green, silver, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
+import { AuthPageFrame, AuthPageHeading } from './AuthPageFrame';
 import { PasswordRecoveryPageState } from './passwordRecoveryPageState';
 
 type Props = { client: SupabaseClient };
@@ -18,14 +18,9 @@ type Props = { client: SupabaseClient };
 export function PasswordRecoveryPage({ client }: Props): React.JSX.Element {
   const state = useViewState(() => new PasswordRecoveryPageState(client));
   return (
-    <Page testID="password-recovery-page">
-      <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Image source={require('../../assets/images/logo_full.png')} style={styles.logo} resizeMode="contain" accessibilityLabel="KIVO" />
-          {state.completed ? <CompletedView state={state} /> : <FormView state={state} />}
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </Page>
+    <AuthPageFrame testID="password-recovery-page">
+      {state.completed ? <CompletedView state={state} /> : <FormView state={state} />}
+    </AuthPageFrame>
   );
 }
 
@@ -33,11 +28,11 @@ function FormView({ state }: { state: PasswordRecoveryPageState }): React.JSX.El
   const confirmationRef = useRef<NativeTextInput>(null);
   return (
     <>
-      <Text style={styles.overline}>RECUPERO PASSWORD</Text>
-      <Text variant="headlineMedium" style={styles.title}>
-        Scegli una nuova password
-      </Text>
-      <Text style={styles.lead}>Inserisci la nuova password che utilizzerai per accedere alla KIVO App.</Text>
+      <AuthPageHeading
+        overline="RECUPERO PASSWORD"
+        title="Scegli una nuova password"
+        lead="Inserisci la nuova password che utilizzerai per accedere alla KIVO App."
+      />
       <View>
         <TextInput
           mode="outlined"
@@ -48,11 +43,11 @@ function FormView({ state }: { state: PasswordRecoveryPageState }): React.JSX.El
           onChangeText={(text) => state.setNewPassword(text)}
           secureTextEntry={!state.newPasswordVisible}
           error={state.newPasswordMessage !== null}
-          left={<TextInput.Icon icon={() => <MaterialIcons name="lock" size={22} color="#BDBDBD" />} />}
+          left={<TextInput.Icon icon={() => <MaterialIcons name="lock" size={22} color={silver} />} />}
           right={
             <TextInput.Icon
               accessibilityLabel={state.newPasswordVisible ? 'Nascondi password' : 'Mostra password'}
-              icon={() => <MaterialIcons name={state.newPasswordVisible ? 'visibility-off' : 'visibility'} size={22} color="#BDBDBD" />}
+              icon={() => <MaterialIcons name={state.newPasswordVisible ? 'visibility-off' : 'visibility'} size={22} color={silver} />}
               onPress={() => state.toggleNewPasswordVisible()}
             />
           }
@@ -82,11 +77,11 @@ function FormView({ state }: { state: PasswordRecoveryPageState }): React.JSX.El
           onChangeText={(text) => state.setConfirmation(text)}
           secureTextEntry={!state.confirmationVisible}
           error={state.confirmationMessage !== null}
-          left={<TextInput.Icon icon={() => <MaterialIcons name="lock-reset" size={22} color="#BDBDBD" />} />}
+          left={<TextInput.Icon icon={() => <MaterialIcons name="lock-reset" size={22} color={silver} />} />}
           right={
             <TextInput.Icon
               accessibilityLabel={state.confirmationVisible ? 'Nascondi password' : 'Mostra password'}
-              icon={() => <MaterialIcons name={state.confirmationVisible ? 'visibility-off' : 'visibility'} size={22} color="#BDBDBD" />}
+              icon={() => <MaterialIcons name={state.confirmationVisible ? 'visibility-off' : 'visibility'} size={22} color={silver} />}
               onPress={() => state.toggleConfirmationVisible()}
             />
           }
@@ -105,20 +100,9 @@ function FormView({ state }: { state: PasswordRecoveryPageState }): React.JSX.El
         ) : null}
       </View>
       {state.errorMessage !== null ? <ErrorBox text={state.errorMessage} testID="recovery-error" /> : null}
-      <Button
-        mode="contained"
-        buttonColor={accentRed}
-        textColor="#FFFFFF"
-        disabled={state.saving}
-        onPress={() => state.savePassword()}
-        style={styles.primary}
-        contentStyle={styles.primaryContent}
-        labelStyle={styles.primaryLabel}
-        accessibilityLabel="SALVA NUOVA PASSWORD"
-        testID="recovery-save"
-      >
-        {state.saving ? <ActivityIndicator size={18} color="#FFFFFF" /> : 'SALVA NUOVA PASSWORD'}
-      </Button>
+      <PrimaryButton busy={state.saving} onPress={() => state.savePassword()} style={styles.primary} accessibilityLabel="SALVA NUOVA PASSWORD" testID="recovery-save">
+        SALVA NUOVA PASSWORD
+      </PrimaryButton>
     </>
   );
 }
@@ -127,7 +111,7 @@ function CompletedView({ state }: { state: PasswordRecoveryPageState }): React.J
   return (
     <View style={styles.completed} testID="recovery-completed">
       <View style={styles.checkCircle}>
-        <MaterialIcons name="check" size={44} color="#FFFFFF" />
+        <MaterialIcons name="check" size={44} color={white} />
       </View>
       <Text variant="headlineSmall" style={styles.completedTitle}>
         Password aggiornata
@@ -143,19 +127,11 @@ function CompletedView({ state }: { state: PasswordRecoveryPageState }): React.J
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  content: { padding: 24, gap: 12 },
-  logo: { width: 160, height: 160, alignSelf: 'center' },
-  overline: { color: accentRed, fontWeight: '700', letterSpacing: 2, fontSize: 12, marginTop: 8 },
-  title: { color: white, fontWeight: '800' },
-  lead: { color: 'rgba(255, 255, 255, 0.7)', marginBottom: 8 },
   field: { backgroundColor: fieldBackground },
-  primary: { borderRadius: 14, marginTop: 8 },
-  primaryContent: { height: 56 },
-  primaryLabel: { fontSize: 16, fontWeight: '700', letterSpacing: 1.2 },
+  primary: { marginTop: 8 },
   stretch: { alignSelf: 'stretch' },
   completed: { alignItems: 'center', gap: 16, marginTop: 16 },
   checkCircle: { width: 80, height: 80, borderRadius: 40, backgroundColor: green, alignItems: 'center', justifyContent: 'center' },
   completedTitle: { color: white, fontWeight: '800', textAlign: 'center' },
-  completedText: { color: 'rgba(255, 255, 255, 0.7)', textAlign: 'center', lineHeight: 22 },
+  completedText: { color: dimmedWhite[70], textAlign: 'center', lineHeight: 22 },
 });

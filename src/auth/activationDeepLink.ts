@@ -74,6 +74,22 @@ function isAccountLink(uri: URL): boolean {
   return uri.protocol.toLowerCase() === appScheme && uri.hostname.toLowerCase() === accountLinkHost;
 }
 
+/** A classified link; only a valid one carries the parameters the exchange reads. */
+type ClassifiedLink = { state: 'irrelevant' | 'invalid' } | { state: 'valid'; parameters: Map<string, string> };
+
+/** See `ActivationDeepLink.inspect`: the one parse and decoding of a link, shared with the exchange. */
+function classifyLink(link: string | URL): ClassifiedLink | null {
+  const uri = parseUrl(String(link));
+  if (uri === null) return null;
+  if (!isAccountLink(uri)) return { state: 'irrelevant' };
+  const collected = collectLinkParameters(uri);
+  if ('failure' in collected) return collected.failure === 'query' ? null : { state: 'invalid' };
+  const { parameters } = collected;
+  if (errorKeys.some((key) => parameters.has(key))) return { state: 'invalid' };
+  if (exchangeKeys.some((key) => parameters.has(key))) return { state: 'valid', parameters };
+  return { state: 'invalid' };
+}
+
 /** An incoming app link classified for the activation and recovery flow. */
 export class ActivationDeepLink {
   private constructor(readonly state: ActivationLinkState) {}
@@ -85,23 +101,9 @@ export class ActivationDeepLink {
    * text is not a URI or its query cannot be decoded: such a link is dropped.
    */
   static inspect(link: string | URL): ActivationDeepLink | null {
-    const uri = parseUrl(String(link));
-    if (uri === null) return null;
-    if (!isAccountLink(uri)) return new ActivationDeepLink('irrelevant');
-    const collected = collectLinkParameters(uri);
-    if ('failure' in collected) return collected.failure === 'query' ? null : new ActivationDeepLink('invalid');
-    const { parameters } = collected;
-    if (errorKeys.some((key) => parameters.has(key))) return new ActivationDeepLink('invalid');
-    if (exchangeKeys.some((key) => parameters.has(key))) return new ActivationDeepLink('valid');
-    return new ActivationDeepLink('invalid');
+    const classified = classifyLink(link);
+    return classified === null ? null : new ActivationDeepLink(classified.state);
   }
-}
-
-function linkParameters(link: string | URL): Map<string, string> {
-  const uri = parseUrl(String(link));
-  const collected = uri === null ? null : collectLinkParameters(uri);
-  if (collected === null || 'failure' in collected) throw new AuthError('Invalid activation link.');
-  return collected.parameters;
 }
 
 async function sessionFromCode(client: SupabaseClient, code: string): Promise<Session | null> {
@@ -159,8 +161,9 @@ async function sessionFromTokenHash(client: SupabaseClient, tokenHash: string, t
  * activation link type." or "Activation session not confirmed.".
  */
 export async function exchangeActivationDeepLink(client: SupabaseClient, link: string | URL): Promise<Session> {
-  if (ActivationDeepLink.inspect(link)?.state !== 'valid') throw new AuthError('Invalid activation link.');
-  const parameters = linkParameters(link);
+  const classified = classifyLink(link);
+  if (classified?.state !== 'valid') throw new AuthError('Invalid activation link.');
+  const { parameters } = classified;
   const tokenHash = parameters.get('token_hash');
   const code = parameters.get('code');
   let session: Session | null;

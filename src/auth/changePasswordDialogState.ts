@@ -4,19 +4,19 @@ import { Keyboard } from 'react-native';
 import { backendClient } from '@/app/backendClient';
 import { ViewState } from '@/ui/viewState';
 
+import { checkConfirmation, checkNewPassword, samePasswordMessage } from './passwordRules';
 import { type PasswordErrorTexts, passwordUpdateErrorMessage } from './passwordUpdateError';
 
 const wrongCurrentPassword = 'La password attuale non è corretta.';
-const samePassword = 'La nuova password deve essere diversa da quella attuale.';
 const weakPassword = 'La nuova password non rispetta i requisiti di sicurezza.';
 
 /** What the dialog tells the member about the auth service's refusals. */
 export const changePasswordErrorTexts: PasswordErrorTexts = {
-  byRefusal: { wrongCurrentPassword, samePassword, weakPassword },
+  byRefusal: { wrongCurrentPassword, samePassword: samePasswordMessage, weakPassword },
   byKeywords: [
     { words: ['password', 'incorrect'], text: wrongCurrentPassword },
     { words: ['password', 'invalid'], text: wrongCurrentPassword },
-    { words: ['same'], text: samePassword },
+    { words: ['same'], text: samePasswordMessage },
     { words: ['weak'], text: weakPassword },
     { words: ['characters'], text: weakPassword },
   ],
@@ -32,9 +32,8 @@ export function _checkPasswordFields(values: Readonly<Record<PasswordField, stri
   const { current, next, confirmation } = values;
   return {
     current: current === '' ? 'Inserisci la password attuale.' : null,
-    // `length` counts UTF-16 units, as the auth service's minimum does.
-    next: next === '' ? 'Inserisci la nuova password.' : next.length < 8 ? 'Usa almeno 8 caratteri.' : next === current ? 'Scegli una password diversa.' : null,
-    confirmation: confirmation === '' ? 'Conferma la nuova password.' : confirmation !== next ? 'Le due password non coincidono.' : null,
+    next: checkNewPassword(next) ?? (next === current ? 'Scegli una password diversa.' : null),
+    confirmation: checkConfirmation(confirmation, next),
   };
 }
 

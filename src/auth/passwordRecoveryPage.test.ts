@@ -1,12 +1,12 @@
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { createBackendClient } from '@/app/backendClient';
-import { makeSession, ScriptedBackend, scriptedBaseUrl } from '@/testing/scriptedBackend';
+import { jsonResponse, makeSession, ScriptedBackend } from '@/testing/scriptedBackend';
 import { createTestViewContext, mountViewState } from '@/ui/testing';
 
 import { LoginPage } from './LoginPage';
-import { checkConfirmation, checkNewPassword, PasswordRecoveryPageState } from './passwordRecoveryPageState';
+import { PasswordRecoveryPageState } from './passwordRecoveryPageState';
+import { checkConfirmation, checkNewPassword } from './passwordRules';
 
 type UserAnswer = { status: number; body: object } | 'network';
 
@@ -15,23 +15,11 @@ async function recoveryPage(answer: UserAnswer = { status: 200, body: makeSessio
   const auth = new ScriptedBackend();
   await auth.store(makeSession('member-a'));
   const updates: unknown[] = [];
-  const client = createBackendClient({
-    url: scriptedBaseUrl,
-    publishableKey: 'test-publishable-key',
-    storage: auth.storage,
-    fetch: async (input, init) => {
-      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-      if (url.pathname === '/auth/v1/user' && init?.method === 'PUT') {
-        updates.push(JSON.parse(String(init.body)));
-        if (answer === 'network') throw new TypeError('Network request failed');
-        return new Response(JSON.stringify(answer.body), {
-          status: answer.status,
-          headers: { 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
-        });
-      }
-      return auth.fetch(input, init);
-    },
+  auth.on('PUT', '/auth/v1/user', (request) => {
+    updates.push(request.body);
+    return answer === 'network' ? new TypeError('Network request failed') : jsonResponse(answer.body, answer.status, { 'x-supabase-api-version': '2024-01-01' });
   });
+  const client = auth.createClient();
   await client.auth.initialize();
   const context = createTestViewContext();
   const state = mountViewState(new PasswordRecoveryPageState(client), context);

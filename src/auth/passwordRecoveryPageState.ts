@@ -6,9 +6,9 @@ import { endSession } from '@/app/authClientInternals';
 import { ViewState } from '@/ui/viewState';
 
 import { LoginPage } from './LoginPage';
+import { checkConfirmation, checkNewPassword, samePasswordMessage } from './passwordRules';
 import { type PasswordErrorTexts, passwordUpdateErrorMessage } from './passwordUpdateError';
 
-const minimumLength = 8;
 const weakPassword = 'La password non rispetta i requisiti di sicurezza.';
 
 /**
@@ -16,7 +16,7 @@ const weakPassword = 'La password non rispetta i requisiti di sicurezza.';
  * as such: it is not a broken link, and a new e-mail would only lead to the same refusal.
  */
 export const recoveryPasswordErrorTexts: PasswordErrorTexts = {
-  byRefusal: { samePassword: 'La nuova password deve essere diversa da quella attuale.', weakPassword },
+  byRefusal: { samePassword: samePasswordMessage, weakPassword },
   byKeywords: [
     { words: ['weak'], text: weakPassword },
     { words: ['characters'], text: weakPassword },
@@ -24,20 +24,6 @@ export const recoveryPasswordErrorTexts: PasswordErrorTexts = {
   ],
   fallback: 'Il link non è più valido. Richiedi una nuova email.',
 };
-
-/** The new password's check: runs when saving is attempted. Length in UTF-16 units. */
-export function checkNewPassword(text: string): string | null {
-  if (text === '') return 'Inserisci la nuova password.';
-  if (text.length < minimumLength) return 'Usa almeno 8 caratteri.';
-  return null;
-}
-
-/** The confirmation's check: an exact comparison, blanks included. */
-export function checkConfirmation(text: string, newPassword: string): string | null {
-  if (text === '') return 'Conferma la nuova password.';
-  if (text !== newPassword) return 'Le due password non coincidono.';
-  return null;
-}
 
 /**
  * The page where a member who came through an invitation or reset link sets a password: it

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
-import { Button } from 'react-native-paper';
+import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { accentRed, white } from './theme';
 
@@ -12,6 +12,8 @@ type Props = {
   children: string;
   onPress: () => void;
   disabled?: boolean;
+  /** While the action runs: a spinner in place of the label, and the button disabled. */
+  busy?: boolean;
   /** A Material icon before the label. */
   icon?: IconName;
   /** Height of the touch area; 56 unless a page needs its own. */
@@ -24,13 +26,16 @@ type Props = {
 };
 
 /** The filled accent-red button of a page's main action. */
-export function PrimaryButton({ children, onPress, disabled, icon, height = 56, fontSize = 16, style, accessibilityLabel, testID }: Props): React.JSX.Element {
+export function PrimaryButton({ children, onPress, disabled, busy, icon, height = 56, fontSize = 16, style, accessibilityLabel, testID }: Props): React.JSX.Element {
+  // Busy wins; otherwise the caller's `disabled` passes on as given, an unset one included, since
+  // the button's accessibility state tells `false` from unset.
+  const inactive = busy === true ? true : (disabled ?? busy);
   return (
     <Button
       mode="contained"
       buttonColor={accentRed}
       textColor={white}
-      disabled={disabled}
+      disabled={inactive}
       onPress={onPress}
       style={[styles.button, style]}
       contentStyle={{ height }}
@@ -39,7 +44,7 @@ export function PrimaryButton({ children, onPress, disabled, icon, height = 56, 
       accessibilityLabel={accessibilityLabel}
       testID={testID}
     >
-      {children}
+      {busy ? <ActivityIndicator size={18} color={white} /> : children}
     </Button>
   );
 }
