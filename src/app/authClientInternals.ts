@@ -1,6 +1,7 @@
 import { AuthApiError, type AuthChangeEvent, type AuthError, AuthRetryableFetchError, isAuthApiError, isAuthRetryableFetchError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 
 import { withinTimeLimit } from './timeLimit';
+import { isJsonObject } from './values';
 
 type RefreshResult = { data: { session: Session | null; user: User | null }; error: AuthError | null };
 
@@ -198,7 +199,7 @@ export function installRefreshGate(client: SupabaseClient, onAutomaticRefreshFai
 }
 
 function isKeptLocalFailure(cached: unknown): boolean {
-  if (!isRecord(cached) || !isRecord(cached.result)) return false;
+  if (!isJsonObject(cached) || !isJsonObject(cached.result)) return false;
   const { error } = cached.result;
   return error instanceof Error && error.message === refreshKeptLocalMessage;
 }
@@ -275,10 +276,10 @@ async function requestRefresh(auth: AuthInternals, refreshToken: string, signal:
     return refreshFailure(new AuthRetryableFetchError(errorMessage(body), response.status));
   }
   if (!response.ok) {
-    const code = isRecord(body) ? (typeof body.code === 'string' ? body.code : typeof body.error_code === 'string' ? body.error_code : undefined) : undefined;
+    const code = isJsonObject(body) ? (typeof body.code === 'string' ? body.code : typeof body.error_code === 'string' ? body.error_code : undefined) : undefined;
     return refreshFailure(new AuthApiError(errorMessage(body), response.status, code));
   }
-  if (!isRecord(body) || !body.access_token || !body.refresh_token || !body.expires_in) {
+  if (!isJsonObject(body) || !body.access_token || !body.refresh_token || !body.expires_in) {
     // Not the service's answer (a portal page, say): the session is not refused by it.
     return refreshFailure(new AuthRetryableFetchError('Unexpected answer to the session refresh.', response.status));
   }
@@ -291,12 +292,8 @@ function refreshFailure(error: AuthError): RefreshResult {
   return { data: { session: null, user: null }, error };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 function errorMessage(value: unknown): string {
-  if (isRecord(value)) {
+  if (isJsonObject(value)) {
     for (const key of ['msg', 'message', 'error_description', 'error']) {
       const text = value[key];
       if (typeof text === 'string') return text;

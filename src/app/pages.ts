@@ -1,4 +1,4 @@
-import { type ComponentType, createElement, type ReactElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 
 import { CoursesPage } from '@/courses/CoursesPage';
 import { FivePerThousandGuidePage } from '@/courses/FivePerThousandGuidePage';
@@ -8,27 +8,13 @@ import { UispPage } from '@/member/UispPage';
 import { NoticeDetailPage } from '@/notices/NoticeDetailPage';
 import { NoticesPage } from '@/notices/NoticesPage';
 import { PaymentsPage } from '@/payments/PaymentsPage';
-import { lazyComponent } from '@/ui/lazyComponent';
 import type { Navigator } from '@/ui/navigator';
 
 import type { PageArguments, PageDependencies, PageName, PageRequest } from './pageRoutes';
 
-
 type PropsOf<C extends (props: never) => unknown> = NonNullable<Parameters<C>[0]>;
 
 type PageBuilder<N extends PageName> = (dependencies: PageDependencies, args: PageArguments[N]) => ReactElement;
-
-/**
- * A page whose code loads on first use, so its libraries stay out of the first bundle (a
- * viewer, the PDF renderer). Until the code is there the route shows the black page background.
- * Keep the `import()` in a `.web.ts` file (see `lazyComponent`).
- */
-export function lazyPage<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): (props: P) => ReactElement {
-  const Loaded = lazyComponent(load);
-  return function buildLazyPage(props: P): ReactElement {
-    return createElement(Loaded, props);
-  };
-}
 
 /**
  * The one table of pages. `null` marks a page that is not part of the app yet: its route and

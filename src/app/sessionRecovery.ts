@@ -1,4 +1,4 @@
-import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { isAuthError, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
 import { createElement } from 'react';
 
 import { LoginPage } from '@/auth/LoginPage';
@@ -64,4 +64,18 @@ export async function recoverSessionForProtectedPage(owner: ShownContext): Promi
   }
   navigator.popToFirst();
   snackBar.showSnackBar({ text: 'Accesso conservato. Riprova a caricare la pagina.', durationMs: 4000 });
+}
+
+/**
+ * The start of a protected page's load: the signed-in member's id, or null when the load must
+ * stop, because it went stale (`isCurrent` false) or because no member is signed in and the
+ * session has been recovered instead.
+ */
+export async function signedInUserIdOrRecover(client: SupabaseClient, owner: ShownContext, isCurrent: () => boolean): Promise<string | null> {
+  const session = await readStoredSession(client);
+  if (!isCurrent()) return null;
+  const userId = session?.user.id;
+  if (userId) return userId;
+  await recoverSessionForProtectedPage(owner);
+  return null;
 }

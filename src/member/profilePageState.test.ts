@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { PersistentAuthSession } from '@/app/persistentAuthSession';
 import { sessionTrackerFor } from '@/app/sessionTracker';
 import { jsonResponse, makeSession, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest } from '@/testing/scriptedBackend';
+import { quietPeriod, until } from '@/testing/until';
 import { createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';
 
 import { _isDateValid, profileFeeCard, ProfilePageState, profileStatusColors } from './profilePageState';
@@ -56,7 +57,7 @@ async function openPage(handler: ScriptedHandler, options: { userId?: string | n
 }
 
 async function settle(state: ProfilePageState): Promise<void> {
-  for (let i = 0; i < 100 && state.loading; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  await until(() => !state.loading, 'the profile to load');
 }
 
 const restRequests = (requests: ScriptedRequest[]): ScriptedRequest[] => requests.filter((request) => request.path.startsWith('/rest/v1/'));
@@ -153,7 +154,7 @@ describe('ProfilePageState loading', () => {
     ['there is no signed-in user', null, () => undefined],
   ])('recovers the session instead of showing data when %s', async (_case, userId, override) => {
     const { state, context, requests } = await openPage(backend({}, override), { userId });
-    for (let i = 0; i < 100 && context.navigator.stack.length > 0; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => context.navigator.stack.length === 0, 'the pages to unwind');
     expect(context.navigator.stack).toHaveLength(0);
     expect([state.errorMessage, state.firstName]).toEqual([null, '']);
     if (userId === null) expect(restRequests(requests)).toEqual([]);
@@ -170,14 +171,14 @@ describe('ProfilePageState loading', () => {
         return name === 'Primo' ? jsonResponse([]) : jsonResponse([{ first_name: name }]);
       }),
     );
-    for (let i = 0; i < 50 && releases.length < 1; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => releases.length >= 1, 'the first profile read');
     const newer = state.loadProfile();
-    for (let i = 0; i < 50 && releases.length < 2; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await until(() => releases.length >= 2, 'the second profile read');
     releases[1]?.();
     await newer;
     expect([state.firstName, state.profileMissing]).toEqual(['Secondo', false]);
     releases[0]?.();
-    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await quietPeriod();
     expect([state.firstName, state.profileMissing, state.loading]).toEqual(['Secondo', false, false]);
   });
 

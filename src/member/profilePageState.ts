@@ -2,11 +2,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 import { createElement } from 'react';
 
-import { readStoredSession } from '@/app/authClientInternals';
 import { backendClient } from '@/app/backendClient';
 import { FormatError } from '@/app/errors';
 import { isDatabaseError } from '@/app/failures';
-import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
+import { isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/app/sessionRecovery';
 import { isJsonObject, readDateTime, readDecimal, readInstant, textForm, textOrEmpty } from '@/app/values';
 import { ChangePasswordDialog } from '@/auth/ChangePasswordDialog';
 import { formatEuroAmount } from '@/payments/money';
@@ -50,7 +49,6 @@ export function _formatDate(date: DateTime | null): string {
 
 /** "35,00 €"; "" for a value that is absent or not a decimal number. */
 export function _formatAmount(value: unknown): string {
-  if (value === null || value === undefined) return '';
   const amount = readDecimal(textForm(value));
   return amount === null ? '' : formatEuroAmount(amount);
 }
@@ -64,7 +62,7 @@ export function _isDateValid(date: DateTime | null, today: DateTime): boolean {
 
 /** The day a payment was recorded, in the device's zone; "" when the row has no readable instant. */
 function paidOnDate(value: unknown): string {
-  const instant = readInstant(textForm(value));
+  const instant = readInstant(value);
   return instant === null ? '' : formatDayMonthYear(DateTime.fromJSDate(instant));
 }
 
@@ -185,13 +183,8 @@ export class ProfilePageState extends ViewState {
     });
     const isCurrent = (): boolean => this.mounted && generation === this.generation;
     try {
-      const session = await readStoredSession(this.client);
-      if (!isCurrent()) return;
-      const userId = session?.user.id;
-      if (!userId) {
-        await recoverSessionForProtectedPage(this);
-        return;
-      }
+      const userId = await signedInUserIdOrRecover(this.client, this, isCurrent);
+      if (userId === null) return;
       const profile = await this.client
         .from('profiles')
         .select('first_name, last_name, course, membership_status, email, phone, birth_date')
@@ -210,8 +203,7 @@ export class ProfilePageState extends ViewState {
         .from('member_courses')
         .select('course')
         .eq('user_id', userId)
-        .order('id', { ascending: false, nullsFirst: false })
-        ;
+        .order('id', { ascending: false, nullsFirst: false });
       if (courses.error) throw new ReadFailure(courses.error, courses.status);
       const documents = await this.client.from('member_documents').select('medical_certificate_valid_until').eq('user_id', userId).maybeSingle();
       if (documents.error) throw new ReadFailure(documents.error, documents.status);
@@ -222,8 +214,7 @@ export class ProfilePageState extends ViewState {
         .select('billing_month, amount, status, paid_at, is_complimentary')
         .eq('user_id', userId)
         .eq('billing_month', passMonthKey(today))
-        .limit(1)
-        ;
+        .limit(1);
       if (payments.error) throw new ReadFailure(payments.error, payments.status);
       const exceptions = await new MemberAccessExceptionsRepository(this.client).fetchSafely();
       if (exceptions.error !== undefined && isExpiredSessionError(exceptions.error)) throw exceptions.error;
@@ -245,9 +236,9 @@ export class ProfilePageState extends ViewState {
         this.privateLessonsOnly = privateLessonsOnly;
         this.course =
           privateLessonsOnly === true ? 'Lezioni private' : courseNames.length > 0 ? courseNames.join(' • ') : textOrEmpty(profileRow.course);
-        this.birthDate = readDateTime(textForm(profileRow.birth_date));
+        this.birthDate = readDateTime(profileRow.birth_date);
         this.uispSeason = UispSeasonData.forDate(today, renewal);
-        this.certificateValidUntil = readDateTime(textForm(documentsRow.medical_certificate_valid_until));
+        this.certificateValidUntil = readDateTime(documentsRow.medical_certificate_valid_until);
         this.currentPayment = isJsonObject(firstPayment) ? { ...firstPayment } : null;
         this.loading = false;
       });

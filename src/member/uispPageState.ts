@@ -1,10 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 
-import { readStoredSession } from '@/app/authClientInternals';
 import { backendClient } from '@/app/backendClient';
 import { uispCardAppStoreUrl } from '@/app/config';
-import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
+import { isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/app/sessionRecovery';
 import { textOrEmpty } from '@/app/values';
 import { parseUrl } from '@/platform/url';
 import { type UrlOpener, urlOpener as platformUrlOpener } from '@/platform/urlOpener';
@@ -72,13 +71,8 @@ export class UispPageState extends ViewState {
     });
     const isCurrent = (): boolean => this.mounted && generation === this.generation;
     try {
-      const session = await readStoredSession(this.client);
-      if (!isCurrent()) return;
-      const userId = session?.user.id;
-      if (!userId) {
-        await recoverSessionForProtectedPage(this);
-        return;
-      }
+      const userId = await signedInUserIdOrRecover(this.client, this, isCurrent);
+      if (userId === null) return;
       // The page follows the device's calendar, not the server's clock.
       const now = DateTime.local();
       const profile = await this.client.from('profiles').select('first_name, last_name').eq('id', userId).maybeSingle();
