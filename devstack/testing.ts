@@ -146,6 +146,11 @@ export async function setClock(instant: string | Date | null): Promise<void> {
   await asService('POST', '/devstack/clock', { now });
 }
 
+/** The stand-in's "now": what a test derives its dates from, never the machine's own calendar. */
+export async function standInNow(): Promise<Date> {
+  return new Date((await request<{ now: string }>('GET', '/devstack/clock')).now);
+}
+
 /** Moves the server's clock by an offset from the real time, in milliseconds. */
 export async function setClockOffset(offsetMs: number): Promise<void> {
   await asService('POST', '/devstack/clock', { offsetMs });

@@ -72,6 +72,12 @@ export function romeDateTime(instant: Date): DateTime {
   return DateTime.fromMillis(instant.getTime(), { zone: romeLocation() });
 }
 
+/** Rome's calendar date at the instant, as a calendar date at the device's local midnight. */
+export function romeCalendarDate(instant: Date): DateTime {
+  const rome = romeDateTime(instant);
+  return DateTime.local(rome.year, rome.month, rome.day);
+}
+
 /** "YYYY-MM-01" from the value's own year and month, with no zone conversion. */
 export function passMonthKey(value: YearMonth): string {
   const sign = value.year < 0 ? '-' : '';

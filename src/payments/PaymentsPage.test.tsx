@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { DateTime } from 'luxon';
 
 import { memberClient } from '@/member/homeTesting';
+import { romeCalendarDate } from '@/member/memberPass';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
 import { renderInShell } from '@/testing/renderInShell';
 import { until } from '@/testing/until';
 
-import { createMember, serviceClient } from '../../devstack/testing';
+import { createMember, serviceClient, standInNow } from '../../devstack/testing';
 import { formatCentsAmount } from './money';
 import { CancelOrderDialog } from './PaymentsDialogs';
 import { PaymentsPage } from './PaymentsPage';
@@ -16,7 +16,7 @@ import { StripeCheckoutService } from './stripeCheckoutService';
 jest.setTimeout(30_000);
 
 it('draws every section of a member with a pending receipt, an open order and a history', async () => {
-  const month = DateTime.local().startOf('month');
+  const month = romeCalendarDate(await standInNow()).startOf('month');
   const member = await createMember({
     profile: { first_name: 'Ada', last_name: 'Arno', course: 'Boxe' },
     courses: ['Boxe'],
@@ -31,7 +31,7 @@ it('draws every section of a member with a pending receipt, an open order and a 
     start_month: receiptMonth.toISODate(),
     billing_months: [receiptMonth.toISODate()],
     expected_total_amount: 40,
-    transfer_date: DateTime.local().toISODate(),
+    transfer_date: month.toISODate(),
     account_holder: 'Ada Arno',
     receipt_path: `${member.userId}/ricevuta_1.pdf`,
     receipt_file_name: 'ricevuta.pdf',

@@ -1,13 +1,14 @@
-import { DateTime } from 'luxon';
+import { DateTime, Settings } from 'luxon';
 
 import { memberClient, ProxyFetch } from '@/member/homeTesting';
+import { romeCalendarDate } from '@/member/memberPass';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakeDocumentPicker, pickedDocument } from '@/platform/testing/fakeDocumentPicker';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
 import { until } from '@/testing/until';
 import { createTestViewContext, type FakeRoute, mountViewState, type TestViewContext } from '@/ui/testing';
 
-import { createMember, type MemberSpec, serviceClient } from '../../devstack/testing';
+import { createMember, type MemberSpec, serviceClient, standInNow } from '../../devstack/testing';
 import { receiptSizeLimit } from './bankTransfer';
 import { PaymentsPageState } from './paymentsPageState';
 import { ReceiptForm, receiptFormOpener } from './ReceiptForm';
@@ -74,7 +75,7 @@ describe('sending a bank transfer receipt', () => {
     expect(context.navigator.stack).not.toContain(route);
     expect(context.snackBar.current).toMatchObject({ text: 'Ricevuta inviata. La reception la verificherà.', tone: 'success', filled: true, durationMs: 4000 });
     expect(page.hasPendingReceipt).toBe(true);
-    expect(page.latestReceipt).toMatchObject({ status: 'pending', receipt_file_name: 'Bonifico.JPEG', transfer_date: DateTime.local().toISODate() });
+    expect(page.latestReceipt).toMatchObject({ status: 'pending', receipt_file_name: 'Bonifico.JPEG', transfer_date: romeCalendarDate(await standInNow()).toISODate() });
     const [stored] = await receiptFiles(userId);
     expect(stored).toMatch(/^ricevuta_\d{16}\.jpg$/);
     const admin = await serviceClient();
@@ -175,10 +176,34 @@ describe('choosing the receipt file', () => {
   });
 });
 
+describe('on a device whose calendar is not Rome’s', () => {
+  afterEach(() => {
+    Settings.defaultZone = 'system';
+  });
+
+  it('dates the transfer by Rome’s today, so the server takes the receipt', async () => {
+    const now = await standInNow();
+    const rome = romeCalendarDate(now).toISODate();
+    // Half a day either side of Rome: at any instant one of the two is on another date.
+    const zone = ['Pacific/Kiritimati', 'Pacific/Pago_Pago'].find((name) => DateTime.fromJSDate(now, { zone: name }).toISODate() !== rome);
+    Settings.defaultZone = zone ?? 'system';
+    expect(DateTime.local().toISODate()).not.toBe(rome);
+
+    const { page, form, picker } = await openForm();
+    expect(form.transferDate.toISODate()).toBe(rome);
+    expect(form.transferDateRange.last.toISODate()).toBe(rome);
+    expect(page.selectedStartMonth.toISODate()).toBe(romeCalendarDate(now).startOf('month').toISODate());
+    picker.queue.push(pickedDocument('ricevuta.pdf', pdf(2048)));
+    await form.chooseFile();
+    await form.submit();
+    expect(page.latestReceipt).toMatchObject({ status: 'pending', transfer_date: rome });
+  });
+});
+
 describe('the transfer date', () => {
-  it('offers 1 January 2020 to today and takes only a confirmed day in that range', async () => {
+  it('offers 1 January 2020 to Rome’s today and takes only a confirmed day in that range', async () => {
     const { form, context } = await openForm();
-    const today = DateTime.local().startOf('day');
+    const today = romeCalendarDate(await standInNow());
     const answer = async (day: DateTime | undefined): Promise<void> => {
       const choosing = form.chooseTransferDate();
       await until(() => context.navigator.top?.kind === 'dialog', 'the date picker');

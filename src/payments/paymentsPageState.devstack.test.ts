@@ -1,13 +1,19 @@
-import { DateTime } from 'luxon';
+import { type DateTime } from 'luxon';
 
 import { ProxyFetch } from '@/member/homeTesting';
+import { romeCalendarDate } from '@/member/memberPass';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
 import { quietPeriod, until } from '@/testing/until';
 
-import { createMember, type MemberSpec, reception, serviceClient } from '../../devstack/testing';
+import { createMember, type MemberSpec, reception, serviceClient, standInNow } from '../../devstack/testing';
 import { PaymentPeriod } from './paymentPeriod';
 import { StripeCheckoutService } from './stripeCheckoutService';
 import { answerDialog, loaded, type OpenPayments, openPayments, scriptedStripeSheet, settleProcessingIntent, type SheetScript } from './testing/paymentsTesting';
+
+/** Rome's date on the stand-in's clock: the calendar the page and the server go by. */
+async function romeToday(): Promise<DateTime> {
+  return romeCalendarDate(await standInNow());
+}
 
 jest.setTimeout(90_000);
 
@@ -355,12 +361,12 @@ describe('waiting for Stripe', () => {
 
 describe('loading', () => {
   it('applies only the latest of two overlapping loads', async () => {
-    const page = await payments({ payments: [{ billing_month: `${PaymentPeriod.monthKey(DateTime.local())}-01`, status: 'paid', amount: 40, course_snapshot: 'Boxe' }] });
+    const page = await payments({ payments: [{ billing_month: `${PaymentPeriod.monthKey((await romeToday()))}-01`, status: 'paid', amount: 40, course_snapshot: 'Boxe' }] });
     const { state, proxy } = page;
     const held = proxy.hold('GET /rest/v1/member_payments');
     const first = state._loadPayments({ showLoading: false });
     await held.reached;
-    await reception.insertPayment({ user_id: page.userId, billing_month: `${PaymentPeriod.monthKey(DateTime.local().plus({ months: 1 }))}-01`, status: 'paid', amount: 40 });
+    await reception.insertPayment({ user_id: page.userId, billing_month: `${PaymentPeriod.monthKey((await romeToday()).plus({ months: 1 }))}-01`, status: 'paid', amount: 40 });
     const second = state._loadPayments({ showLoading: false });
     await second;
     expect(state.payments).toHaveLength(2);
@@ -373,7 +379,7 @@ describe('loading', () => {
     const page = await payments();
     const { state, proxy, client } = page;
     const other = await createMember({ profile: { first_name: 'Olga', last_name: 'Orsi', course: 'Karate' }, courses: ['Karate'] });
-    await reception.insertPayment({ user_id: page.userId, billing_month: `${PaymentPeriod.monthKey(DateTime.local())}-01`, status: 'paid', amount: 40 });
+    await reception.insertPayment({ user_id: page.userId, billing_month: `${PaymentPeriod.monthKey((await romeToday()))}-01`, status: 'paid', amount: 40 });
     const held = proxy.hold('GET /rest/v1/member_payments');
     const load = state._loadPayments({ showLoading: false });
     await held.reached;
@@ -436,7 +442,7 @@ describe('the checkout choice', () => {
     state.selectPaymentMethod('bankTransfer');
     expect(state.selectedPackageMonths).toBe(1);
     expect(state.packageChoices).toEqual([1, 3, 6]);
-    expect(PaymentPeriod.monthKey(state.selectedStartMonth)).toBe(PaymentPeriod.monthKey(DateTime.local()));
+    expect(PaymentPeriod.monthKey(state.selectedStartMonth)).toBe(PaymentPeriod.monthKey((await romeToday())));
     expect(state.quote).toBeNull();
     expect(state.totalText).toBe('40,00 €');
     expect(state.checkoutButtonLabel).toBe('HO EFFETTUATO IL BONIFICO');
@@ -445,7 +451,7 @@ describe('the checkout choice', () => {
 
   it('starts online from next month when the server’s date leaves less than a week, the transfer from this month', async () => {
     const proxy = new ProxyFetch();
-    const today = DateTime.local().startOf('day');
+    const today = romeCalendarDate(await standInNow());
     const lateDay = today.endOf('month').minus({ days: 6 }).startOf('day');
     const next = today.startOf('month').plus({ months: 1 });
     proxy.fail(quoteRpc, quoteAnswer({ start: next, quoteDate: lateDay }));
@@ -473,8 +479,8 @@ describe('the checkout choice', () => {
 
   it('refuses a quote for another course than the page shows', async () => {
     const proxy = new ProxyFetch();
-    const start = DateTime.local().startOf('month').plus({ months: 1 });
-    proxy.fail(quoteRpc, quoteAnswer({ course: 'Karate', start, quoteDate: DateTime.local().startOf('month') }));
+    const start = (await romeToday()).startOf('month').plus({ months: 1 });
+    proxy.fail(quoteRpc, quoteAnswer({ course: 'Karate', start, quoteDate: (await romeToday()).startOf('month') }));
     const page = await payments({}, { proxy });
     const { state } = page;
     expect(state.quoteError).toBe('Il corso è cambiato. Aggiorna la pagina prima di pagare.');

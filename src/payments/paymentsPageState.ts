@@ -8,7 +8,7 @@ import { backendClient } from '@/app/backendClient';
 import { isDatabaseError } from '@/app/failures';
 import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
 import { isJsonObject, textForm, type YearMonth } from '@/app/values';
-import { MemberAccessExceptionsRepository } from '@/member/memberPass';
+import { MemberAccessExceptionsRepository, monotonicNow, romeCalendarDate } from '@/member/memberPass';
 import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipboard';
 import type { PreferencesStore } from '@/platform/preferences';
 import type { SecureRandom } from '@/platform/secureRandom';
@@ -61,6 +61,19 @@ function deviceToday(): DateTime {
   return LuxonDateTime.local().startOf('day');
 }
 
+/** The server's instant as last read, with the monotonic reading taken when it arrived. */
+type ServerClockReading = { serverNowMs: number; readAtMonotonicMs: number };
+
+/**
+ * Rome's calendar date at the server's "now", run on from the reading by the monotonic clock, as
+ * a calendar date at local midnight. The server refuses a transfer month before Rome's month and
+ * a transfer date after Rome's today, so the page's defaults must not come from a device whose
+ * zone or clock puts it on another day.
+ */
+function romeTodayOf(reading: ServerClockReading): DateTime {
+  return romeCalendarDate(new Date(reading.serverNowMs + monotonicNow() - reading.readAtMonotonicMs));
+}
+
 export type PaymentsPageDependencies = {
   /** The app-wide backend client when absent. */
   client?: SupabaseClient;
@@ -109,6 +122,7 @@ export class PaymentsPageState extends ViewState {
   quoteError: string | null = null;
   quoteGeneration = 0;
   quoteDate: DateTime | null = null;
+  private serverClock: ServerClockReading | null = null;
   checkoutInProgress = false;
   cancellingOrderIds: ReadonlySet<string> = new Set();
   checkoutMessage: string | null = null;
@@ -286,9 +300,14 @@ export class PaymentsPageState extends ViewState {
     return month === null ? null : `Gli ultimi giorni di ${monthName(month)} sono in omaggio con il pagamento riuscito del mese successivo.`;
   }
 
-  /** This month's fee on the device's calendar. */
+  /** Rome's date by the server's clock once a load has read it; the device's date before that. */
+  get today(): DateTime {
+    return this.serverClock === null ? deviceToday() : romeTodayOf(this.serverClock);
+  }
+
+  /** This month's fee, on the calendar the server decides the month by. */
   get currentMonth(): CurrentMonthModel {
-    const now = deviceToday();
+    const now = this.today;
     return currentMonthModel({
       now,
       row: PaymentPeriod.currentMonthPayment(this.payments, now),
@@ -358,6 +377,11 @@ export class PaymentsPageState extends ViewState {
       const open = orders.find((order) => blocksNewCheckout(order.status)) ?? null;
       const packageMonths = open?.packageMonths ?? this.selectedPackageMonths;
       const unavailable = PaymentPeriod.unavailableMonths(receipts, payments, orders);
+      const exceptions = exceptionsLoad.exceptions ?? null;
+      // Any load's reading will do: each is the server's own time, run on by the monotonic clock.
+      if (exceptions !== null) {
+        this.serverClock = { serverNowMs: exceptions.serverNow.getTime(), readAtMonotonicMs: monotonicNow() };
+      }
       const earliest = this.earliestMonthFor(this.paymentMethod);
       const fits = !isBefore(this.selectedStartMonth, earliest) && PaymentPeriod.packageFits(this.selectedStartMonth, packageMonths, unavailable);
       const startMonth =
@@ -369,7 +393,6 @@ export class PaymentsPageState extends ViewState {
         if (throwOnError) throw new StripeCheckoutException('I dati sono in aggiornamento. Riprova tra qualche istante.', { code: 'checkout_changed' });
         return;
       }
-      const exceptions = exceptionsLoad.exceptions ?? null;
       const firstLoad = !this.loadedOnce;
       this.setState(() => {
         this.payments = payments;
@@ -471,8 +494,8 @@ export class PaymentsPageState extends ViewState {
   // Checkout choice
 
   private earliestMonthFor(method: CheckoutPaymentMethod): DateTime {
-    if (method === CheckoutPaymentMethod.bankTransfer) return PaymentPeriod.monthStart(deviceToday());
-    return PaymentPeriod.earliestOnlineStart(this.quoteDate ?? deviceToday());
+    if (method === CheckoutPaymentMethod.bankTransfer) return PaymentPeriod.monthStart(this.today);
+    return PaymentPeriod.earliestOnlineStart(this.quoteDate ?? this.today);
   }
 
   /** Asks the server for the online price of the current choice; answers to older requests are dropped. */

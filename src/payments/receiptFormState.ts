@@ -25,7 +25,7 @@ export type ReceiptSender = typeof submitReceipt;
 export class ReceiptFormState extends ViewState {
   accountHolder: string;
   note = '';
-  transferDate: DateTime = LuxonDateTime.local().startOf('day');
+  transferDate: DateTime;
   file: ReceiptFile | null = null;
   sending = false;
 
@@ -36,6 +36,7 @@ export class ReceiptFormState extends ViewState {
   ) {
     super();
     this.accountHolder = page.fullName;
+    this.transferDate = page.today;
   }
 
   setAccountHolder(text: string): void {
@@ -50,9 +51,9 @@ export class ReceiptFormState extends ViewState {
     });
   }
 
-  /** The days the picker offers: from the first of January 2020 to the device's today. */
+  /** The days the picker offers: from the first of January 2020 to Rome's today, past which the server refuses. */
   get transferDateRange(): { first: DateTime; last: DateTime } {
-    return { first: LuxonDateTime.fromObject(earliestTransferDate), last: LuxonDateTime.local().startOf('day') };
+    return { first: LuxonDateTime.fromObject(earliestTransferDate), last: this.page.today };
   }
 
   async chooseTransferDate(): Promise<void> {

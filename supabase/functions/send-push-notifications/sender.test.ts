@@ -12,7 +12,10 @@ import handle from './handler.ts';
 jest.mock('@/platform/url', () => jest.requireActual('@/platform/url/index.web'));
 
 // The sender against a seeded stand-in of its own (its clock moves, and its timer is off so that
-// each test decides when the sender runs) and the stand-in's fake FCM.
+// each test decides when the sender runs) and the stand-in's fake FCM. The stand-in starts at a
+// fixed instant, so that the seed, the month scans of the first run and every push this file
+// expects are the same on whatever day the suite runs.
+const START = '2026-12-15T10:00:00+01:00';
 
 type Keys = { url: string; anonKey: string; serviceRoleKey: string };
 type Recorded = {
@@ -74,6 +77,16 @@ async function publish(row: Record<string, unknown>): Promise<string> {
   return `notice:${notice.id}`;
 }
 
+/** Moves the stand-in's clock by `ms` from wherever it stands now. */
+async function advanceClock(ms: number): Promise<void> {
+  const { offsetMs } = await call<{ offsetMs: number }>('GET', '/devstack/clock');
+  await call('POST', '/devstack/clock', { offsetMs: offsetMs + ms });
+}
+
+async function standInNow(): Promise<Date> {
+  return new Date((await call<{ now: string }>('GET', '/devstack/clock')).now);
+}
+
 async function runSender(): Promise<Record<string, number>> {
   return call('POST', '/functions/v1/send-push-notifications', {});
 }
@@ -102,7 +115,7 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 }
 
 beforeAll(async () => {
-  devstack = await spawnDevstack({ env: { DATABASE_URL: '', DEVSTACK_SEED: '1', DEVSTACK_PUSH_INTERVAL: '0' } });
+  devstack = await spawnDevstack({ env: { DATABASE_URL: '', DEVSTACK_SEED: '1', DEVSTACK_PUSH_INTERVAL: '0', DEVSTACK_NOW: START } });
   keys = (await (await fetch(`${devstack.url}/devstack/keys`)).json()) as Keys;
   for (const name of SEED) seed[name] = await device(`${name}@kivo.test`, SEED_PASSWORD);
 }, 120_000);
@@ -134,7 +147,7 @@ describe('notices', () => {
     const everyone = await publish({ title: 'Palestra chiusa domani', body: 'Domani la palestra resta chiusa per manutenzione.' });
     const boxe = await publish({ target_course: 'Boxe' });
     const negato = await publish({ target_user_id: seed.negato.userId });
-    const later = await publish({ published_at: new Date(Date.now() + 3_600_000).toISOString() });
+    const later = await publish({ published_at: new Date((await standInNow()).getTime() + 3_600_000).toISOString() });
     expect(await runSender()).toMatchObject({ claimed: 11, sent: 11 });
 
     const owner = new Map(SEED.map((name) => [seed[name].token, name]));
@@ -167,7 +180,7 @@ describe('notices', () => {
     // Nothing is sent twice, however often the sender runs; the notice published for later
     // goes out once its hour has come.
     expect(await runSender()).toMatchObject({ claimed: 0 });
-    await call('POST', '/devstack/clock', { offsetMs: 3_700_000 });
+    await advanceClock(3_700_000);
     await runSender();
     expect(await audience(later)).toEqual([...SEED].sort());
   });
@@ -219,8 +232,7 @@ it('sends nobody the same push twice when a sender dies halfway and another take
   expect(await sentTo(eventKey)).toHaveLength(3);
 
   // Once its lease has run out, the next run sends the other five and only those.
-  const { offsetMs } = await call<{ offsetMs: number }>('GET', '/devstack/clock');
-  await call('POST', '/devstack/clock', { offsetMs: offsetMs + 60_000 });
+  await advanceClock(60_000);
   expect(await runSender()).toMatchObject({ sent: 5 });
   expect((await sentTo(eventKey)).sort()).toEqual([...tokens].sort());
   const statuses = await call<{ status: string }[]>('GET', `/rest/v1/push_queue?select=status&event_key=eq.${encodeURIComponent(eventKey)}`);
@@ -237,6 +249,10 @@ it('tells an unpaid member the month is due, then that access is refused on the 
       .filter((push) => tokens.includes(push.token) && push.message.data.category !== 'notice')
       .map((push) => `${push.message.data.event_key} ${push.message.data.title}`);
 
+  // A run in December first, whichever test ran before: the very first run only marks the month
+  // it finds itself in, and January must be a month the sender has yet to scan.
+  await call('POST', '/devstack/clock', { now: START });
+  await runSender();
   await call('POST', '/devstack/clock', { now: '2027-01-07T23:30:00+01:00' });
   await runSender();
   expect(await events(unpaid.tokens)).toEqual(['payment:due:2027-01-01 Quota mensile da pagare']);
