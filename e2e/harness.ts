@@ -31,6 +31,9 @@ export async function openApp(options: { width?: number; height?: number } = {})
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: chromiumArgs,
+    // Under faketime (the date matrix) Chromium keeps to the faked date only when its monotonic
+    // clock moves with it; Node's suites run with the real monotonic clock.
+    ...(process.env.FAKETIME ? { env: { ...process.env, FAKETIME_DONT_FAKE_MONOTONIC: '0' } } : {}),
   });
   const open = async (): Promise<{ context: BrowserContext; page: Page }> => {
     const context = await browser.newContext({ viewport: { width: options.width ?? 412, height: options.height ?? 915 }, locale: 'it-IT', timezoneId: 'Europe/Rome' });
@@ -59,16 +62,24 @@ export async function openApp(options: { width?: number; height?: number } = {})
   return app;
 }
 
+export type OwnDevstackOptions = {
+  /**
+   * Where the stand-in's clock starts, and so the instant the seed's dates are relative to: a
+   * fixed instant makes the suite see the same calendar on whatever day it runs.
+   */
+  startAt?: string;
+};
+
 /**
  * For a suite whose moved clock or payments must not reach the others: its own stand-in, started
  * before the app opens, then `setup` (what the suite needs there before the first page), then the
  * app; closed in the opposite order after the suite. `app` is there from the first test on.
  */
-export function appOnOwnDevstack(setup: () => Promise<void> = async () => undefined): { readonly app: E2E } {
+export function appOnOwnDevstack(setup: () => Promise<void> = async () => undefined, options: OwnDevstackOptions = {}): { readonly app: E2E } {
   let devstack: SpawnedDevstack | undefined;
   let app: E2E | undefined;
   beforeAll(async () => {
-    devstack = await spawnDevstack();
+    devstack = await spawnDevstack({ env: { DEVSTACK_NOW: options.startAt } });
     process.env.DEVSTACK_URL = devstack.url;
     await setup();
     app = await openApp();

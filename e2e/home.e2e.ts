@@ -8,9 +8,13 @@ jest.setTimeout(120_000);
 
 const password = 'KivoDemo2025';
 
-/** An instant on a day of the current Rome month, as the stand-in's clock takes it. */
-function thisMonthInRome(day: number, time: { hour: number; minute?: number; second?: number }): string {
-  const rome = DateTime.now().setZone('Europe/Rome').set({ day, hour: time.hour, minute: time.minute ?? 0, second: time.second ?? 0, millisecond: 0 });
+// The suite's stand-in starts mid-month, and the seed is written relative to that instant: the
+// seed's single entry for negato@ (72 to 68 hours before it ran) falls on the 13th.
+const start = '2026-11-16T10:00:00+01:00';
+
+/** An instant on a day of the seed's Rome month, as the stand-in's clock takes it. */
+function seedMonthInRome(day: number, time: { hour: number; minute?: number; second?: number }): string {
+  const rome = DateTime.fromISO(start, { zone: 'Europe/Rome' }).set({ day, hour: time.hour, minute: time.minute ?? 0, second: time.second ?? 0, millisecond: 0 });
   return rome.toUTC().toISO() ?? '';
 }
 
@@ -28,14 +32,14 @@ async function passLines(page: Page): Promise<[string, string]> {
 
 describe('the member pass on the home page, in the browser', () => {
   // The clock moves below: a stand-in of its own keeps other suites on the real time.
-  const suite = appOnOwnDevstack();
+  const suite = appOnOwnDevstack(undefined, { startAt: start });
 
   beforeEach(async () => {
     await suite.app.fresh();
   });
 
   afterEach(async () => {
-    await setClock(null);
+    await setClock(start);
   });
 
   it.each([
@@ -54,7 +58,7 @@ describe('the member pass on the home page, in the browser', () => {
   });
 
   it('grace: on day 3 an unpaid member may still enter', async () => {
-    await setClock(thisMonthInRome(3, { hour: 10 }));
+    await setClock(seedMonthInRome(3, { hour: 10 }));
     const { page } = suite.app;
     await signInAs(page, 'grazia@kivo.test');
     expect(await passLines(page)).toEqual(['IN ATTESA DI PAGAMENTO', 'ACCESSO TEMPORANEAMENTE CONSENTITO']);
@@ -64,10 +68,7 @@ describe('the member pass on the home page, in the browser', () => {
   });
 
   it('denied: on day 10 the live check is not offered, and the banner lists what to do', async () => {
-    // The seed gave this member a single entry from 72 to 68 hours before it ran: keep clear of it.
-    const day10 = new Date(thisMonthInRome(10, { hour: 10 }));
-    const hoursBefore = (Date.now() - day10.getTime()) / 3_600_000;
-    await setClock(hoursBefore > 66 && hoursBefore < 74 ? thisMonthInRome(9, { hour: 10 }) : day10);
+    await setClock(seedMonthInRome(10, { hour: 10 }));
     const { page } = suite.app;
     await signInAs(page, 'negato@kivo.test');
     expect(await passLines(page)).toEqual(['PAGAMENTO NON EFFETTUATO', 'ACCESSO NON CONSENTITO']);
@@ -94,9 +95,11 @@ describe('the member pass on the home page, in the browser', () => {
 
   it('turns grace into denial at the Rome midnight with the page open', async () => {
     const { page } = suite.app;
+    // Signed in on the evening of the 7th, so the seconds before midnight go to the page and not
+    // to the sign-in; then a jump of two minutes, well within the token's life, to just before it.
+    await setClock(seedMonthInRome(7, { hour: 23, minute: 58 }));
     await signInAs(page, 'grazia@kivo.test');
-    // Signed in first, so the seconds before midnight go to the page and not to the sign-in.
-    await setClock(thisMonthInRome(7, { hour: 23, minute: 59, second: 54 }));
+    await setClock(seedMonthInRome(7, { hour: 23, minute: 59, second: 54 }));
     await page.reload();
     await passHeadline(page, 'IN ATTESA DI PAGAMENTO');
     expect(await passLines(page)).toEqual(['IN ATTESA DI PAGAMENTO', 'ACCESSO TEMPORANEAMENTE CONSENTITO']);

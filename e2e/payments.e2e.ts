@@ -1,22 +1,16 @@
-import { DateTime } from 'luxon';
-
-import { setClock } from '../devstack/testing';
 import { appOnOwnDevstack, passHeadline, screenshot, signIn } from './harness';
 
 jest.setTimeout(180_000);
 
 const password = 'KivoDemo2025';
 
-/** Day 10 of the current Rome month at 10:00, clear of the seed's old single entry for this member. */
-function deniedDay(): string {
-  const day = (n: number): Date => new Date(DateTime.now().setZone('Europe/Rome').set({ day: n, hour: 10, minute: 0, second: 0, millisecond: 0 }).toUTC().toISO() ?? '');
-  const hoursBefore = (Date.now() - day(10).getTime()) / 3_600_000;
-  return (hoursBefore > 66 && hoursBefore < 74 ? day(9) : day(10)).toISOString();
-}
+// Day 10 of a month at 10:00 in Rome, past the days of grace; the seed, written relative to it,
+// put this member's old single entry three days before.
+const deniedDay = '2026-11-10T10:00:00+01:00';
 
 describe('paying the monthly fee in the browser', () => {
   // The member's payment and the moved clock stay on a stand-in of this suite's own.
-  const suite = appOnOwnDevstack(() => setClock(deniedDay()));
+  const suite = appOnOwnDevstack(undefined, { startAt: deniedDay });
 
   it('a denied member pays one month by card and the pass says paid', async () => {
     const { page } = suite.app;

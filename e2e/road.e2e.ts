@@ -1,22 +1,41 @@
 import { DateTime } from 'luxon';
 import type { Page } from 'playwright-core';
 
-import { createMember, inviteMember, latestMail, reception, serviceClient, setClock, uniqueEmail } from '../devstack/testing';
-import { appOnOwnDevstack, noticesBadge, passHeadline, screenshot, setPassword, setTabHidden, signIn, signOut, waitForNoticesBadge } from './harness';
+import { KivoNotification, KivoNotificationState } from '@/notifications/kivoNotification';
+
+import { createMember, devstackClient, inviteMember, latestMail, reception, serviceClient, setClock, standInNow, uniqueEmail } from '../devstack/testing';
+import { appOnOwnDevstack, passHeadline, screenshot, setPassword, setTabHidden, signIn, signOut, waitForNoticesBadge } from './harness';
 import { poster, receiptPdf, timetable } from './seedAttachments';
+
+// The app's URL parser is React Native's; Node's own is the same WHATWG parser.
+jest.mock('@/platform/url', () => jest.requireActual('@/platform/url/index.web'));
 
 // The notice of the third step is given 75 s to live and is watched until it goes.
 jest.setTimeout(240_000);
 
-/** Day 10 at 10:00 in Rome, `monthsAhead` months after the current Rome month. */
+// The suite's stand-in starts on the morning of the 9th: the seed and each instant below are
+// relative to it, so the road is the same on any day it runs.
+const start = DateTime.fromISO('2026-11-09T09:00:00', { zone: 'Europe/Rome' });
+
+/** Day 10 at 10:00 in Rome, `monthsAhead` months after the start's month. */
 function tenthOfMonth(monthsAhead: number): Date {
-  return DateTime.now().setZone('Europe/Rome').startOf('month').plus({ months: monthsAhead }).set({ day: 10, hour: 10 }).toJSDate();
+  return start.startOf('month').plus({ months: monthsAhead }).set({ day: 10, hour: 10 }).toJSDate();
 }
 
-/** The month `monthsAhead` after the current Rome month, as the payments page titles it ("Gennaio 2027"). */
+/** The month `monthsAhead` after the start's month, as the payments page titles it ("Gennaio 2027"). */
 function monthTitle(monthsAhead: number): string {
-  const title = DateTime.now().setZone('Europe/Rome').startOf('month').plus({ months: monthsAhead }).setLocale('it').toFormat('LLLL yyyy');
+  const title = start.startOf('month').plus({ months: monthsAhead }).setLocale('it').toFormat('LLLL yyyy');
   return title.charAt(0).toUpperCase() + title.slice(1);
+}
+
+/** What the "Avvisi" badge shows after a sync at the stand-in's "now": the app's own parsing of its own RPC. */
+async function noticesBadgeAfterSync(email: string, password: string): Promise<number> {
+  const member = await devstackClient();
+  const signedIn = await member.auth.signInWithPassword({ email, password });
+  if (signedIn.error) throw signedIn.error;
+  const { data, error } = await member.rpc('sync_my_notifications');
+  if (error) throw new Error(error.message);
+  return new KivoNotificationState((data as Record<string, unknown>[]).map((row) => KivoNotification.fromJson(row))).unreadNotices;
 }
 
 /** What other members own and this member must never see: the seed's and a stranger's. */
@@ -44,10 +63,10 @@ describe('a member’s first month, in the browser', () => {
     const stranger = await createMember({
       profile: { first_name: 'Sara', last_name: 'Sconosciuta', course: 'Boxe' },
       courses: ['Boxe'],
-      payments: [{ billing_month: DateTime.now().setZone('Europe/Rome').startOf('month').toISODate(), amount: 40, status: 'paid', paid_at: new Date().toISOString(), payment_method: 'cash' }],
+      payments: [{ billing_month: start.startOf('month').toISODate(), amount: 40, status: 'paid', paid_at: start.toUTC().toISO(), payment_method: 'cash' }],
     });
     await reception.publishNotice({ title: 'Solo per Sara', body: 'Un avviso per un altro iscritto.', target_user_id: stranger.userId });
-  });
+  }, { startAt: start.toUTC().toISO() ?? '' });
 
   it('is invited by reception, given a course, and signs in with the password of the e-mailed link', async () => {
     const { page } = suite.app;
@@ -104,14 +123,19 @@ describe('a member’s first month, in the browser', () => {
 
   it('gets a notice with a picture and a PDF, reads both, and sees it go when it expires', async () => {
     const { page } = suite.app;
-    // The notice pages time its expiry with the browser's clock, which runs on the real time.
+    // The notice pages time its expiry with the browser's clock, which runs on the real time; the
+    // badge is counted afresh there, since the seed's notices are dated from the suite's start.
     await setClock(null);
-    const before = await noticesBadge(page);
+    await setTabHidden(page, true);
+    await setTabHidden(page, false);
+    const before = await noticesBadgeAfterSync(email, password);
+    await waitForNoticesBadge(page, before);
+    const now = await standInNow();
     const notice = await reception.publishNotice({
       title: 'Benvenuta in palestra',
       body: 'In allegato il volantino e gli orari. Questo avviso sparisce tra poco.',
       target_user_id: userId,
-      expires_at: new Date(Date.now() + 75_000).toISOString(),
+      expires_at: new Date(now.getTime() + 75_000).toISOString(),
       attachments: [poster, timetable],
     });
     const id = String(notice.id);
