@@ -22,12 +22,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The main activity answers `scheme` links through the template's own intent filter.
     permissions: ['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS', 'android.permission.VIBRATE'],
     // What the template and the libraries' own manifests would add for features the app never
-    // uses: the overlay for the debug menu, storage for file managers, the microphone and audio
-    // routing, boot and alarm receivers for scheduled notifications, foreground services.
+    // uses: the overlay for the debug menu, storage and pictures for file managers and
+    // screenshot listeners, the microphone and audio routing, boot and alarm receivers for
+    // scheduled notifications, foreground services.
     blockedPermissions: [
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.READ_MEDIA_IMAGES',
       'android.permission.RECORD_AUDIO',
       'android.permission.MODIFY_AUDIO_SETTINGS',
       'android.permission.FOREGROUND_SERVICE',

@@ -12,6 +12,9 @@ export const allowedPermissions: Readonly<Record<string, string>> = {
   'android.permission.WAKE_LOCK': 'the push library keeps the phone awake while it delivers a message',
   'android.permission.ACCESS_NETWORK_STATE': 'the push library waits for a network',
   'com.google.android.c2dm.permission.RECEIVE': 'the push service delivers messages',
+  // The screen-capture library registers a screenshot callback as it starts on Android 14 and
+  // later, which the system refuses without it; it reveals nothing and asks the member nothing.
+  'android.permission.DETECT_SCREEN_CAPTURE': 'the screen-capture library starting on Android 14 and later',
 };
 
 /** The permissions without which a feature of the app stops working. */
