@@ -1,6 +1,7 @@
-// Everything CI checks, in order: types, lint, both bundles, the edge functions under Deno, then
-// every Jest project (unit, backend and browser tests), and the backend suites once more on a
-// PostgreSQL server when SERVER_DATABASE_URL names one (`.ci/run` starts a throw-away cluster).
+// Everything CI checks, in order: types, lint, both bundles, the generated Android project, the
+// edge functions under Deno, then every Jest project (unit, backend and browser tests), and the
+// backend suites once more on a PostgreSQL server when SERVER_DATABASE_URL names one (`.ci/run`
+// starts a throw-away cluster).
 // The last line is the tally: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,13 +16,16 @@ mkdirSync(resultsDir, { recursive: true });
 // A tally left by an earlier run must never stand in for this one.
 rmSync(path.join(resultsDir, 'summary.txt'), { force: true });
 
-type Check = { name: string; command: string; args: string[] };
+type Check = { name: string; command: string; args: string[]; timeoutMs?: number };
 
 const checks: Check[] = [
   { name: 'typecheck', command: bin('tsc'), args: ['--noEmit', '-p', '.'] },
   { name: 'lint', command: bin('eslint'), args: ['.', '--max-warnings=0'] },
   { name: 'web bundle', command: bin('expo'), args: ['export', '--platform', 'web', '--output-dir', 'dist'] },
   { name: 'android bundle', command: bin('expo'), args: ['export', '--platform', 'android', '--output-dir', 'dist-android'] },
+  // The Android project generated from the app config: permissions, links, notification
+  // defaults, backup rules. Its own steps have time limits; this one bounds the whole.
+  { name: 'android manifest', command: bin('tsx'), args: [path.join(root, 'scripts', 'android', 'prebuildCheck.ts')], timeoutMs: 420_000 },
   // The hosted runtime: each function's entry type-checked by Deno with its own import map.
   ...['create-stripe-payment-intent', 'cancel-stripe-payment-order', 'stripe-webhook', 'send-push-notifications'].map((name) => ({
     name: `deno check ${name}`,
@@ -38,7 +42,7 @@ let failed = 0;
 
 for (const check of checks) {
   console.log(`\n▶ ${check.name}`);
-  const result = spawnSync(check.command, check.args, { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1' } });
+  const result = spawnSync(check.command, check.args, { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1' }, timeout: check.timeoutMs });
   if (result.status === 0) {
     passed += 1;
     console.log(`✔ ${check.name}`);

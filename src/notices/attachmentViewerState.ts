@@ -1,5 +1,6 @@
 import type { Unsubscribe } from '@/app/emitter';
 import { type PdfDocumentHandle, type PdfPageHandle, type PdfPageRenderer,pdfPageRenderer } from '@/platform/pdfPages';
+import { type ScreenCapture, screenCapture, type ScreenCaptureHold } from '@/platform/screenCapture';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import { ViewState } from '@/ui/viewState';
 
@@ -11,15 +12,18 @@ export const pdfPageExtent = 2048;
 
 /**
  * What both full-screen viewers share: they show what the session handed out only while the
- * session is valid, release it the moment the session ends and then close themselves.
+ * session is valid, release it the moment the session ends and then close themselves. From
+ * opening to closing the window is kept out of screenshots and the recent-apps thumbnail.
  */
 abstract class ProtectedViewerState extends ViewState {
   private stopSession: Unsubscribe | null = null;
   private cancelFrame: (() => void) | null = null;
+  private captureHold: ScreenCaptureHold | null = null;
 
   protected constructor(
     readonly attachment: NoticeAttachment,
     readonly session: NoticeAttachmentSession,
+    private readonly screenCapture: ScreenCapture,
   ) {
     super();
   }
@@ -28,6 +32,7 @@ abstract class ProtectedViewerState extends ViewState {
   protected abstract releaseResources(): void;
 
   override initState(): void {
+    this.captureHold = this.screenCapture.prevent();
     this.stopSession = this.session.subscribe(() => this._onInvalidated());
   }
 
@@ -37,6 +42,8 @@ abstract class ProtectedViewerState extends ViewState {
     this.cancelFrame?.();
     this.cancelFrame = null;
     this.releaseResources();
+    this.captureHold?.release();
+    this.captureHold = null;
   }
 
   private _onInvalidated(): void {
@@ -69,8 +76,9 @@ export class ImageViewerState extends ProtectedViewerState {
     attachment: NoticeAttachment,
     session: NoticeAttachmentSession,
     readonly image: NoticeAttachmentImage,
+    capture: ScreenCapture = screenCapture,
   ) {
-    super(attachment, session);
+    super(attachment, session, capture);
   }
 
   get isAvailable(): boolean {
@@ -103,8 +111,9 @@ export class PdfViewerState extends ProtectedViewerState {
     session: NoticeAttachmentSession,
     readonly pdf: NoticeAttachmentPdf,
     renderer: PdfPageRenderer = pdfPageRenderer,
+    capture: ScreenCapture = screenCapture,
   ) {
-    super(attachment, session);
+    super(attachment, session, capture);
     this.renderer = renderer;
   }
 

@@ -7,13 +7,14 @@ import { sessionTrackerFor } from '@/app/sessionTracker';
 import { FakeAttachmentFiles } from '@/platform/testing/fakeAttachmentFiles';
 import { FakePdfPageRenderer, pngHeader } from '@/platform/testing/fakePdfPageRenderer';
 import { FakePictureDecoder } from '@/platform/testing/fakePictureDecoder';
+import { FakeScreenCapture } from '@/platform/testing/fakeScreenCapture';
 import { renderInShell } from '@/testing/renderInShell';
 import { jsonResponse, scriptedClient } from '@/testing/scriptedBackend';
 import { until } from '@/testing/until';
 import { createFakeLifecycle, createTestViewContext, FakeNavigator, type FakeRoute, mountViewState, type TestViewContext } from '@/ui/testing';
 
 import { AttachmentTileState } from './attachmentTileState';
-import { PdfViewerState } from './attachmentViewerState';
+import { ImageViewerState, PdfViewerState } from './attachmentViewerState';
 import { AttachmentMeasureContext, AttachmentScrollScope, type WindowRect } from './attachmentVisibility';
 import { NoticeAttachment } from './noticeAttachment';
 import { NoticeAttachments } from './NoticeAttachments';
@@ -78,7 +79,7 @@ function tile(w: World, shown: NoticeAttachment, canOpen: () => Promise<boolean>
 }
 
 /** Mounts a viewer state the way the navigator shows the pushed element: on its own route. */
-function mountPushed<S extends PdfViewerState>(w: World, route: FakeRoute, create: () => S): S {
+function mountPushed<S extends PdfViewerState | ImageViewerState>(w: World, route: FakeRoute, create: () => S): S {
   return mountViewState(create(), { ...w.context, route });
 }
 
@@ -248,5 +249,25 @@ describe('the PDF viewer', () => {
     renderer.pages = [{ width: 100, height: 100 }];
     viewer.retry();
     await until(() => viewer.pagePicture !== null, 'page 1');
+  });
+});
+
+describe('the viewers and screen capture', () => {
+  it.each([
+    ['picture', async (w: World, capture: FakeScreenCapture) => new ImageViewerState(attachment('png'), w.session, await w.session.loadImage(attachment('png'), { maximumExtent: 4096 }), capture)],
+    ['PDF', async (w: World, capture: FakeScreenCapture) => new PdfViewerState(attachment('pdf'), w.session, await w.session.loadPdf(attachment('pdf')), new FakePdfPageRenderer(), capture)],
+  ])('keep the window off captures from opening the %s until the viewer is gone, also after the session ends', async (_kind, create) => {
+    const w = await world();
+    const capture = new FakeScreenCapture();
+    const viewer = await create(w, capture);
+    void w.navigator.push(createElement(Text, null, 'viewer'));
+    mountPushed(w, w.navigator.top as FakeRoute, () => viewer);
+    expect(capture.secure).toBe(true);
+    // Leaving the foreground closes the viewer; the thumbnail is taken after that.
+    w.context.lifecycleSource.emit('paused');
+    await until(() => w.navigator.stack.length === 1, 'the viewer closed');
+    expect(capture.secure).toBe(true);
+    viewer.detach();
+    expect(capture.history).toEqual([true, false]);
   });
 });

@@ -59,6 +59,7 @@ export class NoticeDetailPageState extends NoticeScreenState {
       return;
     }
     if (!this._isCurrent(tag)) return;
+    if (notice !== null) this.preventCapture();
     this.setState(() => {
       this.notice = notice;
       this.loading = false;

@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '@/app/backendClient';
 import type { CancelTimer } from '@/app/longTimer';
 import { sessionTrackerFor } from '@/app/sessionTracker';
+import { type ScreenCapture, screenCapture, type ScreenCaptureHold } from '@/platform/screenCapture';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import type { AppLifecycle, AppLifecycleState } from '@/ui/appLifecycle';
 import { ViewState } from '@/ui/viewState';
@@ -21,6 +22,8 @@ export type NoticeScreenDependencies = {
   client?: SupabaseClient;
   /** The session over the platform's private storage when absent. */
   attachmentSessionFactory?: NoticeAttachmentSessionFactory;
+  /** The platform's when absent. */
+  screenCapture?: ScreenCapture;
 };
 
 /**
@@ -43,12 +46,15 @@ export abstract class NoticeScreenState extends ViewState {
   protected _userId: string | null = null;
   private userIdRead = false;
   private readonly attachmentSessionFactory: NoticeAttachmentSessionFactory;
+  private readonly screenCapture: ScreenCapture;
+  private captureHold: ScreenCaptureHold | null = null;
 
   protected constructor(dependencies: NoticeScreenDependencies) {
     super();
     this._client = dependencies.client ?? backendClient();
     this._repository = new NoticeRepository(this._client);
     this.attachmentSessionFactory = dependencies.attachmentSessionFactory ?? platformAttachmentSession;
+    this.screenCapture = dependencies.screenCapture ?? screenCapture;
   }
 
   /** The client the screen reads with, for the pages it opens. */
@@ -81,6 +87,7 @@ export abstract class NoticeScreenState extends ViewState {
     const session = this.attachmentSession;
     this.attachmentSession = null;
     session?.dispose();
+    this.allowCapture();
   }
 
   override didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -120,6 +127,9 @@ export abstract class NoticeScreenState extends ViewState {
   _clearPrivateContent(): void {
     this.generation += 1;
     this.cancelExpiryTimer();
+    // Leaving the foreground, the system takes the recent-apps thumbnail while the cleared
+    // screen may not be drawn yet: the window stays secure until the member is back.
+    if (this.foreground) this.allowCapture();
     const session = this.attachmentSession;
     this.attachmentSession = null;
     if (session) {
@@ -160,6 +170,16 @@ export abstract class NoticeScreenState extends ViewState {
 
   protected newAttachmentSession(): NoticeAttachmentSession {
     return this.attachmentSessionFactory(this._client, this.context.lifecycle);
+  }
+
+  /** The screen shows notices: no screenshots, no recent-apps thumbnail, until they are cleared. */
+  protected preventCapture(): void {
+    this.captureHold ??= this.screenCapture.prevent();
+  }
+
+  private allowCapture(): void {
+    this.captureHold?.release();
+    this.captureHold = null;
   }
 
   protected cancelExpiryTimer(): void {

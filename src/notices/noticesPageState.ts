@@ -34,6 +34,7 @@ export class NoticesPageState extends NoticeScreenState {
     try {
       const notices = await this._repository.load();
       if (!this._isCurrent(tag)) return;
+      if (notices.length > 0) this.preventCapture();
       this.setState(() => {
         this.notices = notices;
         this.attachmentSession = this.newAttachmentSession();
