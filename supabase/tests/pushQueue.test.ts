@@ -86,7 +86,12 @@ function minuteBefore(instant: string): string {
   return new Date(Date.parse(instant) - 60_000).toISOString();
 }
 
+/**
+ * As the sender does: the steps of what has become due, then the claim. The steps run a second
+ * early, so what they queue is due by the claim whatever the milliseconds between the calls.
+ */
 async function claim(instant: string, owner: TestMember, lease = 120): Promise<Claimed[]> {
+  await dueAt(new Date(Date.parse(instant) - 1000).toISOString());
   const all = (await callRpc(db, service, 'claim_push_deliveries', { p_limit: 500, p_lease_seconds: lease }, clockAt(instant))) as Claimed[];
   const own = await db.query<{ id: string }>('select id from public.push_queue where user_id = $1', [owner.userId]);
   const ids = new Set(own.map((row) => Number(row.id)));
@@ -116,6 +121,9 @@ describe('who is told about a notice', () => {
     await publish(at, { published_at: '2032-01-01T10:00:00Z', expires_at: '2032-01-05T10:00:00Z' });
     await publish(at, { published_at: at, active: false });
     await publish(at, { published_at: null });
+    // Reception's write only schedules the notice: the sender's next step finds its audience.
+    expect(await eventsOf(boxe)).toEqual([]);
+    await dueAt(at);
 
     expect(await eventsOf(boxe)).toEqual([`notice:${everyone}`, `notice:${course}`]);
     expect(await eventsOf(karate)).toEqual([`notice:${everyone}`]);
@@ -139,7 +147,8 @@ describe('who is told about a notice', () => {
     });
     await dueAt('2032-01-10T12:30:00Z');
     await dueAt('2032-01-10T12:31:00Z');
-    expect(await eventsOf(reader)).toEqual([`notice:${draft}`, `notice:${later}`]);
+    // Both leave the schedule in the order of their publication.
+    expect(await eventsOf(reader)).toEqual([`notice:${later}`, `notice:${draft}`]);
     expect(await eventsOf(reader)).not.toContain(`notice:${gone}`);
   });
 });
@@ -156,10 +165,11 @@ describe('monthly fee', () => {
     expect(await eventsOf(unpaid)).toEqual(['payment:due:2031-03-01']);
     expect(await eventsOf(paid)).toEqual([]);
 
-    // Day 8 starts at midnight in Rome, 23:00 UTC the evening before.
-    await dueAt('2031-03-07T22:59:00Z');
-    expect(await eventsOf(unpaid)).toEqual(['payment:due:2031-03-01']);
+    // Refused from day 8, told at the reminder hour: 09:00 in Rome, 08:00 UTC.
     await dueAt('2031-03-07T23:01:00Z');
+    await dueAt('2031-03-08T07:59:00Z');
+    expect(await eventsOf(unpaid)).toEqual(['payment:due:2031-03-01']);
+    await dueAt('2031-03-08T08:00:00Z');
     await dueAt('2031-03-20T09:00:00Z');
     expect(await eventsOf(unpaid)).toEqual(['payment:due:2031-03-01', 'access:denied:2031-03-01']);
     expect(await eventsOf(paid)).toEqual([]);
@@ -285,6 +295,7 @@ describe('claiming and sending', () => {
     const at = '2032-05-10T10:00:00Z';
     const reader = await member({ course: 'Capoeira' });
     const id = await publish(minuteBefore(at), { published_at: minuteBefore(at), target_user_id: reader.userId });
+    await dueAt(minuteBefore(at));
     expect(await callRpc(db, reader.caller, 'mark_my_notice_read', { p_notice_id: String(id) }, clockAt(at))).toEqual(expect.any(String));
     expect(await claim(at, reader)).toEqual([]);
     expect(await queueOf(reader)).toEqual([expect.objectContaining({ status: 'skipped' })]);
