@@ -22,9 +22,11 @@ if (onServer) process.env.TEST_DATABASE_URL = process.env.DATABASE_URL;
 
 const service: Caller = { role: 'service_role' };
 const courses = ['Muay Thai', 'Boxe', 'Karate', 'Muay Thai Junior', 'Lezioni private'];
-// The reminder hour of the 1st, in Rome (winter time), and a minute into the next day's hours.
+// Just after the reminder hour of the 1st in Rome (winter time), and an hour later.
 const boundary = '2027-02-01T09:00:30+01:00';
 const afterwards = '2027-02-01T10:00:00+01:00';
+// The sender's steps a second after reception's write, whatever the milliseconds between the calls.
+const fanOutAt = '2027-02-01T10:00:01+01:00';
 
 const fill = `
   insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at)
@@ -92,8 +94,8 @@ async function main(): Promise<void> {
   try {
     await db.exec(fill);
     await db.exec('analyze');
-    // The months before are already behind the queue, as on any project that has run a while.
-    await steps(db, '2027-01-20T12:00:00+01:00');
+    // Everything before is already behind the queue, as on any project that has run a while.
+    await steps(db, '2027-01-31T14:00:00+01:00');
     await db.exec('delete from public.push_queue; analyze');
     console.log(`filled on ${db.kind} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
@@ -108,12 +110,12 @@ async function main(): Promise<void> {
       `insert into public.notices (title, body, published_at) values ('Palestra chiusa', 'Domani chiuso.', public.app_now()) returning id as value`,
     );
     console.log(`notice for everyone, reception's insert: ${publish.ms.toFixed(1)} ms`);
-    const fanOut = await steps(db, afterwards);
+    const fanOut = await steps(db, fanOutAt);
     console.log(`its fan-out: ${fanOut.total.toFixed(0)} ms in ${String(fanOut.count)} steps, ${String(fanOut.queued)} pushes queued`);
 
     const claims: number[] = [];
     for (let index = 0; index < claimRuns; index += 1) {
-      claims.push((await timed(db, afterwards, 'select public.claim_push_deliveries(50, 120) as value')).ms);
+      claims.push((await timed(db, fanOutAt, 'select public.claim_push_deliveries(50, 120) as value')).ms);
     }
     claims.sort((a, b) => a - b);
     console.log(
