@@ -10,7 +10,7 @@ export function fcmMessagesReply(fcm: FakeFcm | null, url: URL): Reply {
 
 /**
  * The fake's service-role endpoints: DELETE /fcm/messages empties the record, POST /fcm/answers
- * `{ "tokens": [...], "answer": "unregistered" | "invalid" | "unavailable" | "ok" }` chooses how
+ * `{ "tokens": [...], "answer": "unregistered" | "invalid" | "unavailable" | "quota" | "ok" }` chooses how
  * later sends to those tokens are answered, GET /fcm/service-account hands out the key file a
  * sender outside the stand-in needs. Null for any other path.
  */

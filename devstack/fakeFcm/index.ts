@@ -5,9 +5,12 @@ import { exportPKCS8, generateKeyPair, jwtVerify } from 'jose';
 import { isPlainObject } from '../http';
 
 /** How the fake answers a device token. */
-export type TokenAnswer = 'ok' | 'unregistered' | 'invalid' | 'unavailable';
+export type TokenAnswer = 'ok' | 'unregistered' | 'invalid' | 'unavailable' | 'quota';
 
-export const TOKEN_ANSWERS: readonly TokenAnswer[] = ['ok', 'unregistered', 'invalid', 'unavailable'];
+export const TOKEN_ANSWERS: readonly TokenAnswer[] = ['ok', 'unregistered', 'invalid', 'unavailable', 'quota'];
+
+/** The Retry-After, in seconds, of the fake's outage and quota answers. */
+export const FAKE_RETRY_AFTER_SECONDS = { unavailable: 30, quota: 600 } as const;
 
 /** One message the fake accepted, as the sender posted it. */
 export type RecordedPush = {
@@ -41,10 +44,12 @@ function reply(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
 }
 
-function googleError(status: number, statusWord: string, message: string, errorCode?: string): Response {
-  return reply(status, {
+function googleError(status: number, statusWord: string, message: string, errorCode?: string, retryAfterSeconds?: number): Response {
+  const response = reply(status, {
     error: { code: status, message, status: statusWord, ...(errorCode ? { details: [{ '@type': FCM_ERROR, errorCode }] } : {}) },
   });
+  if (retryAfterSeconds !== undefined) response.headers.set('Retry-After', String(retryAfterSeconds));
+  return response;
 }
 
 /** What Firebase itself refuses in a message, before it looks at the token. */
@@ -124,7 +129,9 @@ export async function createFakeFcm(options: FakeFcmOptions): Promise<FakeFcm> {
       case 'invalid':
         return googleError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', 'INVALID_ARGUMENT');
       case 'unavailable':
-        return googleError(503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE');
+        return googleError(503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE', FAKE_RETRY_AFTER_SECONDS.unavailable);
+      case 'quota':
+        return googleError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded for quota metric.', 'QUOTA_EXCEEDED', FAKE_RETRY_AFTER_SECONDS.quota);
       case 'ok':
         break;
     }

@@ -25,7 +25,14 @@ function setUp() {
   const localNotifications = new FakeLocalNotifications();
   const badge = new FakeLauncherBadge();
   const { lifecycle, source } = createFakeLifecycle();
-  const service = new KivoNotificationService({ client: backend.client, push, localNotifications, badge, lifecycle });
+  const service = new KivoNotificationService({
+    client: backend.client,
+    push,
+    localNotifications,
+    badge,
+    lifecycle,
+    publishableKey: 'test-publishable-key',
+  });
   let notifications = 0;
   service.subscribe(() => {
     notifications += 1;
@@ -74,7 +81,7 @@ describe('configureForCurrentUser', () => {
     expect(backend.callsOf('register_push_device_token')).toEqual([
       {
         name: 'register_push_device_token',
-        args: { p_token: 'fcm-token-1', p_platform: 'android', p_app_version: null },
+        args: { p_token: 'fcm-token-1', p_platform: 'android', p_app_version: null, p_device_secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) },
         authorization: `Bearer ${accessToken}`,
       },
     ]);
@@ -448,7 +455,7 @@ describe('foreground pushes', () => {
     expect(backend.callsOf('sync_my_notifications').length).toBe(syncsBefore + 1);
   });
 
-  it('gives a message the same id each time it is shown, from its id, event key or the current time', async () => {
+  it('gives one event one id, however often it is sent: from its event key, else its id, else the current time', async () => {
     const { push, localNotifications } = await configured();
     const deliver = async (message: Parameters<typeof pushMessage>[0]) => {
       const before = localNotifications.shown.length;
@@ -458,8 +465,10 @@ describe('foreground pushes', () => {
     };
     const byId = await deliver({ messageId: '0:1741086000%abc' });
     expect(await deliver({ messageId: '0:1741086000%abc' })).toBe(byId);
-    const byEventKey = await deliver({ data: { event_key: 'payment:due:2025-03-01' } });
+    // A resend of an event comes with a new message id: it must replace, not add.
+    const byEventKey = await deliver({ messageId: '0:1741086000%abc', data: { event_key: 'payment:due:2025-03-01' } });
     expect(byEventKey).not.toBe(byId);
+    expect(await deliver({ messageId: '0:1741086999%def', data: { event_key: 'payment:due:2025-03-01' } })).toBe(byEventKey);
     expect(await deliver({ data: { event_key: 'payment:due:2025-03-01' } })).toBe(byEventKey);
     const now = await deliver({});
     expect(await deliver({})).toBe(now);
@@ -533,33 +542,35 @@ describe('pending routes', () => {
 });
 
 describe('push token', () => {
-  it('unregisters after a registration under way at logout, with the old access token, and clears the badge', async () => {
-    const { backend, service, badge } = setUp();
+  it('forgets the device after a registration under way at logout, by its secret and without a member token, deletes the token and clears the badge', async () => {
+    const { backend, push, service, badge } = setUp();
     await backend.signIn('member-a');
     backend.answer('sync_my_notifications', { json: [notificationRow('1')] });
     await service.refresh();
-    const oldAccessToken = await backend.accessToken();
     const held = backend.hold('register_push_device_token');
     const configuring = service.configureForCurrentUser();
     await held.reached;
 
     const loggingOut = service.disposeForLogout();
     await quietPeriod();
-    expect(backend.callsOf('unregister_push_device_token')).toEqual([]);
+    expect(backend.callsOf('forget_push_device')).toEqual([]);
+    expect(push.deletedTokens).toEqual([]);
     held.release();
     await loggingOut;
     await configuring;
 
-    expect(backend.calls.map((call) => call.name).slice(-2)).toEqual(['register_push_device_token', 'unregister_push_device_token']);
-    expect(backend.callsOf('unregister_push_device_token')).toEqual([
-      { name: 'unregister_push_device_token', args: { p_token: 'fcm-token-1' }, authorization: `Bearer ${oldAccessToken}` },
+    expect(backend.calls.map((call) => call.name).slice(-2)).toEqual(['register_push_device_token', 'forget_push_device']);
+    const secret = backend.callsOf('register_push_device_token')[0]?.args.p_device_secret;
+    expect(backend.callsOf('forget_push_device')).toEqual([
+      { name: 'forget_push_device', args: { p_token: 'fcm-token-1', p_device_secret: secret }, authorization: 'Bearer test-publishable-key' },
     ]);
+    expect(push.deletedTokens).toEqual(['fcm-token-1']);
     await backend.signOut();
     await until(() => badge.count === 0, 'the cleared badge');
     expect(service.state.notifications).toEqual([]);
   });
 
-  it('unregisters the old member’s token with their ticket when another member signs in', async () => {
+  it('forgets the device for the old member when another member signs in, who registers a new token', async () => {
     const { backend, service } = setUp();
     await backend.signIn('member-a');
     const accessA = await backend.accessToken();
@@ -567,11 +578,13 @@ describe('push token', () => {
     await backend.signIn('member-b');
     await service.configureForCurrentUser();
     await until(() => backend.callsOf('register_push_device_token').length === 2, 'the second member’s registration');
-    expect(backend.calls.filter((call) => call.name.includes('push_device_token')).map((call) => [call.name, call.authorization])).toEqual([
-      ['register_push_device_token', `Bearer ${accessA}`],
-      ['unregister_push_device_token', `Bearer ${accessA}`],
-      ['register_push_device_token', `Bearer ${await backend.accessToken()}`],
+    expect(backend.calls.filter((call) => call.name.includes('push_device')).map((call) => [call.name, call.authorization, call.args.p_token])).toEqual([
+      ['register_push_device_token', `Bearer ${accessA}`, 'fcm-token-1'],
+      ['forget_push_device', 'Bearer test-publishable-key', 'fcm-token-1'],
+      ['register_push_device_token', `Bearer ${await backend.accessToken()}`, 'fcm-token-2'],
     ]);
+    const [first, second] = backend.callsOf('register_push_device_token');
+    expect(second?.args.p_device_secret).not.toBe(first?.args.p_device_secret);
   });
 
   it('registers refreshed tokens, and the token again with a refresh on return to the foreground', async () => {
@@ -590,7 +603,8 @@ describe('push token', () => {
     expect(backend.callsOf('sync_my_notifications')).toHaveLength(syncs + 1);
 
     await service.disposeForLogout();
-    expect(backend.callsOf('unregister_push_device_token').map((call) => call.args.p_token)).toEqual(['fcm-token-2']);
+    const lastSecret = backend.callsOf('register_push_device_token')[2]?.args.p_device_secret;
+    expect(backend.callsOf('forget_push_device').map((call) => call.args)).toEqual([{ p_token: 'fcm-token-2', p_device_secret: lastSecret }]);
     lifecycleSource.emit('paused');
     lifecycleSource.emit('resumed');
     await quietPeriod();
@@ -611,7 +625,7 @@ describe('push token', () => {
     expect(backend.callsOf('sync_my_notifications')).toHaveLength(2);
     // A registration that failed is not taken for a registered token.
     await service.disposeForLogout();
-    expect(backend.callsOf('unregister_push_device_token')).toEqual([]);
+    expect(backend.callsOf('forget_push_device')).toEqual([]);
   });
 
   it('keeps the last confirmed token when a later registration fails', async () => {
@@ -623,6 +637,7 @@ describe('push token', () => {
     await until(() => backend.callsOf('register_push_device_token').length === 2, 'the failing registration');
     expect(backend.callsOf('register_push_device_token').map((call) => call.args.p_token)).toEqual(['fcm-token-1', 'fcm-token-2']);
     await service.disposeForLogout();
-    expect(backend.callsOf('unregister_push_device_token').map((call) => call.args.p_token)).toEqual(['fcm-token-1']);
+    const confirmed = backend.callsOf('register_push_device_token')[0]?.args.p_device_secret;
+    expect(backend.callsOf('forget_push_device').map((call) => call.args)).toEqual([{ p_token: 'fcm-token-1', p_device_secret: confirmed }]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
 import { backendClient } from '@/app/backendClient';
+import { backendConfig } from '@/app/config';
 import { Emitter } from '@/app/emitter';
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
 import { isJsonObject, textForm } from '@/app/values';
@@ -11,6 +12,7 @@ import {
   type NotificationChannel,
 } from '@/platform/localNotifications';
 import { type PushMessage, type PushMessaging, pushMessaging, type Unsubscribe } from '@/platform/pushMessaging';
+import { type SecureRandom, secureRandom } from '@/platform/secureRandom';
 import { AppLifecycle, type AppLifecycleState } from '@/ui/appLifecycle';
 
 import {
@@ -90,6 +92,20 @@ export type KivoNotificationServiceDependencies = {
   readonly badge: LauncherBadge;
   /** Lifecycle changes of the app; React Native's by default. */
   readonly lifecycle?: AppLifecycle;
+  /** The backend's publishable key, which alone authorises forgetting a device at sign-out. */
+  readonly publishableKey?: string;
+  /** Where each registration's device secret comes from; the platform's by default. */
+  readonly random?: SecureRandom;
+};
+
+/**
+ * A push token as registered for the member, with the secret of that registration: handed back
+ * at sign-out, it removes the registration without any session (the access token may have run
+ * out long before the member signs out).
+ */
+type DeviceRegistration = {
+  readonly token: string;
+  readonly secret: string;
 };
 
 /**
@@ -149,14 +165,16 @@ export class KivoNotificationService {
   private readonly _localNotifications: LocalNotifications;
   private readonly _badge: LauncherBadge;
   private readonly _lifecycle: AppLifecycle;
+  private readonly _publishableKey: string;
+  private readonly _random: SecureRandom;
 
   private readonly _changes = new Emitter();
 
   private _generation = 0;
   private _ticket: SessionTicket | null = null;
   private _configuredUserId: string | null = null;
-  private _tokenInFlight: string | null = null;
-  private _registeredToken: string | null = null;
+  private _tokenInFlight: DeviceRegistration | null = null;
+  private _registeredToken: DeviceRegistration | null = null;
   private _tokenChain: Promise<void> = Promise.resolve();
   private _badgeChain: Promise<void> = Promise.resolve();
   private _state: KivoNotificationState = KivoNotificationState.empty;
@@ -183,6 +201,8 @@ export class KivoNotificationService {
     this._localNotifications = dependencies.localNotifications;
     this._badge = dependencies.badge;
     this._lifecycle = dependencies.lifecycle ?? new AppLifecycle();
+    this._publishableKey = dependencies.publishableKey ?? backendConfig.publishableKey;
+    this._random = dependencies.random ?? secureRandom;
   }
 
   get state(): KivoNotificationState {
@@ -303,15 +323,15 @@ export class KivoNotificationService {
   }
 
   /**
-   * Drops everything of the signed-in member and unregisters their push token with their own
-   * access token, after any registration still under way. The home page awaits it before it
-   * signs the member out, so the token still authorises the unregistration.
+   * Drops everything of the signed-in member and removes this device from them, after any
+   * registration still under way: the server forgets the registration by its secret (no access
+   * token needed, so an expired session changes nothing), and the device deletes its messaging
+   * token, so a send that still finds it is answered as unregistered and dropped.
    */
   async disposeForLogout(): Promise<void> {
-    const ticket = this._ticket;
-    const token = this._tokenInFlight ?? this._registeredToken;
+    const device = this._tokenInFlight ?? this._registeredToken;
     this._invalidateLocalSession();
-    if (ticket && token) await this._unregisterToken(ticket, token);
+    if (device) await this._forgetDevice(device);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -323,17 +343,17 @@ export class KivoNotificationService {
 
   /**
    * Captures a ticket for the client's current session. Finding another member (or none) where
-   * a ticket was stored drops the old member's state first and queues the unregistration of
-   * their token with their own ticket.
+   * a ticket was stored drops the old member's state first and queues the removal of this
+   * device from them.
    */
   private _currentSession(): SessionTicket | null {
     const session: Session | null = this._session.current;
     const sessionUserId = session?.user.id ?? null;
     if ((this._ticket?.userId ?? null) !== sessionUserId) {
       const previous = this._ticket;
-      const tokenToDrop = this._tokenInFlight ?? this._registeredToken;
+      const deviceToDrop = this._tokenInFlight ?? this._registeredToken;
       this._invalidateLocalSession();
-      if (previous && tokenToDrop) void this._unregisterToken(previous, tokenToDrop);
+      if (previous && deviceToDrop) void this._forgetDevice(deviceToDrop);
     }
     if (!session || sessionUserId === null) return null;
     // A new ticket on every capture, so the stored access token follows token refreshes.
@@ -451,25 +471,35 @@ export class KivoNotificationService {
     return next;
   }
 
+  /**
+   * The token is read inside the token work: after a sign-out just before, the read waits for
+   * the old token's deletion and gets the new one. A failed read is ignored; the next
+   * configuration or return to the foreground registers again.
+   */
   private async _registerCurrentToken(ticket: SessionTicket): Promise<void> {
-    try {
-      if (!this._isCurrent(ticket)) return;
-      const token = await this._push.getToken();
-      if (this._isCurrent(ticket) && token) await this._registerToken(token, ticket);
-    } catch {
-      // The next configuration or return to the foreground registers again.
-    }
+    if (!this._isCurrent(ticket)) return;
+    await this._registerToken(() => this._push.getToken(), ticket);
   }
 
-  private _registerToken(token: string, ticket: SessionTicket): Promise<void> {
+  private _registerToken(tokenSource: string | (() => Promise<string | null>), ticket: SessionTicket): Promise<void> {
     return this._queueTokenWork(async () => {
-      if (!this._isCurrent(ticket) || token === '' || ticket.userId !== this._configuredUserId) return;
-      this._tokenInFlight = token;
+      if (!this._isCurrent(ticket)) return;
+      const token = typeof tokenSource === 'string' ? tokenSource : await tokenSource();
+      if (!this._isCurrent(ticket) || !token || ticket.userId !== this._configuredUserId) return;
+      // A fresh secret for every registration: the one of the last registration is the one
+      // the server keeps.
+      const device: DeviceRegistration = { token, secret: base64Url(this._random.getRandomBytes(32)) };
+      this._tokenInFlight = device;
       let registered = false;
       try {
         // The client's own current session authorises this call (it may be fresher than the ticket's).
         await this._client
-          .rpc('register_push_device_token', { p_token: token, p_platform: pushPlatform, p_app_version: null })
+          .rpc('register_push_device_token', {
+            p_token: token,
+            p_platform: pushPlatform,
+            p_app_version: null,
+            p_device_secret: device.secret,
+          })
           .throwOnError();
         registered = true;
       } catch {
@@ -477,21 +507,28 @@ export class KivoNotificationService {
       }
       if (this._isCurrent(ticket)) {
         // Only a confirmed registration counts: a failed one leaves the token last confirmed.
-        if (registered) this._registeredToken = token;
+        if (registered) this._registeredToken = device;
         this._tokenInFlight = null;
       }
     });
   }
 
-  private _unregisterToken(ticket: SessionTicket, token: string): Promise<void> {
+  private _forgetDevice(device: DeviceRegistration): Promise<void> {
     return this._queueTokenWork(async () => {
       try {
+        // The publishable key, never a member's token: the call must work after the session ended.
         await this._client
-          .rpc('unregister_push_device_token', { p_token: token })
-          .setHeader('Authorization', `Bearer ${ticket.accessToken}`)
+          .rpc('forget_push_device', { p_token: device.token, p_device_secret: device.secret })
+          .setHeader('Authorization', `Bearer ${this._publishableKey}`)
           .throwOnError();
       } catch {
-        // Nothing to do about it: the member is gone from this device either way.
+        // The deleted token below still stops the pushes: FCM answers the next send as
+        // unregistered, and the sender drops the registration.
+      }
+      try {
+        await this._push.deleteToken();
+      } catch {
+        // Nothing more to do on this device.
       }
     });
   }
@@ -514,6 +551,7 @@ export class KivoNotificationService {
           payload: route ?? '',
           android: {
             channelId: kivoNotificationChannel.id,
+            visibility: 'private',
             importance: 'high',
             priority: 'high',
             playSound: true,
@@ -664,13 +702,26 @@ function wholeNumber(value: unknown): number | null {
   return Math.max(0, number);
 }
 
+/** Bytes as base64url without padding. */
+function base64Url(bytes: Uint8Array): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  let text = '';
+  for (let index = 0; index < bytes.length; index += 3) {
+    const chunk = ((bytes[index] ?? 0) << 16) | ((bytes[index + 1] ?? 0) << 8) | (bytes[index + 2] ?? 0);
+    const characters = Math.min(4, Math.ceil(((bytes.length - index) * 8) / 6));
+    for (let position = 0; position < characters; position += 1) text += alphabet[(chunk >> (18 - 6 * position)) & 63];
+  }
+  return text;
+}
+
 /**
- * A stable non-negative 32-bit id for a push, so a message shown twice replaces its earlier
- * notification: from the message id, else its "event_key", else the current microsecond.
+ * A stable non-negative 32-bit id for a push, so one event is one notification: from its
+ * "event_key" (the tray's tag too, so a resend, which FCM gives a new message id, replaces the
+ * earlier one), else the message id, else the current microsecond.
  */
 function notificationIdOf(message: PushMessage): number {
   const key =
-    (message.messageId || null) ?? (textForm(message.data.event_key) || null) ?? String(Date.now() * 1000);
+    (textForm(message.data.event_key) || null) ?? (message.messageId || null) ?? String(Date.now() * 1000);
   let hash = 0;
   for (let index = 0; index < key.length; index += 1) {
     hash = (Math.imul(hash, 31) + key.charCodeAt(index)) | 0;

@@ -231,6 +231,10 @@ describe('catalog', () => {
     expect(rows.filter((row) => !row.rls || row.member_writes || row.anon_reads)).toEqual([]);
   });
 
+  // The one deliberate exception: a device forgets its own registration at sign-out with the
+  // token and the registration's secret, when the member's session may long have run out.
+  const anonRpcs = ['forget_push_device(text,text)'];
+
   it('fixes the search path of every security-definer function and keeps them from anon', async () => {
     const rows = await db.query<{ fn: string; fixed_path: boolean; anon: boolean }>(
       `select p.oid::regprocedure::text as fn,
@@ -241,7 +245,7 @@ describe('catalog', () => {
        order by 1`,
     );
     expect(rows.map((row) => row.fn)).toEqual(expect.arrayContaining(memberRpcs.map(([name]) => expect.stringContaining(`${name}(`))));
-    expect(rows.filter((row) => !row.fixed_path || row.anon)).toEqual([]);
+    expect(rows.filter((row) => !row.fixed_path || (row.anon && !anonRpcs.includes(row.fn)))).toEqual([]);
   });
 
   // Everything in public is an RPC on the hosted API, so anon must not be able to call any of it.
@@ -252,7 +256,7 @@ describe('catalog', () => {
        where n.nspname = 'public' and has_function_privilege('anon', p.oid, 'execute')
        order by 1`,
     );
-    expect(rows).toEqual([]);
+    expect(rows.map((row) => row.fn)).toEqual(anonRpcs);
   });
 });
 

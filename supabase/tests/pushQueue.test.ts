@@ -86,7 +86,12 @@ function minuteBefore(instant: string): string {
   return new Date(Date.parse(instant) - 60_000).toISOString();
 }
 
+/**
+ * As the sender does: the steps of what has become due, then the claim. The steps run a second
+ * early, so what they queue is due by the claim whatever the milliseconds between the calls.
+ */
 async function claim(instant: string, owner: TestMember, lease = 120): Promise<Claimed[]> {
+  await dueAt(new Date(Date.parse(instant) - 1000).toISOString());
   const all = (await callRpc(db, service, 'claim_push_deliveries', { p_limit: 500, p_lease_seconds: lease }, clockAt(instant))) as Claimed[];
   const own = await db.query<{ id: string }>('select id from public.push_queue where user_id = $1', [owner.userId]);
   const ids = new Set(own.map((row) => Number(row.id)));
@@ -116,6 +121,9 @@ describe('who is told about a notice', () => {
     await publish(at, { published_at: '2032-01-01T10:00:00Z', expires_at: '2032-01-05T10:00:00Z' });
     await publish(at, { published_at: at, active: false });
     await publish(at, { published_at: null });
+    // Reception's write only schedules the notice: the sender's next step finds its audience.
+    expect(await eventsOf(boxe)).toEqual([]);
+    await dueAt(at);
 
     expect(await eventsOf(boxe)).toEqual([`notice:${everyone}`, `notice:${course}`]);
     expect(await eventsOf(karate)).toEqual([`notice:${everyone}`]);
@@ -139,7 +147,8 @@ describe('who is told about a notice', () => {
     });
     await dueAt('2032-01-10T12:30:00Z');
     await dueAt('2032-01-10T12:31:00Z');
-    expect(await eventsOf(reader)).toEqual([`notice:${draft}`, `notice:${later}`]);
+    // Both leave the schedule in the order of their publication.
+    expect(await eventsOf(reader)).toEqual([`notice:${later}`, `notice:${draft}`]);
     expect(await eventsOf(reader)).not.toContain(`notice:${gone}`);
   });
 });
@@ -156,10 +165,11 @@ describe('monthly fee', () => {
     expect(await eventsOf(unpaid)).toEqual(['payment:due:2031-03-01']);
     expect(await eventsOf(paid)).toEqual([]);
 
-    // Day 8 starts at midnight in Rome, 23:00 UTC the evening before.
-    await dueAt('2031-03-07T22:59:00Z');
-    expect(await eventsOf(unpaid)).toEqual(['payment:due:2031-03-01']);
+    // Refused from day 8, told at the reminder hour: 09:00 in Rome, 08:00 UTC.
     await dueAt('2031-03-07T23:01:00Z');
+    await dueAt('2031-03-08T07:59:00Z');
+    expect(await eventsOf(unpaid)).toEqual(['payment:due:2031-03-01']);
+    await dueAt('2031-03-08T08:00:00Z');
     await dueAt('2031-03-20T09:00:00Z');
     expect(await eventsOf(unpaid)).toEqual(['payment:due:2031-03-01', 'access:denied:2031-03-01']);
     expect(await eventsOf(paid)).toEqual([]);
@@ -285,6 +295,7 @@ describe('claiming and sending', () => {
     const at = '2032-05-10T10:00:00Z';
     const reader = await member({ course: 'Capoeira' });
     const id = await publish(minuteBefore(at), { published_at: minuteBefore(at), target_user_id: reader.userId });
+    await dueAt(minuteBefore(at));
     expect(await callRpc(db, reader.caller, 'mark_my_notice_read', { p_notice_id: String(id) }, clockAt(at))).toEqual(expect.any(String));
     expect(await claim(at, reader)).toEqual([]);
     expect(await queueOf(reader)).toEqual([expect.objectContaining({ status: 'skipped' })]);
@@ -300,5 +311,120 @@ describe('claiming and sending', () => {
       expect((await sqlErrorOf(callRpc(db, reader.caller, name, args))).code).toBe('42501');
     }
     expect((await sqlErrorOf(db.as(reader.caller, (sql) => sql.query('select * from public.push_queue')))).code).toBe('42501');
+  });
+});
+
+describe('quiet hours', () => {
+  async function releaseAt(instant: string): Promise<string> {
+    const rows = await db.query<{ at: string }>(`select private.iso_utc(private.push_release_at($1::timestamptz)) as at`, [instant]);
+    return rows[0]?.at ?? '';
+  }
+
+  // Rome is UTC+1 in winter and UTC+2 in summer; the clocks change on 30 March and 26 October 2031.
+  it.each([
+    ['an evening before they start', '2031-01-15T20:59:59+01:00', '2031-01-15T19:59:59.000Z'],
+    ['their first instant', '2031-01-15T21:00:00+01:00', '2031-01-16T07:00:00.000Z'],
+    ['midnight', '2031-01-16T00:00:00+01:00', '2031-01-16T07:00:00.000Z'],
+    ['their last instant', '2031-01-16T07:59:59+01:00', '2031-01-16T07:00:00.000Z'],
+    ['their end', '2031-01-16T08:00:00+01:00', '2031-01-16T07:00:00.000Z'],
+    ['the night the clocks go forward', '2031-03-29T22:30:00+01:00', '2031-03-30T06:00:00.000Z'],
+    ['inside the hour that does not exist', '2031-03-30T01:30:00Z', '2031-03-30T06:00:00.000Z'],
+    ['the night the clocks go back', '2031-10-25T22:30:00+02:00', '2031-10-26T07:00:00.000Z'],
+    ['the hour that comes twice, the second time', '2031-10-26T02:30:00+01:00', '2031-10-26T07:00:00.000Z'],
+    ['a summer evening', '2031-07-01T21:00:00+02:00', '2031-07-02T06:00:00.000Z'],
+  ])('hold a push queued at %s (%s) until %s', async (_, instant, expected) => {
+    expect(await releaseAt(instant)).toBe(expected);
+  });
+
+  it('keep a notice published at night, and a retry that would land in them, until 08:00', async () => {
+    const reader = await member({ course: 'Kick' }, 1);
+    const night = '2033-01-10T22:30:00+01:00';
+    await publish(night, { published_at: night, target_user_id: reader.userId });
+    await dueAt(night);
+    expect(await queueOf(reader)).toEqual([expect.objectContaining({ status: 'pending' })]);
+    expect(Date.parse((await queueOf(reader))[0]?.next_attempt_at ?? '')).toBe(Date.parse('2033-01-11T08:00:00+01:00'));
+    // Not even a claim at 07:59 takes it; at 08:00 it goes.
+    expect(await claim('2033-01-11T07:59:00+01:00', reader)).toEqual([]);
+    const [push] = await claim('2033-01-11T08:00:01+01:00', reader);
+    expect(push?.tokens).toEqual(reader.tokens);
+
+    // A device that fails at 20:59:50 is not tried again at 21:00:20 but the next morning.
+    const evening = await member({ course: 'Kick' }, 1);
+    await publish('2033-01-11T20:58:00+01:00', { published_at: '2033-01-11T20:58:00+01:00', target_user_id: evening.userId });
+    const [late] = await claim('2033-01-11T20:59:50+01:00', evening);
+    await record(late as Claimed, evening.tokens[0] ?? '', 'retry', '2033-01-11T20:59:50+01:00');
+    expect(await finish(late as Claimed, '2033-01-11T20:59:50+01:00')).toBe('pending');
+    expect(Date.parse((await queueOf(evening))[0]?.next_attempt_at ?? '')).toBe(Date.parse('2033-01-12T08:00:00+01:00'));
+  });
+
+  it('wait as long as FCM’s Retry-After asks, and never less than the usual delay', async () => {
+    const at = '2033-02-10T10:00:00+01:00';
+    const reader = await member({ course: 'Kick' }, 1);
+    await publish(minuteBefore(at), { published_at: minuteBefore(at), target_user_id: reader.userId });
+    // The second attempt's own delay is a minute: a shorter Retry-After does not cut it.
+    for (const [retryAfter, waitSeconds] of [[600, 600], [5, 60]] as const) {
+      const [push] = await claim(at, reader);
+      await callRpc(db, service, 'record_push_delivery', {
+        p_push_id: push?.id ?? 0, p_token: reader.tokens[0] ?? '', p_outcome: 'retry', p_error: '429 QUOTA_EXCEEDED', p_retry_after_seconds: retryAfter,
+      }, clockAt(at));
+      await finish(push as Claimed, at);
+      const next = Date.parse((await queueOf(reader))[0]?.next_attempt_at ?? '');
+      expect(Math.round((next - Date.parse(at)) / 1000)).toBe(waitSeconds);
+      // Put the push back in reach for the next round.
+      await db.query(`update public.push_queue set next_attempt_at = $2 where user_id = $1`, [reader.userId, minuteBefore(at)]);
+    }
+  });
+});
+
+describe('the month boundary', () => {
+  // The first two run on 1 March, whose reminder hour is 09:00 +01:00; 1 April is in summer time.
+  it.each([
+    ['2034-03-01T00:00:00+01:00', []],
+    ['2034-03-01T08:59:59+01:00', []],
+    ['2034-03-01T09:00:00+01:00', ['payment:due:2034-03-01']],
+  ])('reminds on day 1 at the reminder hour: %s', async (instant, expected) => {
+    const unpaid = await member({ course: 'Boxe', paymentWaivedFrom: null });
+    await db.query(`delete from private.push_fee_scans where billing_month = '2034-03-01'`);
+    await dueAt(instant);
+    expect(await eventsOf(unpaid)).toEqual(expected);
+    expect(await queueOf(unpaid)).toEqual(expected.map(() => expect.objectContaining({ status: 'pending' })));
+  });
+
+  it('refuses from day 8 at the reminder hour, also on a month in summer time', async () => {
+    const unpaid = await member({ course: 'Boxe', paymentWaivedFrom: null });
+    await dueAt('2034-04-01T09:00:00+02:00');
+    expect(await eventsOf(unpaid)).toEqual(['payment:due:2034-04-01']);
+    await dueAt('2034-04-08T08:59:59+02:00');
+    expect(await eventsOf(unpaid)).toEqual(['payment:due:2034-04-01']);
+    await dueAt('2034-04-08T09:00:00+02:00');
+    expect(await eventsOf(unpaid)).toEqual(['payment:due:2034-04-01', 'access:denied:2034-04-01']);
+  });
+
+  it('split into small batches across many steps, still queues each member exactly once', async () => {
+    const unpaid = [];
+    for (let index = 0; index < 7; index += 1) unpaid.push(await member({ course: 'Boxe', paymentWaivedFrom: null }, 1 + (index % 3)));
+    const paid = await member({ course: 'Boxe', paymentWaivedFrom: null }, 2);
+    await insertRow(db, 'public.member_payments', { user_id: paid.userId, billing_month: '2034-06-01', amount: '40.00', status: 'paid' });
+    await db.query('update public.push_settings set boundary_batch_size = 2');
+    try {
+      const holders = Number((await db.query<{ n: string }>('select count(distinct user_id) as n from public.push_device_tokens'))[0]?.n);
+      const at = '2034-06-01T09:30:00+02:00';
+      let steps = 0;
+      for (let more = true; more; steps += 1) {
+        const step = (await callRpc(db, service, 'advance_push_queue', {}, clockAt(at))) as { queued: number; more: boolean };
+        expect(step.queued).toBeLessThanOrEqual(2);
+        more = step.more;
+      }
+      expect(steps).toBe(Math.floor(holders / 2) + 1);
+      const queued = await db.query<{ user_id: string; n: string }>(
+        `select user_id, count(*) as n from public.push_queue where event_key = 'payment:due:2034-06-01' group by user_id`,
+      );
+      // Unpaid members of earlier tests are told too; of this test's, exactly the unpaid ones.
+      const ours = new Set([...unpaid, paid].map((entry) => entry.userId));
+      expect(queued.map((row) => row.user_id).filter((id) => ours.has(id)).sort()).toEqual(unpaid.map((entry) => entry.userId).sort());
+      expect(await dueAt('2034-06-01T10:30:00+02:00')).toBe(0);
+    } finally {
+      await db.query('update public.push_settings set boundary_batch_size = 2000');
+    }
   });
 });

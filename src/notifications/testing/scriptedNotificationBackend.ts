@@ -18,6 +18,7 @@ const defaultAnswers: Readonly<Record<string, RpcAnswer>> = {
   mark_my_notice_read: { json: null },
   register_push_device_token: { response: new Response(null, { status: 204 }) },
   unregister_push_device_token: { response: new Response(null, { status: 204 }) },
+  forget_push_device: { response: new Response(null, { status: 204 }) },
 };
 
 export function postgrestErrorAnswer(status: number, code: string, message: string): RpcAnswer {

@@ -1,4 +1,4 @@
-import notifee, { AndroidImportance, EventType } from '@notifee/react-native';
+import notifee, { AndroidImportance, AndroidVisibility, EventType } from '@notifee/react-native';
 
 import { kivoNotificationChannel } from '@/notifications/kivoNotificationService';
 
@@ -28,7 +28,7 @@ describe('local notifications on the phone', () => {
     });
   });
 
-  it('posts with the default icon, the payload as data and a press action that opens the app', async () => {
+  it('posts with the default icon, the payload as data, private on a locked screen and a press action that opens the app', async () => {
     await localNotifications.initialize({ defaultIcon: 'ic_notification', onTap: () => undefined });
     await localNotifications.show({
       id: 1234,
@@ -37,6 +37,7 @@ describe('local notifications on the phone', () => {
       payload: '/payments',
       android: {
         channelId: 'kivo_notifications',
+        visibility: 'private',
         importance: 'high',
         priority: 'high',
         playSound: true,
@@ -55,6 +56,7 @@ describe('local notifications on the phone', () => {
       android: expect.objectContaining({
         channelId: 'kivo_notifications',
         smallIcon: 'ic_notification',
+        visibility: AndroidVisibility.PRIVATE,
         importance: AndroidImportance.HIGH,
         autoCancel: true,
         showTimestamp: true,

@@ -1,6 +1,7 @@
 import notifee, {
   AndroidDefaults,
   AndroidImportance,
+  AndroidVisibility,
   type Event,
   EventType,
   type Notification,
@@ -70,6 +71,7 @@ export const localNotifications: LocalNotifications = {
       data: { payload },
       android: {
         channelId: android.channelId,
+        visibility: android.visibility === 'private' ? AndroidVisibility.PRIVATE : AndroidVisibility.PUBLIC,
         ...(smallIcon ? { smallIcon } : {}),
         // Below Android 8 the importance also sets the notification's priority.
         importance: importances[android.importance],

@@ -22,6 +22,11 @@ export type LocalNotification = {
   readonly payload: string;
   readonly android: {
     readonly channelId: string;
+    /**
+     * "private": a locked screen shows only a neutral version of the notification (the
+     * system's, without its texts); the full texts once the phone is unlocked.
+     */
+    readonly visibility: 'private' | 'public';
     readonly importance: 'high' | 'default' | 'low';
     readonly priority: 'high' | 'default' | 'low';
     readonly playSound: boolean;

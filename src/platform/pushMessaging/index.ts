@@ -1,6 +1,7 @@
 import notifee from '@notifee/react-native';
 import { getApps, initializeApp } from '@react-native-firebase/app';
 import {
+  deleteToken,
   getInitialNotification,
   getMessaging,
   getToken,
@@ -82,6 +83,10 @@ export const pushMessaging: PushMessaging = {
   async getToken() {
     const token = await getToken(getMessaging());
     return token === '' ? null : token;
+  },
+
+  async deleteToken() {
+    await deleteToken(getMessaging());
   },
 
   onMessage(listener) {

@@ -19,6 +19,7 @@ export const pushMessaging: PushMessaging = {
   async getToken() {
     return null;
   },
+  async deleteToken() {},
   onMessage() {
     return () => undefined;
   },

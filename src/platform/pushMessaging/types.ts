@@ -42,6 +42,11 @@ export type PushMessaging = {
   setForegroundPresentationOptions(options: ForegroundPresentationOptions): Promise<void>;
   /** The device's push token, or null where the platform has none. */
   getToken(): Promise<string | null>;
+  /**
+   * Deletes the device's push token: messages sent to it are refused from now on, and the next
+   * `getToken` makes a new one.
+   */
+  deleteToken(): Promise<void>;
   /** Pushes received while the app is in the foreground. */
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
   /** Pushes whose system notification the member tapped while the app was in the background. */

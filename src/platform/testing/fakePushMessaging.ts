@@ -34,6 +34,9 @@ export class FakePushMessaging implements PushMessaging {
   readonly permissionRequests: PushPermissionRequest[] = [];
   readonly presentationOptions: ForegroundPresentationOptions[] = [];
   tokenReads = 0;
+  /** The tokens deleted, in order (null when reading the token failed). */
+  readonly deletedTokens: (string | null)[] = [];
+  private tokenGeneration = 1;
   initialMessageReads = 0;
 
   private readonly messageListeners = new Set<(message: PushMessage) => void>();
@@ -58,6 +61,13 @@ export class FakePushMessaging implements PushMessaging {
     this.tokenReads += 1;
     if (this.token instanceof Error) throw this.token;
     return this.token;
+  }
+
+  /** Deletes the token: the next one `getToken` answers is `fcm-token-<n>`, a new one. */
+  async deleteToken(): Promise<void> {
+    this.deletedTokens.push(this.token instanceof Error ? null : this.token);
+    this.tokenGeneration += 1;
+    if (!(this.token instanceof Error)) this.token = `fcm-token-${String(this.tokenGeneration)}`;
   }
 
   onMessage(listener: (message: PushMessage) => void): Unsubscribe {

@@ -1,4 +1,4 @@
-import { classifyAnswer, serviceAccountFrom } from './fcm.ts';
+import { classifyAnswer, retryAfterSeconds, serviceAccountFrom } from './fcm.ts';
 
 const fcmError = (code: number, status: string, message: string, errorCode?: string): unknown => ({
   error: { code, status, message, ...(errorCode ? { details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] } : {}) },
@@ -43,4 +43,29 @@ describe('serviceAccountFrom', () => {
       expect(serviceAccountFrom(text)).toBeNull();
     },
   );
+});
+
+describe('Retry-After', () => {
+  const now = Date.parse('2031-06-01T10:00:00Z');
+
+  it.each([
+    ['120', 120],
+    [' 7 ', 7],
+    ['Sun, 01 Jun 2031 10:05:00 GMT', 300],
+    ['999999', 86_400],
+    ['0', undefined],
+    ['Sun, 01 Jun 2031 09:00:00 GMT', undefined],
+    ['-5', undefined],
+    ['soon', undefined],
+    [null, undefined],
+  ])('reads %j as %j seconds', (header, seconds) => {
+    expect(retryAfterSeconds(header, now)).toBe(seconds);
+  });
+
+  it.each([
+    [429, fcmError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded.', 'QUOTA_EXCEEDED')],
+    [503, fcmError(503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE')],
+  ])('keeps it with a %i retry', (status, body) => {
+    expect(classifyAnswer(status, body, 60)).toMatchObject({ kind: 'retry', retryAfterSeconds: 60 });
+  });
 });

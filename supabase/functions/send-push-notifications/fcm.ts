@@ -68,7 +68,22 @@ export type SendOutcome =
   | { kind: 'sent' }
   | { kind: 'invalid_token'; error: string }
   | { kind: 'rejected'; error: string }
-  | { kind: 'retry'; error: string };
+  | { kind: 'retry'; error: string; retryAfterSeconds?: number };
+
+/** The longest Retry-After taken at its word: a day. */
+const MAX_RETRY_AFTER_SECONDS = 86_400;
+
+/**
+ * Seconds from a Retry-After header (delta-seconds or an HTTP date) at `nowMs`, or undefined
+ * when it is missing, unreadable or already past.
+ */
+export function retryAfterSeconds(header: string | null, nowMs: number): number | undefined {
+  const value = header?.trim() ?? '';
+  if (value === '') return undefined;
+  const seconds = /^\d+$/.test(value) ? Number(value) : Math.ceil((Date.parse(value) - nowMs) / 1000);
+  if (!Number.isFinite(seconds) || seconds <= 0) return undefined;
+  return Math.min(seconds, MAX_RETRY_AFTER_SECONDS);
+}
 
 /** The `errorCode` of Firebase's error details, else the error's status word. */
 function errorCodeOf(body: unknown): { code: string; message: string } {
@@ -84,14 +99,16 @@ function errorCodeOf(body: unknown): { code: string; message: string } {
  * unknown or unregistered token, one of another project, or one Firebase calls malformed.
  * Throttling, outages and our own credentials are tried again later.
  */
-export function classifyAnswer(status: number, body: unknown): SendOutcome {
+export function classifyAnswer(status: number, body: unknown, retryAfter?: number): SendOutcome {
   if (status >= 200 && status < 300) return { kind: 'sent' };
   const { code, message } = errorCodeOf(body);
   const error = `${status} ${code} ${message}`.trim().slice(0, 500);
   // A 404 that names no token problem is a wrong address or project of ours, not a dead device.
   if (code === 'UNREGISTERED' || code === 'SENDER_ID_MISMATCH') return { kind: 'invalid_token', error };
   if (code === 'INVALID_ARGUMENT' && /registration token/i.test(message)) return { kind: 'invalid_token', error };
-  if (status === 401 || status === 403 || status === 408 || status === 429 || status >= 500) return { kind: 'retry', error };
+  // Throttling and outages come with Retry-After: no try of this push before it has passed.
+  if (status === 429 || status >= 500) return { kind: 'retry', error, ...(retryAfter === undefined ? {} : { retryAfterSeconds: retryAfter }) };
+  if (status === 401 || status === 403 || status === 408) return { kind: 'retry', error };
   return { kind: 'rejected', error };
 }
 
@@ -99,6 +116,8 @@ export function classifyAnswer(status: number, body: unknown): SendOutcome {
 export class FcmClient {
   private token: { value: string; expiresAt: number } | null = null;
   private pendingToken: Promise<string> | null = null;
+  /** Set by a Retry-After of a quota or outage answer: no send before it, for any device. */
+  private pausedUntil = 0;
 
   constructor(
     private readonly account: ServiceAccount,
@@ -143,6 +162,8 @@ export class FcmClient {
 
   /** Sends one message; never throws: a network failure is an answer to try again. */
   async send(message: PushMessage): Promise<SendOutcome> {
+    const waitMs = this.pausedUntil - Date.now();
+    if (waitMs > 0) return { kind: 'retry', error: 'waiting for Retry-After', retryAfterSeconds: Math.ceil(waitMs / 1000) };
     let response: Response;
     try {
       const accessToken = await this.accessToken();
@@ -158,7 +179,12 @@ export class FcmClient {
     const body: unknown = await response.json().catch(() => null);
     // A refused access token is fetched anew for the next send.
     if (response.status === 401) this.token = null;
-    return classifyAnswer(response.status, body);
+    const outcome = classifyAnswer(response.status, body, retryAfterSeconds(response.headers.get('retry-after'), Date.now()));
+    // A quota or an outage is the project's, not the device's: every send waits it out.
+    if (outcome.kind === 'retry' && outcome.retryAfterSeconds !== undefined) {
+      this.pausedUntil = Math.max(this.pausedUntil, Date.now() + outcome.retryAfterSeconds * 1000);
+    }
+    return outcome;
   }
 }
 
@@ -170,7 +196,8 @@ function fcmMessage(message: PushMessage): Record<string, unknown> {
     data: message.data,
     android: {
       priority: 'HIGH',
-      notification: { channel_id: ANDROID_CHANNEL_ID, notification_count: message.badge, tag: message.tag },
+      // Private: a locked screen shows only the system's neutral form, never the texts.
+      notification: { channel_id: ANDROID_CHANNEL_ID, notification_count: message.badge, tag: message.tag, visibility: 'PRIVATE' },
     },
     apns: { payload: { aps: { badge: message.badge } } },
   };

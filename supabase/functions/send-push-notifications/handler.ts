@@ -143,6 +143,7 @@ export async function drainQueue(db: SupabaseClient, fcm: FcmClient, settings: S
       p_token: token,
       p_outcome: outcome.kind,
       p_error: outcome.kind === 'sent' ? null : outcome.error,
+      p_retry_after_seconds: outcome.kind === 'retry' ? (outcome.retryAfterSeconds ?? null) : null,
     });
     if (outcome.kind === 'sent') summary.sent += 1;
     else if (outcome.kind === 'invalid_token') summary.invalidTokens += 1;
@@ -160,6 +161,13 @@ export async function drainQueue(db: SupabaseClient, fcm: FcmClient, settings: S
       console.error(`push ${push.id}: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
+
+  // What has become due (notices whose time has come, the month's boundary scans), one short
+  // transaction per step, before anything is claimed.
+  while (Date.now() < deadline) {
+    const step: unknown = await callRpc(db, 'advance_push_queue', {});
+    if (!isPlainObject(step) || step.more !== true) break;
+  }
 
   while (Date.now() < deadline) {
     const claimedAt = Date.now();

@@ -253,13 +253,40 @@ it('tells an unpaid member the month is due, then that access is refused on the 
   // it finds itself in, and January must be a month the sender has yet to scan.
   await call('POST', '/devstack/clock', { now: START });
   await runSender();
-  await call('POST', '/devstack/clock', { now: '2027-01-07T23:30:00+01:00' });
+  await call('POST', '/devstack/clock', { now: '2027-01-07T10:30:00+01:00' });
   await runSender();
   expect(await events(unpaid.tokens)).toEqual(['payment:due:2027-01-01 Quota mensile da pagare']);
 
-  await call('POST', '/devstack/clock', { now: '2027-01-08T00:30:00+01:00' });
+  await call('POST', '/devstack/clock', { now: '2027-01-08T09:30:00+01:00' });
   await runSender();
   await runSender();
   expect(await events(unpaid.tokens)).toEqual(['payment:due:2027-01-01 Quota mensile da pagare', 'access:denied:2027-01-01 Accesso non consentito']);
   expect(await events(paid.tokens)).toEqual([]);
+});
+
+describe('Retry-After', () => {
+  it('keeps a push FCM throttled until its Retry-After has passed, and sends it then under the event’s tag', async () => {
+    const reader = await member({ payment_waived_from: '2020-01-01' }, 1);
+    const [token] = reader.tokens as [string];
+    await call('POST', '/devstack/fcm/answers', { tokens: [token], answer: 'quota' });
+    const eventKey = await publish({ target_user_id: reader.userId });
+    await runSender();
+    const { offsetMs } = await call<{ offsetMs: number }>('GET', '/devstack/clock');
+    const [row] = await call<{ next_attempt_at: string; status: string }[]>(
+      'GET',
+      `/rest/v1/push_queue?select=next_attempt_at,status&event_key=eq.${encodeURIComponent(eventKey)}`,
+    );
+    // The fake asks for ten minutes; the queue's own first delay would be 30 seconds.
+    expect(row?.status).toBe('pending');
+    expect(Date.parse(row?.next_attempt_at ?? '') - (Date.now() + offsetMs)).toBeGreaterThan(590_000);
+
+    await call('POST', '/devstack/fcm/answers', { tokens: [token], answer: 'ok' });
+    await call('POST', '/devstack/clock', { offsetMs: offsetMs + 300_000 });
+    await runSender();
+    expect(await sentTo(eventKey)).toEqual([]);
+    await call('POST', '/devstack/clock', { offsetMs: offsetMs + 601_000 });
+    await runSender();
+    const sent = (await recorded()).filter((push) => push.message.data.event_key === eventKey);
+    expect(sent.map((push) => [push.token, push.message.android.notification.tag, push.message.android.notification.visibility])).toEqual([[token, eventKey, 'PRIVATE']]);
+  });
 });
