@@ -64,6 +64,15 @@ export function pictureTargetSize(width: number, height: number, maximumExtent: 
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
+/**
+ * The size a picture shows at once its Exif orientation is applied: orientations 5 to 8 turn
+ * it a quarter, so a phone photo stored 4000 × 3000 sideways shows 3000 × 4000. Every decoder
+ * turns the picture upright, so the target size must be the upright one.
+ */
+export function uprightSize(width: number, height: number, orientation: number | undefined): { width: number; height: number } {
+  return orientation !== undefined && orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height };
+}
+
 type Resource = { dispose(): void };
 
 /** A decoded picture handed out by the session; `dispose` releases it (once). */
@@ -323,7 +332,8 @@ export class NoticeAttachmentSession {
       if (width < 1 || height < 1 || width > maxPictureSide || height > maxPictureSide || width * height > maxPicturePixels) {
         throw new NoticeAttachmentException('invalidFile');
       }
-      const target = pictureTargetSize(width, height, options.maximumExtent ?? 2048);
+      const upright = uprightSize(width, height, header.orientation);
+      const target = pictureTargetSize(upright.width, upright.height, options.maximumExtent ?? 2048);
       picture = await this.decoder.decode(bytes, mimeType, target.width, target.height);
     } catch (error) {
       throw error instanceof NoticeAttachmentException ? error : new NoticeAttachmentException('invalidFile');
