@@ -120,6 +120,28 @@ describe('download', () => {
     expect(session.isValid).toBe(true);
   });
 
+  it('stops reading a body that runs past the declared size while it arrives', async () => {
+    let pulled = 0;
+    let cancelled = false;
+    // 64 chunks of 64 KiB on offer: a reader that waits for the end holds 4 MiB for a 1 KB file.
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        if (pulled === 1) controller.enqueue(pdfBytes(65_536));
+        else if (pulled <= 64) controller.enqueue(new Uint8Array(65_536));
+        else controller.close();
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const { session } = await setup(() => new Response(body));
+    expect(await failureOf(session.download(attachment('application/pdf', 1009, 'Orari.pdf')))).toBe('invalidFile');
+    expect(cancelled).toBe(true);
+    expect(pulled).toBeLessThanOrEqual(3);
+    expect(session.isValid).toBe(true);
+  });
+
   it('gives up after 25 seconds with "timeout" and stays valid', async () => {
     const { session } = await setup(() => 'hang');
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

@@ -170,21 +170,29 @@ async function _createProcessDirectory(files: AttachmentFiles, temporaryDirector
 }
 
 /**
- * Reads a downloaded body. React Native's Blob has no `arrayBuffer()`, so FileReader is the
- * way there; where FileReader is missing (Node) the Blob's own reader serves.
+ * Reads a body as it arrives, and gives up as soon as it runs past `size` bytes: a file that
+ * is larger than its descriptor says is never held whole. Answers null for such a body.
  */
-function bytesOfBlob(blob: Blob): Promise<Uint8Array> {
-  if (typeof FileReader !== 'function') return blob.arrayBuffer().then((buffer) => new Uint8Array(buffer));
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const result = reader.result;
-      if (result instanceof ArrayBuffer) resolve(new Uint8Array(result));
-      else reject(new TypeError('Lettura del file non riuscita.'));
-    };
-    reader.onerror = () => reject(reader.error ?? new TypeError('Lettura del file non riuscita.'));
-    reader.readAsArrayBuffer(blob);
-  });
+async function bytesUpTo(body: ReadableStream<Uint8Array> | null, size: number): Promise<Uint8Array | null> {
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const bytes = new Uint8Array(size);
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return received === size ? bytes : bytes.slice(0, received);
+      if (received + value.byteLength > size) {
+        await reader.cancel().catch(() => undefined);
+        return null;
+      }
+      bytes.set(value, received);
+      received += value.byteLength;
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** The picture type the header announces, if it is one the app decodes. */
@@ -296,7 +304,7 @@ export class NoticeAttachmentSession {
   /** The attachment's bytes, checked against its declared size and its type's signature. */
   async download(attachment: NoticeAttachment): Promise<Uint8Array> {
     this._checkValid();
-    let bytes: Uint8Array;
+    let bytes: Uint8Array | null;
     try {
       // A descriptor is only ever made by parsing, so its size is already within the limit.
       bytes = await this.fetchWithinLimit(attachment);
@@ -304,7 +312,7 @@ export class NoticeAttachmentSession {
       throw this.downloadFailure(error);
     }
     this._checkValid();
-    if (bytes.length !== attachment.size || !_matchesSignature(bytes, attachment.mimeType)) {
+    if (bytes === null || bytes.length !== attachment.size || !_matchesSignature(bytes, attachment.mimeType)) {
       throw new NoticeAttachmentException('invalidFile');
     }
     return bytes;
@@ -421,15 +429,14 @@ export class NoticeAttachmentSession {
     return folder;
   }
 
-  private fetchWithinLimit(attachment: NoticeAttachment): Promise<Uint8Array> {
+  /** The body, or null when it ran past the declared size (then it was not read further). */
+  private fetchWithinLimit(attachment: NoticeAttachment): Promise<Uint8Array | null> {
     return withinTimeLimit(
       this.downloadTimeLimitMs,
       async (signal) => {
-        const { data, error } = await this.client.storage.from(noticeAttachmentsBucket).download(attachment.path, {}, { signal });
+        const { data, error } = await this.client.storage.from(noticeAttachmentsBucket).download(attachment.path, {}, { signal }).asStream();
         if (error) throw error;
-        // A body of the wrong length is not read into memory: no bytes fail the size check.
-        if (data.size !== attachment.size) return new Uint8Array(0);
-        return bytesOfBlob(data);
+        return bytesUpTo(data as ReadableStream<Uint8Array> | null, attachment.size);
       },
       () => {
         throw new NoticeAttachmentException('timeout');
