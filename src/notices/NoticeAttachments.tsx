@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, useEffect, useRef } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { SectionLabel } from '@/ui/SectionLabel';
@@ -84,15 +84,25 @@ function PreviewArea({ state, valid }: { state: AttachmentTileState; valid: bool
   const preview = state.preview;
   if (valid && preview !== null && !preview.isReleased) {
     const aspect = preview.width / preview.height;
+    const label = `Apri immagine ${state.attachment.displayName}`;
+    // The browser has no image-button role (react-native-web drops it): there the pressable is
+    // the button and the picture inside it the image, both under the same label.
+    const web = Platform.OS === 'web';
     return (
       <Pressable
         onPress={() => void state.open()}
         disabled={state.opening}
-        accessibilityRole="imagebutton"
-        accessibilityLabel={`Apri immagine ${state.attachment.displayName}`}
+        accessibilityRole={web ? 'button' : 'imagebutton'}
+        accessibilityLabel={label}
         testID="attachment-preview"
       >
-        <Image source={{ uri: preview.uri }} resizeMode="contain" style={[styles.preview, { aspectRatio: aspect, maxHeight: previewMaxHeight }]} />
+        <Image
+          source={{ uri: preview.uri }}
+          resizeMode="contain"
+          role={web ? 'img' : undefined}
+          accessibilityLabel={web ? label : undefined}
+          style={[styles.preview, { aspectRatio: aspect, maxHeight: previewMaxHeight }]}
+        />
       </Pressable>
     );
   }
