@@ -3,6 +3,7 @@ import { imageSize } from 'image-size';
 
 import { Emitter, type Unsubscribe } from '@/app/emitter';
 import { isSessionExpired } from '@/app/persistentAuthSession';
+import { isExpiredSessionError } from '@/app/sessionRecovery';
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
 import { withinTimeLimit } from '@/app/timeLimit';
 import { type AttachmentFiles, attachmentFiles as platformFiles } from '@/platform/attachmentFiles';
@@ -34,12 +35,27 @@ export const noticeAttachmentFailureMessages = {
 
 export type NoticeAttachmentFailure = keyof typeof noticeAttachmentFailureMessages;
 
-/** The only failure the session's operations raise; its message is shown as is. */
+/**
+ * The only failure the session's operations raise; its message is shown as is. `sessionExpired`
+ * marks an access lost only because the member's token ran out (after a long time away): the
+ * screen then recovers the session instead of showing the message.
+ */
 export class NoticeAttachmentException extends Error {
-  constructor(readonly failure: NoticeAttachmentFailure) {
+  readonly sessionExpired: boolean;
+
+  constructor(
+    readonly failure: NoticeAttachmentFailure,
+    options: { sessionExpired?: boolean } = {},
+  ) {
     super(noticeAttachmentFailureMessages[failure]);
     this.name = 'NoticeAttachmentException';
+    this.sessionExpired = options.sessionExpired ?? false;
   }
+}
+
+/** Whether a failure while showing an attachment means the member's session has expired. */
+export function isExpiredAttachmentFailure(error: unknown): boolean {
+  return error instanceof NoticeAttachmentException ? error.sessionExpired : isExpiredSessionError(error);
 }
 
 const signatures: Record<string, readonly number[]> = {
@@ -384,7 +400,13 @@ export class NoticeAttachmentSession {
   }
 
   private _checkValid(): void {
-    if (!this.isValid) throw new NoticeAttachmentException('accessLost');
+    if (!this.isValid) throw new NoticeAttachmentException('accessLost', { sessionExpired: this.onlyTokenExpired() });
+  }
+
+  /** Still the owner's live session, whose token has run out: a refresh would make it valid again. */
+  private onlyTokenExpired(): boolean {
+    const current = this.tracker.current;
+    return !this._disposed && this.active && current !== null && current.user.id === this.ownerUserId && isSessionExpired(current);
   }
 
   private _invalidate(notify: boolean): Promise<void> {
@@ -448,12 +470,15 @@ export class NoticeAttachmentSession {
     if (error instanceof NoticeAttachmentException) return error;
     // storage-js answers a refusal with status 400 and the storage server's own code as text.
     if (error instanceof StorageApiError && (refusalCodes.has(error.statusCode) || refusalCodes.has(String(error.status)))) {
+      // A token that ran out says nothing about the file: the screen recovers the session and
+      // reloads, rather than every card showing access lost meanwhile.
+      if (this.onlyTokenExpired() || /jwt expired/i.test(error.message)) return new NoticeAttachmentException('accessLost', { sessionExpired: true });
       void this.invalidate();
       return new NoticeAttachmentException('accessLost');
     }
     if (isAuthError(error)) {
       void this.invalidate();
-      return new NoticeAttachmentException('accessLost');
+      return new NoticeAttachmentException('accessLost', { sessionExpired: isExpiredSessionError(error) });
     }
     return new NoticeAttachmentException('download');
   }
