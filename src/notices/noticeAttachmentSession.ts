@@ -358,7 +358,7 @@ export class NoticeAttachmentSession {
       }
       const upright = uprightSize(width, height, header.orientation);
       const target = pictureTargetSize(upright.width, upright.height, options.maximumExtent ?? 2048);
-      picture = await this.decoder.decode(bytes, mimeType, target.width, target.height);
+      picture = await this.decoder.decode(bytes, mimeType, target.width, target.height, header.orientation ?? 1);
     } catch (error) {
       throw error instanceof NoticeAttachmentException ? error : new NoticeAttachmentException('invalidFile');
     }
