@@ -1,5 +1,5 @@
-import { createMember, reception, type TestMember } from '../devstack/testing';
-import { type E2E, noticesBadge, openApp, screenshot, signIn, waitForNoticesBadge } from './harness';
+import { createMember, reception, setClockOffset, type TestMember } from '../devstack/testing';
+import { appOnOwnDevstack, type E2E, noticesBadge, openApp, screenshot, setTabHidden, signIn, waitForNoticesBadge } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -66,5 +66,44 @@ describe('the notices, in the browser', () => {
     const later = String((await reception.publishNotice({ title: 'Lezione spostata', target_user_id: member.userId })).id);
     await page.getByTestId('notices-refresh').click();
     await page.getByTestId(`notice-${later}`).waitFor();
+  });
+});
+
+describe('the notices after more than an hour in the background, in the browser', () => {
+  let member: TestMember;
+  // The server's clock moves past the token's expiry: a stand-in of this suite's own.
+  const suite = appOnOwnDevstack(async () => {
+    member = await createMember({ profile: { first_name: 'Bruno', last_name: 'Background' } });
+    await reception.publishNotice({ title: 'Orari di gennaio', body: 'La palestra riapre il 7 gennaio.', target_user_id: member.userId });
+  });
+
+  it('comes back without an error: the session is refreshed and the member starts again from home', async () => {
+    const { page } = suite.app;
+    await signIn(page, member.email, member.password);
+    await page.getByTestId('home-card-notices').click();
+    await page.getByText('Orari di gennaio', { exact: true }).waitFor();
+
+    // Any moment the failure text shows on the way back counts, not only where it ends.
+    await page.evaluate(() => {
+      const seen = { failure: false };
+      Object.assign(window, { __noticesFailure: seen });
+      new MutationObserver(() => {
+        if (document.body.innerText.includes('Impossibile caricare gli avvisi.')) seen.failure = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await setTabHidden(page, true);
+    // An hour and a half later for the server: the token the page holds has expired there.
+    await setClockOffset(90 * 60 * 1000);
+    await setTabHidden(page, false);
+
+    await page.getByTestId('notices-page').waitFor({ state: 'detached' });
+    await page.getByTestId('home-page').waitFor();
+    await screenshot(page, 'notices-after-background');
+    expect(await page.evaluate(() => (window as unknown as { __noticesFailure: { failure: boolean } }).__noticesFailure.failure)).toBe(false);
+
+    // With the refreshed session the notices load again.
+    await page.getByTestId('home-card-notices').click();
+    await page.getByText('Orari di gennaio', { exact: true }).waitFor();
+    expect(await page.getByText('Impossibile caricare gli avvisi.').count()).toBe(0);
   });
 });

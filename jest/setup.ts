@@ -195,7 +195,7 @@ jest.mock('@react-native-firebase/messaging', () => {
 jest.mock('react-native-webview', () => ({ WebView: () => null, default: () => null }));
 
 // Notice attachments: an in-memory private store, a decoder that records sizes, and a PDF
-// renderer with fixed pages, in place of expo-file-system, the image manipulator and PdfRenderer.
+// renderer with fixed pages, in place of expo-file-system and the app's own picture and PDF modules.
 jest.mock('@/platform/attachmentFiles', () => ({
   attachmentFiles: new (jest.requireActual<typeof FakeAttachmentFilesModule>('@/platform/testing/fakeAttachmentFiles').FakeAttachmentFiles)('/jest-cache'),
 }));

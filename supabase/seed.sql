@@ -28,7 +28,8 @@
 --   notice addressed only to him, an old single entry that has ended.
 -- - esente@: a notice addressed only to her that expires 10 minutes after seeding, so the notices
 --   pages can be seen removing it while they are open.
--- - Notices: one for everyone (JPEG poster + PDF), one for the Muay Thai course (PNG), one for
+-- - Notices: one for everyone (JPEG poster + PDF), one for the Muay Thai course (PNG and a
+--   portrait phone photo stored sideways with Exif orientation 6), one for
 --   Karate, one for negato@ only, one for esente@ only that soon expires; plus an expired, a
 --   draft and a withdrawn one nobody sees.
 --
@@ -57,6 +58,7 @@ declare
   v_poster text := '6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/3c9a1f0e7b2d4c6a8e0f1a2b3c4d5e6f.jpg';
   v_timetable text := '6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/9b8a7c6d5e4f30211f2e3d4c5b6a7988.pdf';
   v_chart text := '0c4e8a2f-7d13-4b6e-a5f9-8e7d6c5b4a39/5d4c3b2a19f8e7d6c5b4a39281706f5e.png';
+  v_photo text := '0c4e8a2f-7d13-4b6e-a5f9-8e7d6c5b4a39/7e6d5c4b3a29180f7e6d5c4b3a291807.jpg';
 begin
   -- Accounts --------------------------------------------------------------------------------
   insert into auth.users (
@@ -176,7 +178,8 @@ begin
         '{"mimetype": "image/jpeg", "size": 376}'::jsonb),
       ('notice-attachments', v_poster, null, null, '{"mimetype": "image/jpeg", "size": 18905}'::jsonb),
       ('notice-attachments', v_timetable, null, null, '{"mimetype": "application/pdf", "size": 1978}'::jsonb),
-      ('notice-attachments', v_chart, null, null, '{"mimetype": "image/png", "size": 264}'::jsonb);
+      ('notice-attachments', v_chart, null, null, '{"mimetype": "image/png", "size": 264}'::jsonb),
+      ('notice-attachments', v_photo, null, null, '{"mimetype": "image/jpeg", "size": 40708}'::jsonb);
 
   insert into public.bank_transfer_receipts (
       user_id, course_name, package_months, start_month, billing_months, expected_total_amount, transfer_date,
@@ -213,7 +216,8 @@ begin
         'Sabato mattina stage aperto a tutti gli iscritti al corso di Muay Thai. In allegato il programma di allenamento.',
         'Muay Thai', null, true, v_now - interval '1 day', v_now + interval '30 days',
         jsonb_build_array(
-          jsonb_build_object('path', v_chart, 'name', 'Programma stage.png', 'mime_type', 'image/png', 'size', 264))),
+          jsonb_build_object('path', v_chart, 'name', 'Programma stage.png', 'mime_type', 'image/png', 'size', 264),
+          jsonb_build_object('path', v_photo, 'name', 'Foto stage.jpg', 'mime_type', 'image/jpeg', 'size', 40708))),
       (3, 'Esami di cintura',
         'Gli esami di cintura di Karate si terranno a fine mese. Chiedi in reception il modulo di iscrizione.',
         'Karate', null, true, v_now - interval '2 days', v_now + interval '20 days', '[]'::jsonb),

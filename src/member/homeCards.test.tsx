@@ -78,6 +78,7 @@ describe('the payment status card', () => {
 describe('a home card', () => {
   it.each([
     [0, null, undefined],
+    [1, '1', '1 notifica da controllare'],
     [7, '7', '7 notifiche da controllare'],
     [99, '99', '99 notifiche da controllare'],
     [100, '99+', '100 notifiche da controllare'],
@@ -90,7 +91,7 @@ describe('a home card', () => {
       expect(view.getByTestId('home-card-badge')).toHaveTextContent(badge);
     }
     if (label === undefined) {
-      expect(view.queryByLabelText(/notifiche da controllare/)).toBeNull();
+      expect(view.queryByLabelText(/notific[ah]e? da controllare/)).toBeNull();
     } else {
       expect(view.getByLabelText(label)).toBeTruthy();
     }

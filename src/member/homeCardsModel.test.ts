@@ -93,6 +93,10 @@ describe('the summary banner', () => {
       showMoreLabel: 'Mostra altre 117 segnalazioni',
     });
     expect(summaryBannerContent({ snapshot: many(99), loading: false, offline: false, expanded: false })).toMatchObject({ counter: '99' });
+    expect(summaryBannerContent({ snapshot: many(1), loading: false, offline: false, expanded: false })).toMatchObject({
+      counter: '1',
+      accessibilityLabel: '1 segnalazione da controllare',
+    });
   });
 
   it.each([

@@ -33,7 +33,8 @@ export function countText(count: number): string {
 
 /** The screen-reader label of a card's icon; none without anything to check. */
 export function homeCardAccessibilityLabel(count: number): string | undefined {
-  return count >= 1 ? `${count} notifiche da controllare` : undefined;
+  if (count < 1) return undefined;
+  return count === 1 ? '1 notifica da controllare' : `${count} notifiche da controllare`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -293,7 +294,7 @@ export function summaryBannerContent(input: {
   return {
     kind: 'panel',
     total,
-    accessibilityLabel: `${total} segnalazioni da controllare`,
+    accessibilityLabel: total === 1 ? '1 segnalazione da controllare' : `${total} segnalazioni da controllare`,
     counter: countText(total),
     offline: input.offline,
     visible,

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useContext, useEffect, useRef } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { SectionLabel } from '@/ui/SectionLabel';
@@ -84,15 +84,25 @@ function PreviewArea({ state, valid }: { state: AttachmentTileState; valid: bool
   const preview = state.preview;
   if (valid && preview !== null && !preview.isReleased) {
     const aspect = preview.width / preview.height;
+    const label = `Apri immagine ${state.attachment.displayName}`;
+    // The browser has no image-button role (react-native-web drops it): there the pressable is
+    // the button and the picture inside it the image (its <img> takes the label as its text),
+    // both under the same label.
+    const web = Platform.OS === 'web';
     return (
       <Pressable
         onPress={() => void state.open()}
         disabled={state.opening}
-        accessibilityRole="imagebutton"
-        accessibilityLabel={`Apri immagine ${state.attachment.displayName}`}
+        accessibilityRole={web ? 'button' : 'imagebutton'}
+        accessibilityLabel={label}
         testID="attachment-preview"
       >
-        <Image source={{ uri: preview.uri }} resizeMode="contain" style={[styles.preview, { aspectRatio: aspect, maxHeight: previewMaxHeight }]} />
+        <Image
+          source={{ uri: preview.uri }}
+          resizeMode="contain"
+          accessibilityLabel={web ? label : undefined}
+          style={[styles.preview, { aspectRatio: aspect, maxHeight: previewMaxHeight, maxWidth: previewMaxHeight * aspect }]}
+        />
       </Pressable>
     );
   }
@@ -123,7 +133,8 @@ function PreviewArea({ state, valid }: { state: AttachmentTileState; valid: bool
 const styles = StyleSheet.create({
   list: { gap: 10, marginTop: 4 },
   card: { borderWidth: 1, borderColor: cardBorder, borderRadius: 14, padding: 12, gap: 8, overflow: 'hidden' },
-  preview: { width: '100%', borderRadius: 10, backgroundColor: pictureBackground },
+  // A portrait picture narrower than the card, centred: it keeps its proportions at 340 high.
+  preview: { width: '100%', alignSelf: 'center', borderRadius: 10, backgroundColor: pictureBackground },
   placeholder: { minHeight: 120, borderRadius: 10, backgroundColor: pictureBackground, alignItems: 'center', justifyContent: 'center', padding: 12, gap: 6 },
   placeholderText: { color: dimmedWhite[70], fontSize: 14, textAlign: 'center', lineHeight: 20 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },

@@ -1,13 +1,20 @@
 import { createElement } from 'react';
 
 import type { Unsubscribe } from '@/app/emitter';
+import { recoverSessionForProtectedPage } from '@/app/sessionRecovery';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import { ViewState } from '@/ui/viewState';
 
 import { NoticeAttachmentImageViewer, NoticeAttachmentPdfViewer } from './attachmentViewerPages';
 import { type AttachmentScrollScope, type MeasureInWindow, overlapsWindow } from './attachmentVisibility';
 import type { NoticeAttachment } from './noticeAttachment';
-import { NoticeAttachmentException, noticeAttachmentFailureMessages, type NoticeAttachmentImage, type NoticeAttachmentSession } from './noticeAttachmentSession';
+import {
+  isExpiredAttachmentFailure,
+  NoticeAttachmentException,
+  noticeAttachmentFailureMessages,
+  type NoticeAttachmentImage,
+  type NoticeAttachmentSession,
+} from './noticeAttachmentSession';
 
 /** The text a member sees for a failure while showing or opening an attachment. */
 export function _errorMessage(error: unknown): string {
@@ -121,7 +128,11 @@ export class AttachmentTileState extends ViewState {
         picture.dispose();
       }
     } catch (error) {
-      if (this.mounted && tag === this.previewGeneration) this.previewError = _errorMessage(error);
+      // A token that ran out while the member was away is no fault of the file: the session is
+      // recovered instead, and the screen goes with it. The refusal may already have ended the
+      // attachment session (and so this load's generation); the expiry still counts.
+      if (this.mounted && isExpiredAttachmentFailure(error)) await recoverSessionForProtectedPage(this);
+      else if (this.mounted && tag === this.previewGeneration) this.previewError = _errorMessage(error);
     }
     if (tag === this.previewGeneration) this._refresh(() => (this.previewLoading = false));
   }
@@ -179,7 +190,9 @@ export class AttachmentTileState extends ViewState {
         }
       }
     } catch (error) {
-      if (this.mounted) this.context.snackBar.replaceSnackBar({ text: _errorMessage(error), tone: 'error' });
+      if (!this.mounted) return;
+      if (isExpiredAttachmentFailure(error)) await recoverSessionForProtectedPage(this);
+      else this.context.snackBar.replaceSnackBar({ text: _errorMessage(error), tone: 'error' });
     } finally {
       this._refresh(() => (this.opening = false));
     }

@@ -4,6 +4,7 @@ import { sessionTrackerFor } from '@/app/sessionTracker';
 import { FakeAttachmentFiles } from '@/platform/testing/fakeAttachmentFiles';
 import { pngHeader } from '@/platform/testing/fakePdfPageRenderer';
 import { FakePictureDecoder } from '@/platform/testing/fakePictureDecoder';
+import { jpegHeader } from '@/platform/testing/jpegHeader';
 import { jsonResponse, type ScriptedAnswer, scriptedClient } from '@/testing/scriptedBackend';
 import { createFakeLifecycle } from '@/ui/testing';
 
@@ -27,6 +28,7 @@ function padded(head: Uint8Array | number[], size: number): Uint8Array {
 
 const pdfBytes = (size = 64): Uint8Array => padded([...new TextEncoder().encode('%PDF-1.4\n')], size);
 const pngBytes = (width: number, height: number, size = 64): Uint8Array => padded(pngHeader(width, height), size);
+const jpegBytes = (width: number, height: number, orientation: number): Uint8Array => padded(jpegHeader(width, height, orientation), 96);
 
 function storageRefusal(code: string): Response {
   // storage-js sees the storage server's own code in the body; the HTTP status is 400.
@@ -118,6 +120,28 @@ describe('download', () => {
     expect(session.isValid).toBe(true);
   });
 
+  it('stops reading a body that runs past the declared size while it arrives', async () => {
+    let pulled = 0;
+    let cancelled = false;
+    // 64 chunks of 64 KiB on offer: a reader that waits for the end holds 4 MiB for a 1 KB file.
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        if (pulled === 1) controller.enqueue(pdfBytes(65_536));
+        else if (pulled <= 64) controller.enqueue(new Uint8Array(65_536));
+        else controller.close();
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    const { session } = await setup(() => new Response(body));
+    expect(await failureOf(session.download(attachment('application/pdf', 1009, 'Orari.pdf')))).toBe('invalidFile');
+    expect(cancelled).toBe(true);
+    expect(pulled).toBeLessThanOrEqual(3);
+    expect(session.isValid).toBe(true);
+  });
+
   it('gives up after 25 seconds with "timeout" and stays valid', async () => {
     const { session } = await setup(() => 'hang');
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -167,16 +191,21 @@ describe('validity', () => {
 
 describe('decodeImage', () => {
   it.each([
-    [16385, 10, 2048, null],
-    [8000, 6000, 2048, null],
-    [0, 10, 2048, null],
-    [16384, 2441, 2048, { width: 2048, height: 305 }],
-    [4000, 3000, 1024, { width: 1024, height: 768 }],
-    [500, 300, 1024, { width: 500, height: 300 }],
-    [3000, 1, 1024, { width: 1024, height: 1 }],
-  ])('%i × %i at %i', async (width, height, maximumExtent, decoded) => {
+    ['16385 × 10', 2048, pngBytes(16385, 10), null],
+    ['8000 × 6000', 2048, pngBytes(8000, 6000), null],
+    ['0 × 10', 2048, pngBytes(0, 10), null],
+    ['16384 × 2441', 2048, pngBytes(16384, 2441), { width: 2048, height: 305 }],
+    ['4000 × 3000', 1024, pngBytes(4000, 3000), { width: 1024, height: 768 }],
+    ['500 × 300', 1024, pngBytes(500, 300), { width: 500, height: 300 }],
+    ['3000 × 1', 1024, pngBytes(3000, 1), { width: 1024, height: 1 }],
+    // A phone photo is stored sideways with the turn in its Exif: decoded upright, not squashed.
+    ['a 4000 × 3000 JPEG turned by orientation 6', 1024, jpegBytes(4000, 3000, 6), { width: 768, height: 1024 }],
+    ['a 4000 × 3000 JPEG turned by orientation 8', 2048, jpegBytes(4000, 3000, 8), { width: 1536, height: 2048 }],
+    ['a 4000 × 3000 JPEG upside down (orientation 3)', 1024, jpegBytes(4000, 3000, 3), { width: 1024, height: 768 }],
+    ['a 600 × 200 JPEG mirrored and turned (orientation 5)', 1024, jpegBytes(600, 200, 5), { width: 200, height: 600 }],
+  ])('%s at %i', async (_label, maximumExtent, bytes, decoded) => {
     const { session, decoder } = await setup(() => 'hang');
-    const decoding = session.decodeImage(pngBytes(width, height), { maximumExtent });
+    const decoding = session.decodeImage(bytes, { maximumExtent });
     if (decoded === null) {
       expect(await failureOf(decoding)).toBe('invalidFile');
       // Refused from the header alone: nothing reached the decoder.
@@ -184,6 +213,7 @@ describe('decodeImage', () => {
     } else {
       const image = await decoding;
       expect({ width: image.width, height: image.height }).toEqual(decoded);
+      expect(decoder.decodes.map(({ width, height }) => ({ width, height }))).toEqual([decoded]);
     }
   });
 

@@ -3,6 +3,7 @@ import { imageSize } from 'image-size';
 
 import { Emitter, type Unsubscribe } from '@/app/emitter';
 import { isSessionExpired } from '@/app/persistentAuthSession';
+import { isExpiredSessionError } from '@/app/sessionRecovery';
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
 import { withinTimeLimit } from '@/app/timeLimit';
 import { type AttachmentFiles, attachmentFiles as platformFiles } from '@/platform/attachmentFiles';
@@ -34,12 +35,27 @@ export const noticeAttachmentFailureMessages = {
 
 export type NoticeAttachmentFailure = keyof typeof noticeAttachmentFailureMessages;
 
-/** The only failure the session's operations raise; its message is shown as is. */
+/**
+ * The only failure the session's operations raise; its message is shown as is. `sessionExpired`
+ * marks an access lost only because the member's token ran out (after a long time away): the
+ * screen then recovers the session instead of showing the message.
+ */
 export class NoticeAttachmentException extends Error {
-  constructor(readonly failure: NoticeAttachmentFailure) {
+  readonly sessionExpired: boolean;
+
+  constructor(
+    readonly failure: NoticeAttachmentFailure,
+    options: { sessionExpired?: boolean } = {},
+  ) {
     super(noticeAttachmentFailureMessages[failure]);
     this.name = 'NoticeAttachmentException';
+    this.sessionExpired = options.sessionExpired ?? false;
   }
+}
+
+/** Whether a failure while showing an attachment means the member's session has expired. */
+export function isExpiredAttachmentFailure(error: unknown): boolean {
+  return error instanceof NoticeAttachmentException ? error.sessionExpired : isExpiredSessionError(error);
 }
 
 const signatures: Record<string, readonly number[]> = {
@@ -62,6 +78,15 @@ export function _matchesSignature(bytes: Uint8Array, mimeType: string): boolean 
 export function pictureTargetSize(width: number, height: number, maximumExtent: number): { width: number; height: number } {
   const scale = Math.min(1, maximumExtent / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/**
+ * The size a picture shows at once its Exif orientation is applied: orientations 5 to 8 turn
+ * it a quarter, so a phone photo stored 4000 × 3000 sideways shows 3000 × 4000. Every decoder
+ * turns the picture upright, so the target size must be the upright one.
+ */
+export function uprightSize(width: number, height: number, orientation: number | undefined): { width: number; height: number } {
+  return orientation !== undefined && orientation >= 5 && orientation <= 8 ? { width: height, height: width } : { width, height };
 }
 
 type Resource = { dispose(): void };
@@ -161,21 +186,29 @@ async function _createProcessDirectory(files: AttachmentFiles, temporaryDirector
 }
 
 /**
- * Reads a downloaded body. React Native's Blob has no `arrayBuffer()`, so FileReader is the
- * way there; where FileReader is missing (Node) the Blob's own reader serves.
+ * Reads a body as it arrives, and gives up as soon as it runs past `size` bytes: a file that
+ * is larger than its descriptor says is never held whole. Answers null for such a body.
  */
-function bytesOfBlob(blob: Blob): Promise<Uint8Array> {
-  if (typeof FileReader !== 'function') return blob.arrayBuffer().then((buffer) => new Uint8Array(buffer));
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const result = reader.result;
-      if (result instanceof ArrayBuffer) resolve(new Uint8Array(result));
-      else reject(new TypeError('Lettura del file non riuscita.'));
-    };
-    reader.onerror = () => reject(reader.error ?? new TypeError('Lettura del file non riuscita.'));
-    reader.readAsArrayBuffer(blob);
-  });
+async function bytesUpTo(body: ReadableStream<Uint8Array> | null, size: number): Promise<Uint8Array | null> {
+  if (body === null) return new Uint8Array(0);
+  const reader = body.getReader();
+  const bytes = new Uint8Array(size);
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return received === size ? bytes : bytes.slice(0, received);
+      if (received + value.byteLength > size) {
+        await reader.cancel().catch(() => undefined);
+        return null;
+      }
+      bytes.set(value, received);
+      received += value.byteLength;
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** The picture type the header announces, if it is one the app decodes. */
@@ -287,7 +320,7 @@ export class NoticeAttachmentSession {
   /** The attachment's bytes, checked against its declared size and its type's signature. */
   async download(attachment: NoticeAttachment): Promise<Uint8Array> {
     this._checkValid();
-    let bytes: Uint8Array;
+    let bytes: Uint8Array | null;
     try {
       // A descriptor is only ever made by parsing, so its size is already within the limit.
       bytes = await this.fetchWithinLimit(attachment);
@@ -295,7 +328,7 @@ export class NoticeAttachmentSession {
       throw this.downloadFailure(error);
     }
     this._checkValid();
-    if (bytes.length !== attachment.size || !_matchesSignature(bytes, attachment.mimeType)) {
+    if (bytes === null || bytes.length !== attachment.size || !_matchesSignature(bytes, attachment.mimeType)) {
       throw new NoticeAttachmentException('invalidFile');
     }
     return bytes;
@@ -323,8 +356,9 @@ export class NoticeAttachmentSession {
       if (width < 1 || height < 1 || width > maxPictureSide || height > maxPictureSide || width * height > maxPicturePixels) {
         throw new NoticeAttachmentException('invalidFile');
       }
-      const target = pictureTargetSize(width, height, options.maximumExtent ?? 2048);
-      picture = await this.decoder.decode(bytes, mimeType, target.width, target.height);
+      const upright = uprightSize(width, height, header.orientation);
+      const target = pictureTargetSize(upright.width, upright.height, options.maximumExtent ?? 2048);
+      picture = await this.decoder.decode(bytes, mimeType, target.width, target.height, header.orientation ?? 1);
     } catch (error) {
       throw error instanceof NoticeAttachmentException ? error : new NoticeAttachmentException('invalidFile');
     }
@@ -366,7 +400,13 @@ export class NoticeAttachmentSession {
   }
 
   private _checkValid(): void {
-    if (!this.isValid) throw new NoticeAttachmentException('accessLost');
+    if (!this.isValid) throw new NoticeAttachmentException('accessLost', { sessionExpired: this.onlyTokenExpired() });
+  }
+
+  /** Still the owner's live session, whose token has run out: a refresh would make it valid again. */
+  private onlyTokenExpired(): boolean {
+    const current = this.tracker.current;
+    return !this._disposed && this.active && current !== null && current.user.id === this.ownerUserId && isSessionExpired(current);
   }
 
   private _invalidate(notify: boolean): Promise<void> {
@@ -411,15 +451,14 @@ export class NoticeAttachmentSession {
     return folder;
   }
 
-  private fetchWithinLimit(attachment: NoticeAttachment): Promise<Uint8Array> {
+  /** The body, or null when it ran past the declared size (then it was not read further). */
+  private fetchWithinLimit(attachment: NoticeAttachment): Promise<Uint8Array | null> {
     return withinTimeLimit(
       this.downloadTimeLimitMs,
       async (signal) => {
-        const { data, error } = await this.client.storage.from(noticeAttachmentsBucket).download(attachment.path, {}, { signal });
+        const { data, error } = await this.client.storage.from(noticeAttachmentsBucket).download(attachment.path, {}, { signal }).asStream();
         if (error) throw error;
-        // A body of the wrong length is not read into memory: no bytes fail the size check.
-        if (data.size !== attachment.size) return new Uint8Array(0);
-        return bytesOfBlob(data);
+        return bytesUpTo(data as ReadableStream<Uint8Array> | null, attachment.size);
       },
       () => {
         throw new NoticeAttachmentException('timeout');
@@ -431,12 +470,15 @@ export class NoticeAttachmentSession {
     if (error instanceof NoticeAttachmentException) return error;
     // storage-js answers a refusal with status 400 and the storage server's own code as text.
     if (error instanceof StorageApiError && (refusalCodes.has(error.statusCode) || refusalCodes.has(String(error.status)))) {
+      // A token that ran out says nothing about the file: the screen recovers the session and
+      // reloads, rather than every card showing access lost meanwhile.
+      if (this.onlyTokenExpired() || /jwt expired/i.test(error.message)) return new NoticeAttachmentException('accessLost', { sessionExpired: true });
       void this.invalidate();
       return new NoticeAttachmentException('accessLost');
     }
     if (isAuthError(error)) {
       void this.invalidate();
-      return new NoticeAttachmentException('accessLost');
+      return new NoticeAttachmentException('accessLost', { sessionExpired: isExpiredSessionError(error) });
     }
     return new NoticeAttachmentException('download');
   }

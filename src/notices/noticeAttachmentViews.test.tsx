@@ -3,6 +3,7 @@ import { screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
+import { PersistentAuthSession } from '@/app/persistentAuthSession';
 import { sessionTrackerFor } from '@/app/sessionTracker';
 import { FakeAttachmentFiles } from '@/platform/testing/fakeAttachmentFiles';
 import { FakePdfPageRenderer, pngHeader } from '@/platform/testing/fakePdfPageRenderer';
@@ -50,16 +51,21 @@ type World = {
   context: TestViewContext;
   navigator: FakeNavigator;
   refuse: boolean;
+  /** Storage refuses every token as expired, as it does after an hour away. */
+  tokenExpired: boolean;
 };
 
 let counter = 0;
 
 async function world(): Promise<World> {
-  const state = { refuse: false };
+  const state = { refuse: false, tokenExpired: false };
   const { client } = scriptedClient((request) => {
     const prefix = '/storage/v1/object/notice-attachments/';
+    // The auth service answers as scripted by default: a refresh hands out a new session.
+    if (request.path.startsWith('/auth/')) return undefined;
     if (!request.path.startsWith(prefix)) return jsonResponse({}, 404);
     if (state.refuse) return jsonResponse({ statusCode: '403', error: 'Unauthorized', message: 'refused' }, 400);
+    if (state.tokenExpired) return jsonResponse({ statusCode: '403', error: 'Unauthorized', message: 'jwt expired' }, 400);
     return new Response(body(request.path) as BlobPart);
   }, { userId: 'member-a' });
   await sessionTrackerFor(client).loaded;
@@ -146,6 +152,28 @@ describe('attachment cards', () => {
     expect(w.navigator.stack).toHaveLength(1);
     expect(w.session.isValid).toBe(false);
     expect(state.previewError).toBe('Allegato non disponibile. Aggiorna l’avviso per verificarne l’accesso.');
+  });
+
+  it.each([
+    ['the server check before opening says the token expired', 'open'],
+    ['storage refuses the preview’s token as expired', 'preview'],
+  ] as const)('recovers the session instead of showing an error when %s', async (_label, action) => {
+    const w = await world();
+    const expired = Object.assign(new Error('JWT expired'), { code: 'PGRST301' });
+    const canOpen = async (): Promise<boolean> => {
+      throw expired;
+    };
+    // Under a session holder, as in the app: recovery refreshes and goes back to the start.
+    const state = mountViewState(new AttachmentTileState(attachment('png'), w.session, canOpen), { ...w.context, session: new PersistentAuthSession(w.client) });
+    if (action === 'open') {
+      await state.open();
+    } else {
+      w.tokenExpired = true;
+      state.placeIn(null, (callback) => callback(onScreen));
+    }
+    await until(() => w.navigator.stack.length === 0, 'the pages to unwind to the start');
+    expect(state.previewError).toBeNull();
+    expect(w.context.snackBar.current).toBeNull();
   });
 
   it('on a 403 every card shows access lost, the open viewer closes and the folder is deleted', async () => {

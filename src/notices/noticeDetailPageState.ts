@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startLongTimer } from '@/app/longTimer';
+import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
 import { KivoNoticeUnavailableException, KivoNotificationService } from '@/notifications/kivoNotificationService';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 
@@ -50,12 +51,8 @@ export class NoticeDetailPageState extends NoticeScreenState {
     let notice: KivoNotice | null;
     try {
       notice = await this._repository.loadNotice(this.noticeId);
-    } catch {
-      if (!this._isCurrent(tag)) return;
-      this.setState(() => {
-        this.loading = false;
-        this.loadFailed = true;
-      });
+    } catch (error) {
+      await this._failLoad(tag, error);
       return;
     }
     if (!this._isCurrent(tag)) return;
@@ -106,6 +103,10 @@ export class NoticeDetailPageState extends NoticeScreenState {
       if (!this._isCurrent(tag)) return;
       if (error instanceof KivoNoticeUnavailableException) {
         this._clearPrivateContent();
+        return;
+      }
+      if (isExpiredSessionError(error)) {
+        await recoverSessionForProtectedPage(this);
         return;
       }
       this.setState(() => {

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { backendClient } from '@/app/backendClient';
 import type { CancelTimer } from '@/app/longTimer';
+import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
 import { sessionTrackerFor } from '@/app/sessionTracker';
 import { type ScreenCapture, screenCapture, type ScreenCaptureHold } from '@/platform/screenCapture';
 import { afterNextFrame } from '@/ui/afterNextFrame';
@@ -166,6 +167,23 @@ export abstract class NoticeScreenState extends ViewState {
       this.loadFailed = false;
     });
     return tag;
+  }
+
+  /**
+   * A load under `tag` failed. A session that expired meanwhile (an hour in the background
+   * leaves the captured token stale) is recovered, never shown as a failure; anything else
+   * shows the screen's failure text.
+   */
+  protected async _failLoad(tag: number, error: unknown): Promise<void> {
+    if (!this._isCurrent(tag)) return;
+    if (isExpiredSessionError(error)) {
+      await recoverSessionForProtectedPage(this);
+      return;
+    }
+    this.setState(() => {
+      this.loading = false;
+      this.loadFailed = true;
+    });
   }
 
   protected newAttachmentSession(): NoticeAttachmentSession {

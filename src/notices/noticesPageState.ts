@@ -41,12 +41,8 @@ export class NoticesPageState extends NoticeScreenState {
         this.loading = false;
       });
       this.scheduleReloadAtFirstExpiry(notices);
-    } catch {
-      if (!this._isCurrent(tag)) return;
-      this.setState(() => {
-        this.loading = false;
-        this.loadFailed = true;
-      });
+    } catch (error) {
+      await this._failLoad(tag, error);
     }
   }
 

@@ -89,7 +89,21 @@ function segment(marker, payload) {
   return [0xff, marker, length >> 8, length & 0xff, ...payload];
 }
 
-function makeJpeg(columns, rows, cellColour) {
+/**
+ * An Exif segment holding only the orientation tag (big-endian TIFF, one directory entry), as
+ * a phone writes it for a photo taken upright but stored sideways.
+ */
+function exifOrientationSegment(orientation) {
+  return segment(0xe1, [
+    0x45, 0x78, 0x69, 0x66, 0x00, 0x00,
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
+    0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00,
+    0x00, 0x00, 0x00, 0x00,
+  ]);
+}
+
+/** A JPEG; with `orientation` it carries an Exif segment instead of the JFIF one. */
+function makeJpeg(columns, rows, cellColour, orientation) {
   const width = columns * 8;
   const height = rows * 8;
   const dcBits = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
@@ -100,7 +114,8 @@ function makeJpeg(columns, rows, cellColour) {
   const eob = huffmanCodes(acBits, acValues).get(0x00);
 
   const out = [0xff, 0xd8];
-  out.push(...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]));
+  if (orientation === undefined) out.push(...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]));
+  else out.push(...exifOrientationSegment(orientation));
   out.push(...segment(0xdb, [0x00, ...new Array(64).fill(1)]));
   out.push(
     ...segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0]),
@@ -281,6 +296,13 @@ const files = [
     path: 'notice-attachments/6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/3c9a1f0e7b2d4c6a8e0f1a2b3c4d5e6f.jpg',
     // 1280 × 768: larger than a card's preview, so the app scales it down.
     bytes: makeJpeg(160, 96, (cx, cy) => posterCell(Math.floor(cx / 8), Math.floor(cy / 8), 20, 12)),
+  },
+  {
+    path: 'notice-attachments/0c4e8a2f-7d13-4b6e-a5f9-8e7d6c5b4a39/7e6d5c4b3a29180f7e6d5c4b3a291807.jpg',
+    // A phone photo: stored 1600 × 1200 on its side with Exif orientation 6 (turn a quarter
+    // clockwise), so it shows as a 1200 × 1600 portrait with the "K" upright at the top left.
+    // Stored block (bx, by) is the upright block (149 - by, bx).
+    bytes: makeJpeg(200, 150, (bx, by) => posterCell(Math.floor((149 - by) / 10), Math.floor(bx / 10), 15, 20), 6),
   },
   {
     path: 'notice-attachments/6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/9b8a7c6d5e4f30211f2e3d4c5b6a7988.pdf',

@@ -174,7 +174,7 @@ describe('demo files', () => {
       `select a ->> 'path' as path, a ->> 'mime_type' as mime_type, (a ->> 'size')::int as size
        from public.notices, jsonb_array_elements(attachments) as a`,
     );
-    expect(attachments.map((attachment) => attachment.mime_type).sort()).toEqual(['application/pdf', 'image/jpeg', 'image/png']);
+    expect(attachments.map((attachment) => attachment.mime_type).sort()).toEqual(['application/pdf', 'image/jpeg', 'image/jpeg', 'image/png']);
     for (const attachment of attachments) {
       const file = path.join(filesRoot, 'notice-attachments', attachment.path);
       expect(statSync(file).size).toBe(attachment.size);

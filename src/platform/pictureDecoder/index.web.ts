@@ -10,7 +10,8 @@ function canvasBlob(canvas: HTMLCanvasElement, type: string): Promise<Blob> {
 
 /**
  * The browser decodes with `createImageBitmap` straight to the target size, draws that once on
- * a canvas and hands out a blob: address of the result, revoked on release.
+ * a canvas and hands out a blob: address of the result, revoked on release. The bitmap is
+ * turned upright first and then scaled, so the target is the upright size.
  */
 export const pictureDecoder: PictureDecoder = {
   async decode(bytes, mimeType, width, height): Promise<DecodedPicture> {
@@ -18,6 +19,7 @@ export const pictureDecoder: PictureDecoder = {
       resizeWidth: width,
       resizeHeight: height,
       resizeQuality: 'high',
+      imageOrientation: 'from-image',
     });
     let encoded: Blob;
     try {

@@ -11,9 +11,12 @@ export type DecodedPicture = {
 export type PictureMimeType = 'image/jpeg' | 'image/png';
 
 /**
- * Decodes the first frame of an encoded JPEG or PNG at exactly `width` × `height`. The caller
- * has already read the header dimensions and checked them against its limits.
+ * Decodes the first frame of an encoded JPEG or PNG, turned upright by its Exif orientation, at
+ * exactly `width` × `height` (the upright size: a photo stored sideways is asked for taller
+ * than wide). `orientation` is the Exif value the caller read from the header (1 without one);
+ * a platform that turns pictures upright by itself may rely on its own reading instead. The
+ * caller has already checked the header dimensions against its limits.
  */
 export type PictureDecoder = {
-  decode(bytes: Uint8Array, mimeType: PictureMimeType, width: number, height: number): Promise<DecodedPicture>;
+  decode(bytes: Uint8Array, mimeType: PictureMimeType, width: number, height: number, orientation: number): Promise<DecodedPicture>;
 };
