@@ -52,6 +52,7 @@ export class Harness {
   webhookUnreachable = false;
   /** Awaited after each Stripe answer, before the function sees it: lets a test order races. */
   afterStripeReply: ((request: Request) => Promise<void>) | null = null;
+  private readonly failingStripeCalls: { method: string; path: RegExp; times: number }[] = [];
 
   private constructor(
     readonly db: TestDatabase,
@@ -90,6 +91,14 @@ export class Harness {
   /** The next `times` calls of an RPC answer 500, as if the process died before committing. */
   failRpc(name: string, times = 1): void {
     this.failingRpcs.set(name, times);
+  }
+
+  /**
+   * The next `times` Stripe calls with this method and a path matching `path` answer 500, as a
+   * Stripe outage does, with Stripe's hint not to retry them (so one failure is one call).
+   */
+  failStripe(method: 'GET' | 'POST', path: RegExp, times = 1): void {
+    this.failingStripeCalls.push({ method, path, times });
   }
 
   /** A signed-in member of a course of their own priced 40 / 110 / 200 / 380 euro. */
@@ -157,6 +166,14 @@ export class Harness {
     const url = new URL(request.url);
     if (url.origin === STRIPE_ORIGIN) {
       if (this.stripeUnreachable) throw new TypeError('fetch failed');
+      const failing = this.failingStripeCalls.find((call) => call.times > 0 && call.method === request.method && call.path.test(url.pathname));
+      if (failing) {
+        failing.times -= 1;
+        return new Response(JSON.stringify({ error: { type: 'api_error', message: 'injected outage' } }), {
+          status: 500,
+          headers: { 'Content-Type': 'application/json', 'Stripe-Should-Retry': 'false' },
+        });
+      }
       const reply = await this.stripe(request);
       if (this.afterStripeReply) await this.afterStripeReply(request);
       return reply;
