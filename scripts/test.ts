@@ -23,7 +23,7 @@ const checks: Check[] = [
   { name: 'web bundle', command: bin('expo'), args: ['export', '--platform', 'web', '--output-dir', 'dist'] },
   { name: 'android bundle', command: bin('expo'), args: ['export', '--platform', 'android', '--output-dir', 'dist-android'] },
   // The hosted runtime: each function's entry type-checked by Deno with its own import map.
-  ...['create-stripe-payment-intent', 'cancel-stripe-payment-order', 'stripe-webhook', 'send-push-notifications'].map((name) => ({
+  ...['create-stripe-payment-intent', 'cancel-stripe-payment-order', 'stripe-webhook', 'send-push-notifications', 'reconcile-stripe-payments'].map((name) => ({
     name: `deno check ${name}`,
     command: bin('deno'),
     args: ['check', '--no-lock', '--config', path.join(root, 'supabase', 'functions', name, 'deno.json'), path.join(root, 'supabase', 'functions', name, 'index.ts')],

@@ -6,6 +6,7 @@ import { createMember, insertRow, type TestMember } from '../../tests/fixtures';
 import type { FunctionDeps, FunctionHandler } from '../_shared/deps.ts';
 import cancelHandler from '../cancel-stripe-payment-order/handler.ts';
 import createHandler from '../create-stripe-payment-intent/handler.ts';
+import reconcileHandler from '../reconcile-stripe-payments/handler.ts';
 import webhookHandler from '../stripe-webhook/handler.ts';
 
 const SUPABASE_URL = 'http://supabase.test';
@@ -24,6 +25,7 @@ const HANDLERS: Record<string, FunctionHandler> = {
   'create-stripe-payment-intent': createHandler,
   'cancel-stripe-payment-order': cancelHandler,
   'stripe-webhook': webhookHandler,
+  'reconcile-stripe-payments': reconcileHandler,
 };
 
 export type FunctionName = keyof typeof HANDLERS;
@@ -127,6 +129,11 @@ export class Harness {
       this.deps,
     );
     return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+
+  /** One run of the reconciliation job, called with the service key as the schedule does. */
+  async reconcile(): Promise<Reply> {
+    return this.invoke('reconcile-stripe-payments', {}, SERVICE_KEY);
   }
 
   /** Confirms a payment intent the way the payment sheet does: publishable key and client secret. */

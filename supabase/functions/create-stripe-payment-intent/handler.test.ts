@@ -317,14 +317,22 @@ describe('create-stripe-payment-intent resuming an order whose terms changed', (
   const exec = (sql: string, params: (string | null)[]): Promise<unknown> => harness.db.query(sql, params);
 
   it.each([
-    ['the month is now charged by the week', async () => harness.setClock('2025-03-20T10:00:00+01:00'), { status: 200, cents: 1000 }],
-    ['the price rose', async (member: HarnessMember) => exec(`update public.course_payment_rates set monthly_price = 45 where course_name = $1`, [member.course]), { status: 200, cents: 4500 }],
-    ['the rate was switched off', async (member: HarnessMember) => exec(`update public.course_payment_rates set active = false where course_name = $1`, [member.course]), { status: 409, error: 'payment_rate_unavailable' }],
+    ['the month is now charged by the week', async () => harness.setClock('2025-03-20T10:00:00+01:00'), { status: 200, body: { amount_cents: 1000 } }],
+    [
+      'the price rose',
+      async (member: HarnessMember) => exec(`update public.course_payment_rates set monthly_price = 45 where course_name = $1`, [member.course]),
+      { status: 200, body: { amount_cents: 4500 } },
+    ],
+    [
+      'the rate was switched off',
+      async (member: HarnessMember) => exec(`update public.course_payment_rates set active = false where course_name = $1`, [member.course]),
+      { status: 409, body: { error: 'payment_rate_unavailable' } },
+    ],
     [
       'the member now takes private lessons only',
       async (member: HarnessMember) =>
         exec(`insert into public.member_access_exceptions (user_id, kind, valid_from) values ($1, 'private_lessons_only', '2025-01-01T00:00:00Z')`, [member.userId]),
-      { status: 409, error: 'monthly_fee_not_required' },
+      { status: 409, body: { error: 'monthly_fee_not_required' } },
     ],
   ])('cancels the old intent and ends the attempt when %s, so a fresh order takes today’s terms', async (_label, change, fresh) => {
     const member = await harness.member();
@@ -339,9 +347,7 @@ describe('create-stripe-payment-intent resuming an order whose terms changed', (
     expect((await harness.stripeApi('GET', `payment_intents/${String(session.payment_intent_id)}`)).status).toBe('canceled');
     expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'canceled' }]);
 
-    const again = await harness.invoke('create-stripe-payment-intent', body(1, '2025-03-01'), member.token);
-    if (fresh.status === 200) expect(again).toMatchObject({ status: 200, body: { amount_cents: fresh.cents } });
-    else expect(again).toMatchObject({ status: fresh.status, body: { error: fresh.error } });
+    expect(await harness.invoke('create-stripe-payment-intent', body(1, '2025-03-01'), member.token)).toMatchObject(fresh);
   });
 
   it('closes an order without an intent whose price changed', async () => {
