@@ -351,6 +351,27 @@ describe('waiting for Stripe', () => {
     expect(state.checkoutMessage).toBe('La conferma sta richiedendo più tempo del previsto. Trascina la pagina verso il basso tra qualche minuto per aggiornare.');
     expect(state.checkoutMessageColor).toBe('orange');
   });
+
+  it('asks the server to read a processing payment again when polling gives up, and shows what it learns', async () => {
+    const page = await payments();
+    const { state } = page;
+    useFakeTimers();
+    page.sheet.steps.push({ pay: 'pm_card_processing' });
+    let paid = false;
+    void state._payOnline().then(() => (paid = true));
+    await advanceUntil(page, () => paid, 'the end of the wait');
+    const intentId = page.sheet.intentIds[0]!;
+    await settleProcessingIntent(intentId, 'lose_webhooks');
+    await settleProcessingIntent(intentId, 'succeed');
+
+    await advance(page, 300_000, 2_000);
+    expect(state.statusTimer).toBeNull();
+    expect(state.processingStripeOrder).toBeNull();
+    expect(state.stripeOrders[0]).toMatchObject({ status: 'succeeded' });
+    expect(state.checkoutMessage).toBe('Pagamento confermato. I mesi coperti sono stati aggiornati.');
+    expect(state.checkoutMessageColor).toBe('green');
+    expect(storedKeys(page)).toEqual({});
+  });
 });
 
 describe('loading', () => {

@@ -429,6 +429,8 @@ export class PaymentsPageState extends ViewState {
   async _refreshOnlineStatus(): Promise<void> {
     if (!this.mounted || this.statusRefreshing || this.checkoutInProgress) return;
     if (this.statusDeadline !== null && Date.now() >= this.statusDeadline) {
+      await this._rereadProcessingOrder();
+      if (!this.mounted) return;
       this._stopOnlineStatusPolling();
       if (this.awaitingConfirmation) {
         this.setState(() => {
@@ -456,6 +458,37 @@ export class PaymentsPageState extends ViewState {
       if (!this.awaitingConfirmation && !this.hasServerProcessingOrder) this._stopOnlineStatusPolling();
     } catch {
       // A status refresh never shows a failure: the next round tries again.
+    } finally {
+      this.statusRefreshing = false;
+    }
+  }
+
+  /**
+   * Before polling gives up on a processing order, the server reads it from Stripe once more
+   * (its final webhook may be lost) and the page reloads, so that an outcome the server can
+   * know is shown now rather than left behind "processing".
+   */
+  private async _rereadProcessingOrder(): Promise<void> {
+    const order = this.processingStripeOrder;
+    if (order === null) return;
+    this.statusRefreshing = true;
+    try {
+      await this._stripeCheckoutService.rereadOrder(order);
+      await this._loadPayments({ showLoading: false });
+      if (!this.mounted) return;
+      const settled = this.stripeOrders.find((candidate) => candidate.id === order.id);
+      if (settled === undefined || !isTerminal(settled.status)) return;
+      if (this.awaitedOrderId === order.id) {
+        this.setState(() => {
+          this.awaitedOrderId = null;
+        });
+      }
+      if (releasesStoredIdempotencyKey(settled.status)) {
+        await this._stripeCheckoutService.clearIdempotencyKeyIfMatches(settled.idempotencyKey, settled.packageMonths);
+      }
+      this.setCheckoutMessage(terminalOrderMessage(settled.status), terminalOrderColor(settled.status));
+    } catch {
+      // As any status refresh: nothing shown, the member can still pull to refresh.
     } finally {
       this.statusRefreshing = false;
     }
