@@ -390,6 +390,17 @@ describe('loading', () => {
     expect(state.payments).toHaveLength(2);
   });
 
+  it('puts the covering row of a month recorded twice first, where the month section looks', async () => {
+    const month = '2031-05-01';
+    const page = await payments({
+      payments: [
+        { billing_month: month, status: 'refunded', amount: 40, course_snapshot: 'Boxe' },
+        { billing_month: month, status: 'paid', amount: 40, course_snapshot: 'Boxe' },
+      ],
+    });
+    expect(PaymentPeriod.currentMonthPayment(page.state.payments, DateTime.fromISO('2031-05-15'))?.status).toBe('paid');
+  });
+
   it('drops what it read for a member who signed out while the reads were on their way', async () => {
     const page = await payments();
     const { state, proxy, client } = page;

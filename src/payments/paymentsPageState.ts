@@ -328,7 +328,13 @@ export class PaymentsPageState extends ViewState {
       const userId = user.id;
       const client = this._client;
       const [paymentsAnswer, profileAnswer, ratesAnswer, receiptsAnswer, settingsAnswer, orders, exceptionsLoad] = await Promise.all([
-        client.from('member_payments').select(paymentColumns).eq('user_id', userId).order('billing_month', { ascending: false, nullsFirst: false }),
+        // Of a month's rows the covering one comes first, which is the one the month section shows.
+        client
+          .from('member_payments')
+          .select(paymentColumns)
+          .eq('user_id', userId)
+          .order('billing_month', { ascending: false, nullsFirst: false })
+          .order('provides_coverage', { ascending: false }),
         client.from('profiles').select(profileColumns).eq('id', userId).single(),
         client.from('course_payment_rates').select(rateColumns).eq('active', true),
         client.from('bank_transfer_receipts').select(receiptColumns).eq('user_id', userId).order('submitted_at', { ascending: false, nullsFirst: false }),
