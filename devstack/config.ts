@@ -39,6 +39,8 @@ export type DevstackConfig = {
   fakeStripe: boolean;
   /** Seconds between runs of the push sender (the hosted project's schedule); 0 switches it off. */
   pushIntervalSeconds: number;
+  /** Seconds between runs of the Stripe reconciliation (the hosted project's schedule); 0 switches it off. */
+  reconcileIntervalSeconds: number;
   /** Firebase settings of a real sender (outside development mode, which has the fake FCM). */
   fcm: { serviceAccount: string | null; apiBase: string | null };
 };
@@ -144,6 +146,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     allowedOrigins: origins === null ? DEFAULT_ALLOWED_ORIGINS : origins.split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''),
     fakeStripe: mode === 'development',
     pushIntervalSeconds: integer(env, 'DEVSTACK_PUSH_INTERVAL', mode === 'development' ? 5 : 0, 0, 3600),
+    reconcileIntervalSeconds: integer(env, 'DEVSTACK_RECONCILE_INTERVAL', mode === 'development' ? 30 : 0, 0, 3600),
     fcm: { serviceAccount: text(env, 'FCM_SERVICE_ACCOUNT'), apiBase: text(env, 'FCM_API_BASE') },
   };
 }

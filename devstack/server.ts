@@ -10,7 +10,7 @@ import type { DevstackConfig } from './config';
 import { type Database, openPglite, openPostgres } from './database';
 import { DevEndpoints } from './devEndpoints';
 import { createFakeFcm, type FakeFcm } from './fakeFcm/index';
-import { startPushSchedule } from './fakeFcm/sendSchedule';
+import { startFunctionSchedule } from './functionSchedule';
 import { fromWebResponse, FunctionsHost, toWebRequest } from './functionsHost';
 import { corsHeaders, header, json, preflight, type Reply, writeReply } from './http';
 import { JwtService } from './jwt';
@@ -244,7 +244,13 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
   }
 
   if (config.mode === 'development') fakeFcm = await createFakeFcm({ baseUrl: `${url}/fcm` });
-  const stopPushSchedule = startPushSchedule({ url: () => url, serviceRoleKey, intervalMs: config.pushIntervalSeconds * 1000 });
+  const stopPushSchedule = startFunctionSchedule({ url: () => url, functionName: 'send-push-notifications', serviceRoleKey, intervalMs: config.pushIntervalSeconds * 1000 });
+  const stopReconcileSchedule = startFunctionSchedule({
+    url: () => url,
+    functionName: 'reconcile-stripe-payments',
+    serviceRoleKey,
+    intervalMs: config.reconcileIntervalSeconds * 1000,
+  });
 
   return {
     url,
@@ -256,6 +262,7 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
     database,
     async close() {
       stopPushSchedule();
+      stopReconcileSchedule();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;

@@ -5,7 +5,8 @@ import { devstackEntry, spawnDevstack, type SpawnedDevstack } from '../scripts/s
 /** One local backend for the whole test run; tests reach it through DEVSTACK_URL. */
 export default async function globalSetup(): Promise<void> {
   if (!existsSync(devstackEntry) || process.env.DEVSTACK_URL) return;
-  const devstack = await spawnDevstack();
+  // Tests that lose a webhook on purpose decide themselves when the reconciliation runs.
+  const devstack = await spawnDevstack({ env: { DEVSTACK_RECONCILE_INTERVAL: '0' } });
   process.env.DEVSTACK_URL = devstack.url;
   (globalThis as { __devstack?: SpawnedDevstack }).__devstack = devstack;
 }

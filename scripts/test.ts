@@ -27,7 +27,7 @@ const checks: Check[] = [
   // defaults, backup rules. Its own steps have time limits; this one bounds the whole.
   { name: 'android manifest', command: bin('tsx'), args: [path.join(root, 'scripts', 'android', 'prebuildCheck.ts')], timeoutMs: 420_000 },
   // The hosted runtime: each function's entry type-checked by Deno with its own import map.
-  ...['create-stripe-payment-intent', 'cancel-stripe-payment-order', 'stripe-webhook', 'send-push-notifications'].map((name) => ({
+  ...['create-stripe-payment-intent', 'cancel-stripe-payment-order', 'stripe-webhook', 'send-push-notifications', 'reconcile-stripe-payments'].map((name) => ({
     name: `deno check ${name}`,
     command: bin('deno'),
     args: ['check', '--no-lock', '--config', path.join(root, 'supabase', 'functions', name, 'deno.json'), path.join(root, 'supabase', 'functions', name, 'index.ts')],

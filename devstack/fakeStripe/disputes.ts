@@ -1,6 +1,7 @@
 import { invalid, missing } from './errors';
+import { textParam } from './form';
 import { type ChargeObject, type DisputeObject, newStripeId, type PaymentIntentObject } from './objects';
-import { nowSeconds, requireSecretKey, type Resource, type StripeStore } from './store';
+import { type ApiCall, clone, nowSeconds, type Reply, requireSecretKey, type Resource, type StripeStore } from './store';
 
 /** The cardholder's bank disputes a charge that has just succeeded. */
 export function openDispute(store: StripeStore, intent: PaymentIntentObject, charge: ChargeObject): void {
@@ -45,9 +46,24 @@ function updateDispute(store: StripeStore, dispute: DisputeObject, evidence: unk
   return dispute;
 }
 
-/** `GET /v1/disputes/:id` and `POST /v1/disputes/:id` (evidence). */
+/** `GET /v1/disputes?payment_intent=…|charge=…`: newest first, one page holds them all. */
+function listDisputes(store: StripeStore, call: ApiCall): Reply {
+  const intent = textParam(call.params, 'payment_intent');
+  const charge = textParam(call.params, 'charge');
+  const data = [...store.disputes.values()]
+    .filter((dispute) => (intent === undefined || dispute.payment_intent === intent) && (charge === undefined || dispute.charge === charge))
+    .sort((a, b) => b.created - a.created)
+    .map((dispute) => clone(dispute));
+  return { status: 200, body: { object: 'list', data, has_more: false, url: '/v1/disputes' } };
+}
+
+/** `GET /v1/disputes` (a list), `GET /v1/disputes/:id` and `POST /v1/disputes/:id` (evidence). */
 export const disputes: Resource = (store, call) => {
   const [, id, action] = call.segments;
+  if (id === undefined && call.method === 'GET') {
+    requireSecretKey(call.caller);
+    return listDisputes(store, call);
+  }
   if (id === undefined || action !== undefined || (call.method !== 'GET' && call.method !== 'POST')) return undefined;
   requireSecretKey(call.caller);
   const dispute = store.disputes.get(id);

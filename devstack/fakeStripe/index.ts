@@ -96,7 +96,7 @@ export function createFakeStripe(options: FakeStripeOptions): FakeStripe {
   });
   const autoDeliver = options.autoDeliver ?? true;
   const store = new StripeStore((event) => {
-    if (autoDeliver) webhooks.send(event);
+    if (autoDeliver && !store.isLost(event)) webhooks.send(event);
   });
   // Every completed request under its key. Routing never awaits, so a second request with a
   // key always finds the first one's reply here.

@@ -194,8 +194,16 @@ export const paymentIntents: Resource = (store, call) => {
   return undefined;
 };
 
-/** The fake's own `POST /v1/test_helpers/payment_intents/:id/succeed` and `…/fail` for a processing intent. */
+/**
+ * The fake's own `POST /v1/test_helpers/payment_intents/:id/succeed` and `…/fail` for a
+ * processing intent, and `…/lose_webhooks`: from then on the intent's events (its charge's,
+ * refunds' and disputes' too) are never delivered, as if every delivery had been refused.
+ */
 export function paymentIntentTestHelper(store: StripeStore, call: ApiCall, id: string, action: string): Reply | undefined {
+  if (action === 'lose_webhooks') {
+    store.lostIntents.add(requireIntent(store, id).id);
+    return store.ok(requireIntent(store, id), call);
+  }
   if (action !== 'succeed' && action !== 'fail') return undefined;
   const intent = requireIntent(store, id);
   if (intent.status !== 'processing') throw invalid(`This PaymentIntent has a status of ${intent.status}, not processing.`, { code: 'payment_intent_unexpected_state' });

@@ -36,6 +36,8 @@ export class StripeStore {
   readonly refunds = new Map<string, RefundObject>();
   readonly disputes = new Map<string, DisputeObject>();
   readonly events: EventObject[] = [];
+  /** Payment intents whose events are made but never delivered: a webhook lost for good. */
+  readonly lostIntents = new Set<string>();
   /** The request being answered; the events it makes carry its id. */
   currentRequest: { id: string; idempotencyKey: string | null } = { id: '', idempotencyKey: null };
 
@@ -55,6 +57,12 @@ export class StripeStore {
     };
     this.events.push(event);
     this.onEvent(event);
+  }
+
+  /** Whether the event is about an intent whose webhooks are lost (the intent, or its charge, refund or dispute). */
+  isLost(event: EventObject): boolean {
+    const object = event.data.object;
+    return this.lostIntents.has(object.object === 'payment_intent' ? object.id : 'payment_intent' in object ? object.payment_intent : '');
   }
 
   private lookup(id: string): StripeObject | undefined {

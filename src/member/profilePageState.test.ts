@@ -93,9 +93,11 @@ describe('ProfilePageState loading', () => {
     expect([profile?.query.get('select'), profile?.query.get('id')]).toEqual(['first_name,last_name,course,membership_status,email,phone,birth_date', 'eq.member-a']);
     expect([courses?.query.get('select'), courses?.query.get('user_id'), courses?.query.get('order')]).toEqual(['course', 'eq.member-a', 'id.desc.nullslast']);
     expect([documents?.query.get('select'), documents?.query.get('user_id')]).toEqual(['medical_certificate_valid_until', 'eq.member-a']);
-    expect([payments?.query.get('select'), payments?.query.get('billing_month'), payments?.query.get('limit')]).toEqual([
+    // Of a month recorded twice, the covering row.
+    expect([payments?.query.get('select'), payments?.query.get('billing_month'), payments?.query.get('order'), payments?.query.get('limit')]).toEqual([
       'billing_month,amount,status,paid_at,is_complimentary',
       'eq.2025-04-01',
+      'provides_coverage.desc',
       '1',
     ]);
     expect([state.fullName, state.course, state.email, state.phone]).toEqual(['Anna Verdi', 'Muay Thai • Karate', ' anna@kivo.test ', '']);

@@ -214,6 +214,8 @@ export class ProfilePageState extends ViewState {
         .select('billing_month, amount, status, paid_at, is_complimentary')
         .eq('user_id', userId)
         .eq('billing_month', passMonthKey(today))
+        // A month that still has two rows (refunded, then paid at the desk) shows the covering one.
+        .order('provides_coverage', { ascending: false })
         .limit(1);
       if (payments.error) throw new ReadFailure(payments.error, payments.status);
       const exceptions = await new MemberAccessExceptionsRepository(this.client).fetchSafely();

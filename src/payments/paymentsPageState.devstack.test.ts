@@ -357,6 +357,27 @@ describe('waiting for Stripe', () => {
     expect(state.checkoutMessage).toBe('La conferma sta richiedendo più tempo del previsto. Trascina la pagina verso il basso tra qualche minuto per aggiornare.');
     expect(state.checkoutMessageColor).toBe('orange');
   });
+
+  it('asks the server to read a processing payment again when polling gives up, and shows what it learns', async () => {
+    const page = await payments();
+    const { state } = page;
+    useFakeTimers();
+    page.sheet.steps.push({ pay: 'pm_card_processing' });
+    let paid = false;
+    void state._payOnline().then(() => (paid = true));
+    await advanceUntil(page, () => paid, 'the end of the wait');
+    const intentId = page.sheet.intentIds[0]!;
+    await settleProcessingIntent(intentId, 'lose_webhooks');
+    await settleProcessingIntent(intentId, 'succeed');
+
+    await advance(page, 300_000, 2_000);
+    expect(state.statusTimer).toBeNull();
+    expect(state.processingStripeOrder).toBeNull();
+    expect(state.stripeOrders[0]).toMatchObject({ status: 'succeeded' });
+    expect(state.checkoutMessage).toBe('Pagamento confermato. I mesi coperti sono stati aggiornati.');
+    expect(state.checkoutMessageColor).toBe('green');
+    expect(storedKeys(page)).toEqual({});
+  });
 });
 
 describe('loading', () => {
@@ -373,6 +394,17 @@ describe('loading', () => {
     held.release();
     await first;
     expect(state.payments).toHaveLength(2);
+  });
+
+  it('puts the covering row of a month recorded twice first, where the month section looks', async () => {
+    const month = '2031-05-01';
+    const page = await payments({
+      payments: [
+        { billing_month: month, status: 'refunded', amount: 40, course_snapshot: 'Boxe' },
+        { billing_month: month, status: 'paid', amount: 40, course_snapshot: 'Boxe' },
+      ],
+    });
+    expect(PaymentPeriod.currentMonthPayment(page.state.payments, DateTime.fromISO('2031-05-15'))?.status).toBe('paid');
   });
 
   it('drops what it read for a member who signed out while the reads were on their way', async () => {

@@ -347,7 +347,13 @@ export class PaymentsPageState extends ViewState {
       const userId = user.id;
       const client = this._client;
       const [paymentsAnswer, profileAnswer, ratesAnswer, receiptsAnswer, settingsAnswer, orders, exceptionsLoad] = await Promise.all([
-        client.from('member_payments').select(paymentColumns).eq('user_id', userId).order('billing_month', { ascending: false, nullsFirst: false }),
+        // Of a month's rows the covering one comes first, which is the one the month section shows.
+        client
+          .from('member_payments')
+          .select(paymentColumns)
+          .eq('user_id', userId)
+          .order('billing_month', { ascending: false, nullsFirst: false })
+          .order('provides_coverage', { ascending: false }),
         client.from('profiles').select(profileColumns).eq('id', userId).single(),
         client.from('course_payment_rates').select(rateColumns).eq('active', true),
         client.from('bank_transfer_receipts').select(receiptColumns).eq('user_id', userId).order('submitted_at', { ascending: false, nullsFirst: false }),
@@ -452,6 +458,8 @@ export class PaymentsPageState extends ViewState {
   async _refreshOnlineStatus(): Promise<void> {
     if (!this.mounted || this.statusRefreshing || this.checkoutInProgress) return;
     if (this.statusDeadline !== null && Date.now() >= this.statusDeadline) {
+      await this._rereadProcessingOrder();
+      if (!this.mounted) return;
       this._stopOnlineStatusPolling();
       if (this.awaitingConfirmation) {
         this.setState(() => {
@@ -479,6 +487,37 @@ export class PaymentsPageState extends ViewState {
       if (!this.awaitingConfirmation && !this.hasServerProcessingOrder) this._stopOnlineStatusPolling();
     } catch {
       // A status refresh never shows a failure: the next round tries again.
+    } finally {
+      this.statusRefreshing = false;
+    }
+  }
+
+  /**
+   * Before polling gives up on a processing order, the server reads it from Stripe once more
+   * (its final webhook may be lost) and the page reloads, so that an outcome the server can
+   * know is shown now rather than left behind "processing".
+   */
+  private async _rereadProcessingOrder(): Promise<void> {
+    const order = this.processingStripeOrder;
+    if (order === null) return;
+    this.statusRefreshing = true;
+    try {
+      await this._stripeCheckoutService.rereadOrder(order);
+      await this._loadPayments({ showLoading: false });
+      if (!this.mounted) return;
+      const settled = this.stripeOrders.find((candidate) => candidate.id === order.id);
+      if (settled === undefined || !isTerminal(settled.status)) return;
+      if (this.awaitedOrderId === order.id) {
+        this.setState(() => {
+          this.awaitedOrderId = null;
+        });
+      }
+      if (releasesStoredIdempotencyKey(settled.status)) {
+        await this._stripeCheckoutService.clearIdempotencyKeyIfMatches(settled.idempotencyKey, settled.packageMonths);
+      }
+      this.setCheckoutMessage(terminalOrderMessage(settled.status), terminalOrderColor(settled.status));
+    } catch {
+      // As any status refresh: nothing shown, the member can still pull to refresh.
     } finally {
       this.statusRefreshing = false;
     }

@@ -306,6 +306,17 @@ export class StripeCheckoutService {
     return this.invokeCancellation(order);
   }
 
+  /**
+   * Asks the server to read a processing order's payment from Stripe again and record what it
+   * finds, for when Stripe's final word never reached it. Resuming the order with its own key
+   * does exactly that; the answer (a refusal, for an order that is not payable) is not used,
+   * and a failure only means the order is read again later. Never fails.
+   */
+  async rereadOrder(order: StripePaymentOrder): Promise<void> {
+    if (order.status !== 'processing' || order.idempotencyKey === '') return;
+    await this.createSession(order.idempotencyKey, order.packageMonths, order.startMonth).catch(() => undefined);
+  }
+
   /** Reads the order every 2 s for up to 24 s; the order once it is final, else null. Never fails. */
   async waitForOrder(orderId: string): Promise<StripePaymentOrder | null> {
     const deadline = Date.now() + orderWaitMs;

@@ -106,8 +106,11 @@ export async function answerDialog(page: OpenPayments, answer: boolean): Promise
   return typeof props.text === 'string' ? props.text : '';
 }
 
-/** Settles a payment intent the fake Stripe keeps in "processing": its webhook comes only now. */
-export async function settleProcessingIntent(intentId: string, outcome: 'succeed' | 'fail'): Promise<void> {
+/**
+ * One of the fake Stripe's test helpers on an intent: settles one it keeps in "processing" (its
+ * webhook comes only now), or loses every webhook about it from now on.
+ */
+export async function settleProcessingIntent(intentId: string, outcome: 'succeed' | 'fail' | 'lose_webhooks'): Promise<void> {
   const response = await globalThis.fetch(`${devstackUrl()}/stripe/v1/test_helpers/payment_intents/${intentId}/${outcome}`, {
     method: 'POST',
     headers: { Authorization: 'Bearer sk_test_devstack' },

@@ -4,7 +4,8 @@
  *
  * Settings read through `env`: SUPABASE_URL, SUPABASE_ANON_KEY (requests made as the caller),
  * SUPABASE_SERVICE_ROLE_KEY, STRIPE_SECRET_KEY, STRIPE_PUBLISHABLE_KEY (checkouts only),
- * STRIPE_WEBHOOK_SECRET (the webhook only) and, only where Stripe is faked, STRIPE_API_BASE
+ * STRIPE_WEBHOOK_SECRET (the webhook only), RECONCILE_SECRET (the reconciliation only) and,
+ * only where Stripe is faked, STRIPE_API_BASE
  * (for example http://127.0.0.1:54321/stripe: the path is kept in front of every request).
  *
  * There is no clock here on purpose: every time rule is decided by the database's app_now().

@@ -107,6 +107,23 @@ export function intentFacts(intent: Stripe.PaymentIntent): Record<string, unknow
   };
 }
 
+/** A charge as the refund settlement reads it (see public.apply_stripe_charge_event). */
+export function chargeFacts(charge: Stripe.Charge): Record<string, unknown> {
+  return {
+    payment_intent_id: typeof charge.payment_intent === 'string' ? charge.payment_intent : (charge.payment_intent?.id ?? null),
+    status: charge.status,
+    amount: charge.amount,
+    amount_refunded: charge.amount_refunded,
+    currency: charge.currency,
+    payment_method: paymentMethodCode(charge),
+  };
+}
+
+/** True when Stripe answered that the object asked for does not exist (in this account and mode). */
+export function isUnknownToStripe(error: unknown): boolean {
+  return isStripeError(error) && error.statusCode === 404 && error.code === 'resource_missing';
+}
+
 /** What every read of an intent asks Stripe to include, so that it can be recorded. */
 export const INTENT_READ: Stripe.PaymentIntentRetrieveParams = { expand: ['latest_charge'] };
 

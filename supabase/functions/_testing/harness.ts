@@ -6,6 +6,7 @@ import { createMember, insertRow, type TestMember } from '../../tests/fixtures';
 import type { FunctionDeps, FunctionHandler } from '../_shared/deps.ts';
 import cancelHandler from '../cancel-stripe-payment-order/handler.ts';
 import createHandler from '../create-stripe-payment-intent/handler.ts';
+import reconcileHandler from '../reconcile-stripe-payments/handler.ts';
 import webhookHandler from '../stripe-webhook/handler.ts';
 
 const SUPABASE_URL = 'http://supabase.test';
@@ -24,6 +25,7 @@ const HANDLERS: Record<string, FunctionHandler> = {
   'create-stripe-payment-intent': createHandler,
   'cancel-stripe-payment-order': cancelHandler,
   'stripe-webhook': webhookHandler,
+  'reconcile-stripe-payments': reconcileHandler,
 };
 
 export type FunctionName = keyof typeof HANDLERS;
@@ -52,6 +54,7 @@ export class Harness {
   webhookUnreachable = false;
   /** Awaited after each Stripe answer, before the function sees it: lets a test order races. */
   afterStripeReply: ((request: Request) => Promise<void>) | null = null;
+  private readonly failingStripeCalls: { method: string; path: RegExp; times: number }[] = [];
 
   private constructor(
     readonly db: TestDatabase,
@@ -92,6 +95,14 @@ export class Harness {
     this.failingRpcs.set(name, times);
   }
 
+  /**
+   * The next `times` Stripe calls with this method and a path matching `path` answer 500, as a
+   * Stripe outage does, with Stripe's hint not to retry them (so one failure is one call).
+   */
+  failStripe(method: 'GET' | 'POST', path: RegExp, times = 1): void {
+    this.failingStripeCalls.push({ method, path, times });
+  }
+
   /** A signed-in member of a course of their own priced 40 / 110 / 200 / 380 euro. */
   async member(): Promise<HarnessMember> {
     const course = `Boxe ${randomUUID().slice(0, 8)}`;
@@ -118,6 +129,11 @@ export class Harness {
       this.deps,
     );
     return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+
+  /** One run of the reconciliation job, called with the service key as the schedule does. */
+  async reconcile(): Promise<Reply> {
+    return this.invoke('reconcile-stripe-payments', {}, SERVICE_KEY);
   }
 
   /** Confirms a payment intent the way the payment sheet does: publishable key and client secret. */
@@ -157,6 +173,14 @@ export class Harness {
     const url = new URL(request.url);
     if (url.origin === STRIPE_ORIGIN) {
       if (this.stripeUnreachable) throw new TypeError('fetch failed');
+      const failing = this.failingStripeCalls.find((call) => call.times > 0 && call.method === request.method && call.path.test(url.pathname));
+      if (failing) {
+        failing.times -= 1;
+        return new Response(JSON.stringify({ error: { type: 'api_error', message: 'injected outage' } }), {
+          status: 500,
+          headers: { 'Content-Type': 'application/json', 'Stripe-Should-Retry': 'false' },
+        });
+      }
       const reply = await this.stripe(request);
       if (this.afterStripeReply) await this.afterStripeReply(request);
       return reply;

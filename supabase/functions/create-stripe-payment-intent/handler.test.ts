@@ -164,17 +164,21 @@ describe('create-stripe-payment-intent', () => {
     expect(await paymentsOf(harness.db, member.userId)).toMatchObject([{ billing_month: '2025-03-01', status: 'paid' }]);
   });
 
-  it('answers a resumed order in the state Stripe reports, not the one the database last heard', async () => {
+  it.each([
+    ['waiting for the bank’s authentication, with its session', 'pm_card_authenticationRequired', 'requires_action', 200],
+    ['being processed, without a session', 'pm_card_processing', 'processing', 409],
+  ])('answers a resumed order in the state Stripe reports, not the one the database last heard: %s', async (_label, paymentMethod, state, status) => {
     const member = await harness.member();
     const request = body(1);
     const { body: session } = await harness.invoke('create-stripe-payment-intent', request, member.token);
     await harness.stripe.settled();
     harness.webhookUnreachable = true;
-    await harness.confirm(session, 'pm_card_authenticationRequired');
+    await harness.confirm(session, paymentMethod);
     await harness.stripe.settled();
     const again = await harness.invoke('create-stripe-payment-intent', request, member.token);
-    expect(again).toMatchObject({ status: 200, body: { payment_intent_id: session.payment_intent_id, status: 'requires_action' } });
-    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'requires_action' }]);
+    if (status === 200) expect(again).toMatchObject({ status, body: { payment_intent_id: session.payment_intent_id, status: state } });
+    else expect(again).toMatchObject({ status, body: { error: 'active_order_conflict' } });
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: state }]);
   });
 
   it.each([
@@ -246,6 +250,23 @@ describe('create-stripe-payment-intent resuming an order whose months are gone',
     if (before.length > 0) expect((await harness.invoke('create-stripe-payment-intent', body(1, '2025-03-01'), member.token)).status).toBe(200);
   });
 
+  it('hands out no session while Stripe cannot cancel the intent, and closes it once Stripe can', async () => {
+    const member = await harness.member();
+    const request = body(3, '2025-03-01');
+    const session = await openOrder(member, request);
+    await recordCash(member, '2025-04-01');
+    const intentState = async (): Promise<unknown> => (await harness.stripeApi('GET', `payment_intents/${String(session.payment_intent_id)}`)).status;
+
+    harness.failStripe('POST', /\/payment_intents\/[^/]+\/cancel$/);
+    const refused = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    expect(refused).toMatchObject({ status: 502, body: { error: 'stripe_error' } });
+    expect(refused.body).not.toHaveProperty('payment_intent_client_secret');
+    expect(await intentState()).toBe('requires_payment_method');
+
+    expect(await harness.invoke('create-stripe-payment-intent', request, member.token)).toMatchObject({ status: 409, body: { error: 'payment_period_unavailable' } });
+    expect(await intentState()).toBe('canceled');
+  });
+
   it('closes an order that never got its intent', async () => {
     const member = await harness.member();
     const request = body(1, '2025-03-01');
@@ -289,5 +310,65 @@ describe('create-stripe-payment-intent resuming an order whose months are gone',
     expect(resumed).toMatchObject({ status: 409, body: { error: 'idempotency_key_already_completed' } });
     expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'succeeded_needs_review', review_reason: expect.stringContaining('mesi') }]);
     expect(await paymentsOf(harness.db, member.userId)).toMatchObject([{ billing_month: '2025-03-01', payment_method: 'cash' }]);
+  });
+});
+
+describe('create-stripe-payment-intent resuming an order whose terms changed', () => {
+  const exec = (sql: string, params: (string | null)[]): Promise<unknown> => harness.db.query(sql, params);
+
+  it.each([
+    ['the month is now charged by the week', async () => harness.setClock('2025-03-20T10:00:00+01:00'), { status: 200, body: { amount_cents: 1000 } }],
+    [
+      'the price rose',
+      async (member: HarnessMember) => exec(`update public.course_payment_rates set monthly_price = 45 where course_name = $1`, [member.course]),
+      { status: 200, body: { amount_cents: 4500 } },
+    ],
+    [
+      'the rate was switched off',
+      async (member: HarnessMember) => exec(`update public.course_payment_rates set active = false where course_name = $1`, [member.course]),
+      { status: 409, body: { error: 'payment_rate_unavailable' } },
+    ],
+    [
+      'the member now takes private lessons only',
+      async (member: HarnessMember) =>
+        exec(`insert into public.member_access_exceptions (user_id, kind, valid_from) values ($1, 'private_lessons_only', '2025-01-01T00:00:00Z')`, [member.userId]),
+      { status: 409, body: { error: 'monthly_fee_not_required' } },
+    ],
+  ])('cancels the old intent and ends the attempt when %s, so a fresh order takes today’s terms', async (_label, change, fresh) => {
+    const member = await harness.member();
+    const request = body(1, '2025-03-01');
+    const { body: session } = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    expect(session.amount_cents).toBe(4000);
+    await change(member);
+
+    const resumed = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    expect(resumed).toMatchObject({ status: 409, body: { error: 'idempotency_key_already_completed' } });
+    await harness.stripe.settled();
+    expect((await harness.stripeApi('GET', `payment_intents/${String(session.payment_intent_id)}`)).status).toBe('canceled');
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'canceled' }]);
+
+    expect(await harness.invoke('create-stripe-payment-intent', body(1, '2025-03-01'), member.token)).toMatchObject(fresh);
+  });
+
+  it('closes an order without an intent whose price changed', async () => {
+    const member = await harness.member();
+    const request = body(1, '2025-03-01');
+    harness.stripeUnreachable = true;
+    expect((await harness.invoke('create-stripe-payment-intent', request, member.token)).status).toBe(502);
+    harness.stripeUnreachable = false;
+    harness.setClock('2025-03-20T10:00:00+01:00');
+    expect(await harness.invoke('create-stripe-payment-intent', request, member.token)).toMatchObject({ status: 409, body: { error: 'idempotency_key_already_completed' } });
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'canceled', stripe_payment_intent_id: null }]);
+  });
+
+  it('resumes an order whose terms are still today’s', async () => {
+    const member = await harness.member();
+    const request = body(1, '2025-03-01');
+    const { body: session } = await harness.invoke('create-stripe-payment-intent', request, member.token);
+    harness.setClock('2025-03-10T10:00:00+01:00');
+    expect(await harness.invoke('create-stripe-payment-intent', request, member.token)).toMatchObject({
+      status: 200,
+      body: { payment_intent_id: session.payment_intent_id, amount_cents: 4000 },
+    });
   });
 });

@@ -123,19 +123,40 @@ async function paymentIntentFor(stripe: Stripe, service: SupabaseClient, order: 
   return current(stripe, service, recorded, recorded.payment_intent_id);
 }
 
+/** Order states in which the member may still pay the order's intent. */
+const PAYABLE_ORDER_STATES: readonly string[] = ['creating', 'requires_payment_method', 'requires_action', 'payment_failed'];
+
+const activeOrder = (): HttpError =>
+  new HttpError(409, 'active_order_conflict', 'Hai già un pagamento online in corso. Riaprilo e completa l’operazione oppure attendi qualche minuto.');
+
 /**
- * The answer for an order whose intent has just been read: its session while it is open, else
- * why not. An intent still payable for an order closed meanwhile (its months were found taken
- * while this call was making the intent) is cancelled first.
+ * The answer for an order whose intent has just been read: its session while the member can
+ * still pay that intent, else why not. An intent still payable for an order closed meanwhile
+ * (its months were found taken while this call was making the intent) is cancelled first.
  */
 async function answerFor(stripe: Stripe, service: SupabaseClient, found: OrderAndIntent, publishableKey: string): Promise<Response> {
   const { order, intent } = found;
-  if (OPEN_ORDER_STATES.includes(order.status)) return jsonResponse(200, sessionBody(order, intent, publishableKey));
+  if (PAYABLE_ORDER_STATES.includes(order.status) && PAYABLE_INTENT_STATES.includes(intent.status)) {
+    return jsonResponse(200, sessionBody(order, intent, publishableKey));
+  }
+  if (OPEN_ORDER_STATES.includes(order.status)) throw activeOrder();
   if (order.status === 'canceled' && PAYABLE_INTENT_STATES.includes(intent.status)) {
     const after = (await cancelAndRecord(stripe, service, intent.id)).order;
     if (!after || !COMPLETED_PAYMENT_STATES.includes(after.status)) throw new HttpError(409, 'payment_period_unavailable', PERIOD_GONE);
   }
   throw alreadyCompleted();
+}
+
+/**
+ * Why a stale order (see create_or_resume_stripe_order) is not paid, once its intent has been
+ * cancelled or re-read. Its session is never answered: when Stripe could not cancel the intent
+ * and it is still payable, the member is asked to try again later rather than handed it.
+ */
+function staleRefusal(order: OrderRecord, error: string, message: string): HttpError {
+  if (order.status === 'canceled') return error === 'quote_changed' ? alreadyCompleted() : rejection(error, message);
+  if (COMPLETED_PAYMENT_STATES.includes(order.status)) return alreadyCompleted();
+  if (order.status === 'processing') return activeOrder();
+  return new HttpError(502, 'stripe_error', STRIPE_UNREACHABLE);
 }
 
 function sessionBody(order: OrderRecord, intent: Stripe.PaymentIntent, publishableKey: string): Record<string, unknown> {
@@ -182,25 +203,19 @@ export default function handle(request: Request, deps: FunctionDeps): Promise<Re
     );
     switch (result.outcome) {
       case 'conflict':
-        throw new HttpError(
-          409,
-          'active_order_conflict',
-          'Hai già un pagamento online in corso. Riaprilo e completa l’operazione oppure attendi qualche minuto.',
-        );
+        throw activeOrder();
       case 'rejected':
         throw rejection(result.error, result.message);
       case 'completed':
         throw alreadyCompleted();
       case 'stale': {
-        // The order's months are gone: its intent must not be paid. Stripe may say it already
-        // was, and then that is what the member is told.
+        // The order must not be paid any more: its months are gone or its terms are not
+        // today's. Stripe may say it already was, and then that is what the member is told.
         const service = serviceClient(deps);
         const intentId = result.order.payment_intent_id;
         if (!intentId) throw new UnexpectedAnswer('stale order without intent');
         const canceled = await cancelAndRecord(stripe, service, intentId);
-        const order = canceled.order ?? result.order;
-        if (OPEN_ORDER_STATES.includes(order.status)) return jsonResponse(200, sessionBody(order, canceled.intent, publishableKey));
-        throw order.status === 'canceled' ? rejection(result.error, result.message) : alreadyCompleted();
+        throw staleRefusal(canceled.order ?? result.order, result.error, result.message);
       }
       case 'created':
       case 'resumed': {

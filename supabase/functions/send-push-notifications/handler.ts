@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { type FunctionDeps, setting } from '../_shared/deps.ts';
-import { bearerTokenOf, HttpError, isPlainObject, jsonResponse, servePost } from '../_shared/http.ts';
+import { HttpError, isPlainObject, jsonResponse, servePost } from '../_shared/http.ts';
+import { authorizeService } from '../_shared/serviceAuth.ts';
 import { callRpc, serviceClient } from '../_shared/supabase.ts';
 import { FCM_API_BASE, FcmClient, type PushMessage, serviceAccountFrom } from './fcm.ts';
 
@@ -47,24 +48,6 @@ function settingsOf(deps: FunctionDeps): Settings {
     leaseSeconds: bounded(deps, 'PUSH_LEASE_SECONDS', 120, 30, 900),
     budgetMs: bounded(deps, 'PUSH_TIME_BUDGET_SECONDS', 50, 5, 600) * 1000,
   };
-}
-
-/** Equal texts, compared without an early exit so the time taken says nothing about the secret. */
-function sameSecret(given: string, expected: string): boolean {
-  const a = new TextEncoder().encode(given);
-  const b = new TextEncoder().encode(expected);
-  let difference = a.length ^ b.length;
-  for (let index = 0; index < Math.max(a.length, b.length); index += 1) difference |= (a[index] ?? 0) ^ (b[index] ?? 0);
-  return difference === 0;
-}
-
-/** Only the schedule (its own secret) and the service role may make the sender run. */
-function authorize(request: Request, deps: FunctionDeps): void {
-  const given = bearerTokenOf(request);
-  const accepted = [setting(deps, 'PUSH_SENDER_SECRET'), setting(deps, 'SUPABASE_SERVICE_ROLE_KEY')].filter((value): value is string => value !== undefined);
-  if (!given || !accepted.some((secret) => sameSecret(given, secret))) {
-    throw new HttpError(401, 'unauthorized', 'Solo il servizio può inviare le notifiche.');
-  }
 }
 
 function readText(record: Record<string, unknown>, key: string): string {
@@ -187,7 +170,7 @@ export async function drainQueue(db: SupabaseClient, fcm: FcmClient, settings: S
  */
 export default function handle(request: Request, deps: FunctionDeps): Promise<Response> {
   return servePost(request, async () => {
-    authorize(request, deps);
+    authorizeService(request, deps, 'PUSH_SENDER_SECRET', 'Solo il servizio può inviare le notifiche.');
     const account = serviceAccountFrom(setting(deps, 'FCM_SERVICE_ACCOUNT'));
     if (!account) throw new HttpError(503, 'fcm_configuration_error', 'Invio delle notifiche non configurato.');
     const fcm = new FcmClient(account, setting(deps, 'FCM_API_BASE') ?? FCM_API_BASE, deps.fetch);

@@ -240,6 +240,27 @@ describe('stripe-webhook', () => {
     expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'succeeded' }]);
   });
 
+  it.each([
+    ['a payment intent', 'payment_intent.succeeded', { id: 'pi_unknownToStripe000000001', object: 'payment_intent' }],
+    ['a charge', 'charge.refunded', { id: 'ch_unknownToStripe000000001', object: 'charge' }],
+    ['a dispute', 'charge.dispute.created', { id: 'dp_unknownToStripe000000001', object: 'dispute' }],
+  ])('acknowledges and records a signed event about %s Stripe does not know, so it is not retried for ever', async (_label, type, object) => {
+    const id = `evt_${randomUUID().replace(/-/g, '')}`;
+    const payload = JSON.stringify({ id, object: 'event', type, created: 1, livemode: false, data: { object } });
+    const header = await Stripe.webhooks.generateTestHeaderStringAsync({
+      payload,
+      secret: STRIPE_SETTINGS.STRIPE_WEBHOOK_SECRET,
+      cryptoProvider: Stripe.createSubtleCryptoProvider(),
+    });
+    const response = await post(payload, header);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ received: true, duplicate: false });
+    expect(await harness.db.query('select type, payment_intent_id, result from public.stripe_webhook_events where id = $1', [id])).toEqual([
+      { type, payment_intent_id: object.id, result: 'unknown to Stripe' },
+    ]);
+    expect(await (await post(payload, header)).json()).toEqual({ received: true, duplicate: true });
+  });
+
   it('acknowledges events about payments it has no order for', async () => {
     await harness.stripeApi('POST', 'payment_intents', { amount: '1000', currency: 'eur' });
     const [id] = await deliverNew();

@@ -4,7 +4,7 @@ import type Stripe from 'stripe';
 import { type FunctionDeps, setting } from '../_shared/deps.ts';
 import { HttpError, isPlainObject, jsonResponse, servePost } from '../_shared/http.ts';
 import { UnexpectedAnswer } from '../_shared/orders.ts';
-import { INTENT_READ, intentFacts, isStripeError, paymentMethodCode, stripeFromSettings, webCrypto } from '../_shared/stripe.ts';
+import { chargeFacts, INTENT_READ, intentFacts, isStripeError, isUnknownToStripe, paymentMethodCode, stripeFromSettings, webCrypto } from '../_shared/stripe.ts';
 import { callRpc, serviceClient } from '../_shared/supabase.ts';
 
 const REFUND_EVENTS = ['charge.refunded', 'charge.refund.updated', 'refund.created', 'refund.updated', 'refund.failed'];
@@ -17,10 +17,19 @@ function idOf(value: unknown): string | null {
   return null;
 }
 
-async function fromStripe<T>(call: () => Promise<T>): Promise<T> {
+/** Stripe's answer that the event's object does not exist: no retry will ever find it. */
+class UnknownObject extends Error {
+  constructor(readonly objectId: string) {
+    super(`unknown to Stripe: ${objectId}`);
+    this.name = 'UnknownObject';
+  }
+}
+
+async function fromStripe<T>(objectId: string, call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
+    if (isUnknownToStripe(error)) throw new UnknownObject(objectId);
     // Answering with an error makes Stripe deliver the event again later.
     if (isStripeError(error)) throw new HttpError(502, 'stripe_error', 'Stripe non è raggiungibile: evento da ripetere.');
     throw error;
@@ -38,31 +47,21 @@ async function applyEvent(event: Stripe.Event, stripe: Stripe, db: SupabaseClien
   if (event.type.startsWith('payment_intent.')) {
     const id = idOf(object.id);
     if (!id) throw new HttpError(400, 'invalid_event', 'Evento senza payment intent.');
-    const intent = await fromStripe(() => stripe.paymentIntents.retrieve(id, INTENT_READ));
+    const intent = await fromStripe(id, () => stripe.paymentIntents.retrieve(id, INTENT_READ));
     return callRpc(db, 'apply_stripe_payment_intent_event', { ...base, p_intent: intentFacts(intent) });
   }
 
   if (REFUND_EVENTS.includes(event.type)) {
     const chargeId = idOf(object.object === 'charge' ? object.id : object.charge);
     if (!chargeId) throw new HttpError(400, 'invalid_event', 'Evento senza addebito.');
-    const charge = await fromStripe(() => stripe.charges.retrieve(chargeId));
-    return callRpc(db, 'apply_stripe_charge_event', {
-      ...base,
-      p_charge: {
-        payment_intent_id: idOf(charge.payment_intent),
-        status: charge.status,
-        amount: charge.amount,
-        amount_refunded: charge.amount_refunded,
-        currency: charge.currency,
-        payment_method: paymentMethodCode(charge),
-      },
-    });
+    const charge = await fromStripe(chargeId, () => stripe.charges.retrieve(chargeId));
+    return callRpc(db, 'apply_stripe_charge_event', { ...base, p_charge: chargeFacts(charge) });
   }
 
   if (event.type.startsWith('charge.dispute.')) {
     const id = idOf(object.id);
     if (!id) throw new HttpError(400, 'invalid_event', 'Evento senza contestazione.');
-    const dispute = await fromStripe(() => stripe.disputes.retrieve(id, { expand: ['charge'] }));
+    const dispute = await fromStripe(id, () => stripe.disputes.retrieve(id, { expand: ['charge'] }));
     const charge = isPlainObject(dispute.charge) ? (dispute.charge as Stripe.Charge) : null;
     return callRpc(db, 'apply_stripe_dispute_event', {
       ...base,
@@ -97,7 +96,21 @@ export default function handle(request: Request, deps: FunctionDeps): Promise<Re
       throw new HttpError(400, 'invalid_signature', 'Firma Stripe non valida.');
     }
 
-    const result = await applyEvent(event, stripe, serviceClient(deps));
+    const db = serviceClient(deps);
+    let result: unknown;
+    try {
+      result = await applyEvent(event, stripe, db);
+    } catch (error) {
+      if (!(error instanceof UnknownObject)) throw error;
+      // Signed by our secret but about nothing Stripe knows (another mode or a deleted object):
+      // recorded, and acknowledged so that Stripe stops delivering it.
+      result = await callRpc(db, 'record_stripe_webhook_event', {
+        p_event_id: event.id,
+        p_event_type: event.type,
+        p_object_id: error.objectId,
+        p_result: 'unknown to Stripe',
+      });
+    }
     if (!isPlainObject(result)) throw new UnexpectedAnswer(event.type);
     return jsonResponse(200, { received: true, duplicate: result.duplicate === true });
   });
