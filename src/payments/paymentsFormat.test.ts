@@ -25,6 +25,9 @@ describe('formatting', () => {
     [null, 'Importo da configurare'],
     ['abc', 'Importo da configurare'],
     ['35,00', 'Importo da configurare'],
+    [1.005, '1,01 €'],
+    ['1.005', '1,01 €'],
+    ['0.145', '0,15 €'],
   ])('amount %p → %s', (value, text) => {
     expect(formatAmount(value)).toBe(text);
   });

@@ -43,7 +43,9 @@ const monthNames = [
 /** An amount from a table (euro, number or decimal text); "Importo da configurare" when it has none. */
 export function formatAmount(value: unknown): string {
   const amount = readDecimal(value);
-  return amount === null ? 'Importo da configurare' : formatEuroAmount(amount);
+  if (amount === null) return 'Importo da configurare';
+  // Decimal text is rounded as written; a number through the text it was read from.
+  return formatEuroAmount(typeof value === 'string' ? value : amount);
 }
 
 function localDateTime(value: unknown): DateTime | null {

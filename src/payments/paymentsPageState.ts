@@ -18,6 +18,7 @@ import { ViewState } from '@/ui/viewState';
 
 import { StripeCheckoutPreview, type StripeCheckoutSession, type StripePaymentOrder, type StripePaymentQuote } from './checkoutRecords';
 import { MemberPayment } from './memberPayment';
+import { formatCentsAmount } from './money';
 import { PaymentPeriod, samePaymentCourse } from './paymentPeriod';
 import { CancelOrderDialog, UpdatedCheckoutDialog } from './PaymentsDialogs';
 import { type CurrentMonthModel, currentMonthModel, feeRefusal, formatAmount, monthName, packageLabel, type PaymentColor, periodLabel, terminalOrderColor, terminalOrderMessage } from './paymentsFormat';
@@ -572,7 +573,7 @@ export class PaymentsPageState extends ViewState {
     const resumable = this.resumableStripeOrder;
     if (resumable === null) {
       if (this.quoteLoading) return 'CALCOLO IMPORTO…';
-      return this.quote === null ? 'IMPORTO DA VERIFICARE' : `PAGA ${formatAmount(this.quote.amountCents / 100)}`;
+      return this.quote === null ? 'IMPORTO DA VERIFICARE' : `PAGA ${formatCentsAmount(this.quote.amountCents)}`;
     }
     return `RIPRENDI PAGAMENTO · ${formatAmount(resumable.amountTotal)}`;
   }
@@ -782,7 +783,7 @@ export class PaymentsPageState extends ViewState {
   async _confirmUpdatedCheckout(session: StripeCheckoutSession): Promise<boolean> {
     const lines = [
       session.courseName,
-      `${packageLabel(session.packageMonths)} · ${formatAmount(session.amountCents / 100)}`,
+      `${packageLabel(session.packageMonths)} · ${formatCentsAmount(session.amountCents)}`,
       periodLabel(session.billingMonths),
     ];
     if (session.complimentaryMonth !== null) lines.push(`Fine ${monthName(session.complimentaryMonth)} in omaggio dopo il pagamento.`);
