@@ -90,6 +90,12 @@ describe('the payments page on the stand-in', () => {
     state.selectPaymentMethod('bankTransfer');
     expect(state.paymentMethod).toBe('online');
     expect(state.checkoutMessage).toBe('Completa, annulla o attendi il pagamento online già avviato prima di scegliere il bonifico.');
+    // Tapping "Carta o Google Pay" again moves nothing off the order either.
+    const shown = (): unknown[] => [state.selectedPackageMonths, PaymentPeriod.monthKey(state.selectedStartMonth), state.selectedPeriodLabel, state.totalText, state.checkoutButtonLabel];
+    const before = shown();
+    state.selectPaymentMethod('online');
+    expect(shown()).toEqual(before);
+    expect(PaymentPeriod.monthKey(state.selectedStartMonth)).toBe(PaymentPeriod.monthKey(open.startMonth));
 
     page.sheet.steps.push({ pay: 'pm_card_visa' });
     await state._payOnline();
@@ -333,6 +339,31 @@ describe('waiting for Stripe', () => {
     expect(state.checkoutMessageColor).toBe('green');
     expect(state.statusTimer).toBeNull();
     expect(storedKeys(page)).toEqual({});
+  });
+
+  it('polls again when the refresh on return to the foreground fails', async () => {
+    const page = await payments();
+    const { state, context, proxy } = page;
+    useFakeTimers();
+    page.sheet.steps.push({ pay: 'pm_card_processing' });
+    let paid = false;
+    void state._payOnline().then(() => (paid = true));
+    await advanceUntil(page, () => paid, 'the end of the wait');
+
+    context.lifecycleSource.emit('paused');
+    const failedBefore = proxy.completedCount('GET /rest/v1/member_payments');
+    proxy.fail('GET /rest/v1/member_payments', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    context.lifecycleSource.emit('resumed');
+    await advanceUntil(page, () => proxy.completedCount('GET /rest/v1/member_payments') > failedBefore && !state.statusRefreshing, 'the failed refresh');
+    expect(state.statusTimer).not.toBeNull();
+
+    proxy.heal('GET /rest/v1/member_payments');
+    await settleProcessingIntent(page.sheet.intentIds[0]!, 'succeed');
+    await advanceUntil(page, () => state.processingStripeOrder === null, 'the polled confirmation');
+    expect(state.checkoutMessage).toBe('Pagamento confermato. I mesi coperti sono stati aggiornati.');
+    expect(state.statusTimer).toBeNull();
   });
 
   it('gives up after five minutes with the long-wait message', async () => {

@@ -460,6 +460,9 @@ export class PaymentsPageState extends ViewState {
     } finally {
       this.statusRefreshing = false;
     }
+    // Only a load that applies restarts the timer, so a failed one on return to the foreground
+    // would otherwise leave an awaited payment without polling for good.
+    this._syncOnlineStatusPolling();
   }
 
   _stopOnlineStatusPolling(): void {
@@ -541,6 +544,8 @@ export class PaymentsPageState extends ViewState {
 
   selectPaymentMethod(method: CheckoutPaymentMethod): void {
     if (this.checkoutInProgress || this.cancellingOrderIds.size > 0) return;
+    // An open order holds its own package, months and method: tapping its method again moves nothing.
+    if (method === CheckoutPaymentMethod.online && this.openStripeOrder !== null) return;
     if (
       method === CheckoutPaymentMethod.bankTransfer &&
       (this.processingStripeOrder !== null || this.resumableStripeOrder !== null || this.cancelableStripeOrder !== null)
