@@ -1,0 +1,45 @@
+-- A member's receipts folder holds the files of recorded receipts and, for a moment, the one
+-- being sent. Files that no receipt names (an upload whose record failed or never came) are
+-- cleared by the app before its next upload; the upload policy bounds them, so a client that
+-- does not clear them cannot fill the bucket: at most three such files, each within the
+-- bucket's 6 MiB.
+
+-- How many of the member's files no receipt names. Definer rights: the count must see every
+-- object and every receipt, whatever the caller's own policies let them read.
+create or replace function private.unrecorded_receipt_files(p_user_id uuid) returns integer
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select count(*)::integer
+  from storage.objects o
+  where o.bucket_id = 'bank-transfer-receipts'
+    and (storage.foldername(o.name))[1] = p_user_id::text
+    and not exists (select 1 from public.bank_transfer_receipts r where r.receipt_path = o.name)
+$$;
+
+revoke all on function private.unrecorded_receipt_files(uuid) from public;
+grant execute on function private.unrecorded_receipt_files(uuid) to authenticated, service_role;
+
+drop policy if exists "Members can upload transfer receipts to their own folder" on storage.objects;
+
+-- Uploads only directly inside the member's own folder, only of the accepted file kinds, never
+-- while a receipt waits for review, and only while fewer than three unrecorded files are there.
+-- There is no update policy, so an existing object can never be overwritten.
+create policy "Members can upload transfer receipts to their own folder"
+  on storage.objects
+  for insert
+  to authenticated
+  with check (
+    bucket_id = 'bank-transfer-receipts'
+    and array_length(storage.foldername(name), 1) = 1
+    and (storage.foldername(name))[1] = (select auth.uid())::text
+    and storage.filename(name) ~ '^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$'
+    and lower(storage.extension(name)) in ('jpg', 'png', 'pdf')
+    and not exists (
+      select 1 from public.bank_transfer_receipts r
+      where r.user_id = (select auth.uid()) and r.status = 'pending'
+    )
+    and private.unrecorded_receipt_files((select auth.uid())) < 3
+  );
