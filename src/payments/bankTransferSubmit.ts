@@ -59,7 +59,7 @@ function refusal(file: ReceiptFile): string | null {
  * Every failure shows its message and leaves the form as it was, for another try.
  */
 export async function submitReceipt(page: PaymentsPageState, submission: ReceiptSubmission): Promise<boolean> {
-  const feeRefused = feeRefusal(page.privateLessonsOnly);
+  const feeRefused = feeRefusal(page.privateLessonsOnly, page.permanentlyExempt);
   if (feeRefused !== null) {
     page._showErrorSnackBar(feeRefused);
     return false;

@@ -436,6 +436,22 @@ describe('loading', () => {
   });
 });
 
+describe('a permanently exempt member', () => {
+  it('asks for no quote and refuses both ways of paying', async () => {
+    const page = await payments({ profile: { first_name: 'Pia', last_name: 'Poli', course: 'Boxe', payment_waived_from: '2020-01-10' } });
+    const { state, proxy, context } = page;
+    expect(state.permanentlyExempt).toBe(true);
+    expect(proxy.count('POST /rest/v1/rpc/get_stripe_payment_quote')).toBe(0);
+    expect(state.quote).toBeNull();
+
+    await state._payOnline();
+    expect(context.snackBar.current).toMatchObject({ text: 'Con l’esenzione permanente non è prevista una quota mensile.', tone: 'error' });
+    expect(proxy.count(createCalls)).toBe(0);
+    await state._showSubmitReceiptSheet();
+    expect(context.snackBar.current?.text).toBe('Con l’esenzione permanente non è prevista una quota mensile.');
+  });
+});
+
 describe('the checkout choice', () => {
   const quoteRpc = 'POST /rest/v1/rpc/get_stripe_payment_quote';
 

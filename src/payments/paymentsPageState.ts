@@ -7,7 +7,7 @@ import { readStoredSession } from '@/app/authClientInternals';
 import { backendClient } from '@/app/backendClient';
 import { isDatabaseError } from '@/app/failures';
 import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
-import { isJsonObject, textForm, type YearMonth } from '@/app/values';
+import { isJsonObject, readDateTime, textForm, type YearMonth } from '@/app/values';
 import { MemberAccessExceptionsRepository } from '@/member/memberPass';
 import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipboard';
 import type { PreferencesStore } from '@/platform/preferences';
@@ -39,7 +39,7 @@ const statusPollLimitMs = 300_000;
 const startMonthChoices = 60;
 
 const paymentColumns = 'billing_month, amount, status, paid_at, payment_method, receipt_url, course_snapshot, is_complimentary';
-const profileColumns = 'first_name, last_name, course';
+const profileColumns = 'first_name, last_name, course, payment_waived_from';
 const rateColumns = 'course_name, monthly_price, three_month_price, six_month_price, twelve_month_price, active';
 const receiptColumns =
   'id, course_name, package_months, start_month, billing_months, expected_total_amount, transfer_date, receipt_file_name, status, rejection_reason, submitted_at, reviewed_at';
@@ -97,6 +97,8 @@ export class PaymentsPageState extends ViewState {
   courseRate: Row | null = null;
   /** Null when the access exceptions could not be read. */
   privateLessonsOnly: boolean | null = null;
+  /** The month the member's permanent fee waiver runs from, as reception entered it. */
+  paymentWaivedFrom: YearMonth | null = null;
   accountHolder = '';
   iban = '';
   course = '';
@@ -203,6 +205,12 @@ export class PaymentsPageState extends ViewState {
     return this.stripeOrders.some((order) => isResumable(order.status) && !samePaymentCourse(order.courseName, this.course));
   }
 
+  /** A permanent waiver in force this month: the member owes nothing and is offered no checkout. */
+  get permanentlyExempt(): boolean {
+    const from = this.paymentWaivedFrom;
+    return from !== null && !isBefore(PaymentPeriod.monthStart(deviceToday()), from);
+  }
+
   get selectionLocked(): boolean {
     return this.checkoutInProgress || this.cancellingOrderIds.size > 0 || this.openStripeOrder !== null;
   }
@@ -294,6 +302,7 @@ export class PaymentsPageState extends ViewState {
       now,
       row: PaymentPeriod.currentMonthPayment(this.payments, now),
       privateLessonsOnly: this.privateLessonsOnly,
+      permanentlyExempt: this.permanentlyExempt,
       monthlyPrice: this.packagePrice(1),
     });
   }
@@ -354,6 +363,7 @@ export class PaymentsPageState extends ViewState {
       const firstName = trimmedText(profile.first_name);
       const lastName = trimmedText(profile.last_name);
       const course = trimmedText(profile.course);
+      const waivedFrom = readDateTime(profile.payment_waived_from);
       const rate = rowsOf(ratesAnswer.data).find((row) => trimmedText(row.course_name).toLowerCase() === course.toLowerCase()) ?? null;
 
       const open = orders.find((order) => blocksNewCheckout(order.status)) ?? null;
@@ -381,6 +391,7 @@ export class PaymentsPageState extends ViewState {
         this.accountHolder = trimmedText(settings.account_holder);
         this.iban = trimmedText(settings.iban);
         this.course = course;
+        this.paymentWaivedFrom = waivedFrom === null ? null : { year: waivedFrom.year, month: waivedFrom.month };
         this.fullName = [firstName, lastName].filter((part) => part !== '').join(' ');
         this.email = user.email?.trim() ?? '';
         this.selectedPackageMonths = packageMonths;
@@ -482,7 +493,13 @@ export class PaymentsPageState extends ViewState {
   /** Asks the server for the online price of the current choice; answers to older requests are dropped. */
   async refreshQuote(options: { automatic?: boolean } = {}): Promise<void> {
     const generation = ++this.quoteGeneration;
-    if (this.paymentMethod !== CheckoutPaymentMethod.online || this.openStripeOrder !== null || this.courseRate === null || this.privateLessonsOnly !== false) {
+    if (
+      this.paymentMethod !== CheckoutPaymentMethod.online ||
+      this.openStripeOrder !== null ||
+      this.courseRate === null ||
+      this.privateLessonsOnly !== false ||
+      this.permanentlyExempt
+    ) {
       if (this.mounted) {
         this.setState(() => {
           this.quote = null;
@@ -612,7 +629,7 @@ export class PaymentsPageState extends ViewState {
   }
 
   async _showSubmitReceiptSheet(): Promise<void> {
-    const refusal = feeRefusal(this.privateLessonsOnly);
+    const refusal = feeRefusal(this.privateLessonsOnly, this.permanentlyExempt);
     if (refusal !== null) return this._showErrorSnackBar(refusal);
     if (this.courseRate === null) return this._showErrorSnackBar('Nessuna tariffa disponibile per il tuo corso.');
     if (this.hasPendingReceipt) return this._showErrorSnackBar('Hai già una ricevuta in attesa di verifica.');
@@ -623,7 +640,7 @@ export class PaymentsPageState extends ViewState {
   // Paying online
 
   async _payOnline(): Promise<void> {
-    const refusal = feeRefusal(this.privateLessonsOnly);
+    const refusal = feeRefusal(this.privateLessonsOnly, this.permanentlyExempt);
     if (refusal !== null) return this._showErrorSnackBar(refusal);
     if (this.courseRate === null || this.checkoutInProgress || this.quoteLoading) return;
     if (this.openStripeOrder === null && this.quote === null) return;
