@@ -4,23 +4,31 @@
 -- does not clear them cannot fill the bucket: at most three such files, each within the
 -- bucket's 6 MiB.
 
--- How many of the member's files no receipt names. Definer rights: the count must see every
--- object and every receipt, whatever the caller's own policies let them read.
-create or replace function private.unrecorded_receipt_files(p_user_id uuid) returns integer
-language sql
-stable
+-- Whether the member may upload one more file: fewer than three of their files are named by no
+-- receipt. Definer rights, so the count sees every object and every receipt whatever the
+-- caller's own policies let them read. Volatile, and behind a per-member lock held to the end of
+-- the upload's transaction: two uploads at once are counted one after the other, each seeing
+-- what the other committed, so the bound holds under concurrency too.
+create or replace function private.receipt_folder_has_room(p_user_id uuid) returns boolean
+language plpgsql
+volatile
 security definer
 set search_path = ''
 as $$
-  select count(*)::integer
-  from storage.objects o
-  where o.bucket_id = 'bank-transfer-receipts'
-    and (storage.foldername(o.name))[1] = p_user_id::text
-    and not exists (select 1 from public.bank_transfer_receipts r where r.receipt_path = o.name)
+begin
+  perform pg_advisory_xact_lock(hashtext('bank-transfer-receipts/' || p_user_id::text));
+  return (
+    select count(*) < 3
+    from storage.objects o
+    where o.bucket_id = 'bank-transfer-receipts'
+      and (storage.foldername(o.name))[1] = p_user_id::text
+      and not exists (select 1 from public.bank_transfer_receipts r where r.receipt_path = o.name)
+  );
+end
 $$;
 
-revoke all on function private.unrecorded_receipt_files(uuid) from public;
-grant execute on function private.unrecorded_receipt_files(uuid) to authenticated, service_role;
+revoke all on function private.receipt_folder_has_room(uuid) from public;
+grant execute on function private.receipt_folder_has_room(uuid) to authenticated, service_role;
 
 drop policy if exists "Members can upload transfer receipts to their own folder" on storage.objects;
 
@@ -41,5 +49,5 @@ create policy "Members can upload transfer receipts to their own folder"
       select 1 from public.bank_transfer_receipts r
       where r.user_id = (select auth.uid()) and r.status = 'pending'
     )
-    and private.unrecorded_receipt_files((select auth.uid())) < 3
+    and private.receipt_folder_has_room((select auth.uid()))
   );

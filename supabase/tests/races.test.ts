@@ -90,6 +90,13 @@ describe('requests that meet', () => {
     expect(pending?.count).toBe('1');
   });
 
+  it('keeps at most three unrecorded files in a member’s folder when several uploads meet', async () => {
+    const member = await createMember(db);
+    const outcome = await race(Array.from({ length: together }, () => () => uploadReceipt(db, member)));
+    expect(outcome.succeeded).toBe(3);
+    expect(outcome.codes).toEqual(Array.from({ length: together - 3 }, () => '42501'));
+  });
+
   it('records each month of an approved receipt once when reception approves it twice at once', async () => {
     const member = await createMember(db);
     const answer = (await submitReceipt(member, await uploadReceipt(db, member), '2025-04-01')()) as { id: number };
