@@ -14,6 +14,16 @@ beforeAll(async () => {
   [alice, bob] = await Promise.all([createMember(), createMember()]);
 });
 
+// A member may keep only a few files no receipt names: each test starts from empty folders.
+afterEach(async () => {
+  const bucket = (await serviceClient()).storage.from(BUCKET);
+  for (const member of [alice, bob]) {
+    const listed = await bucket.list(member.userId);
+    const names = (listed.data ?? []).map((entry) => `${member.userId}/${entry.name}`);
+    if (names.length > 0) await bucket.remove(names);
+  }
+});
+
 function receiptName(): string {
   return `ricevuta_${Date.now()}${Math.floor(Math.random() * 1e6)}.pdf`;
 }

@@ -17,11 +17,26 @@ describe('paying the monthly fee in the browser', () => {
     await signIn(page, 'negato@kivo.test', password);
     await passHeadline(page, 'PAGAMENTO NON EFFETTUATO');
 
+    // A short phone screen: the page opens at its top, with nothing focused or scrolled to.
+    const tall = page.viewportSize();
+    await page.setViewportSize({ width: 412, height: 600 });
     await page.getByTestId('home-card-payments').click();
     await page.getByTestId('payments-page').waitFor();
     const payButton = page.getByTestId('payments-checkout-button');
     await payButton.filter({ hasText: /PAGA \d/ }).waitFor();
     await page.getByText('DA CORREGGERE').waitFor();
+    await page.waitForTimeout(800);
+    const opened = await page.evaluate(() => ({
+      listTop: document.querySelector('[data-testid="payments-list"]')?.scrollTop,
+      windowTop: window.scrollY,
+      focused: document.activeElement?.getAttribute('data-testid') ?? null,
+    }));
+    expect(opened).toEqual({ listTop: 0, windowTop: 0, focused: null });
+    for (const text of ['QUOTA MENSILE', 'DA CORREGGERE']) await expect(page.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true);
+    const receiptBox = await page.getByText('DA CORREGGERE', { exact: true }).boundingBox();
+    expect(receiptBox !== null && receiptBox.y >= 0 && receiptBox.y + receiptBox.height <= 600).toBe(true);
+    await screenshot(page, 'payments-denied-short-screen');
+    if (tall !== null) await page.setViewportSize(tall);
     await screenshot(page, 'payments-denied');
 
     await page.getByTestId('payments-package-1').click();

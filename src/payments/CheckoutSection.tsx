@@ -41,33 +41,35 @@ function PackageTiles({ state }: { state: PaymentsPageState }): React.JSX.Elemen
   );
 }
 
-/** The start month; a new identity per start month and package gives it a fresh selection. */
+/**
+ * The start month; a new identity per start month and package gives it a fresh selection. The
+ * menu is mounted only while open: on the web a closed menu, when it mounts, hands the focus to
+ * its anchor, and the browser scrolls the page down to it.
+ */
 function StartMonthPicker({ state }: { state: PaymentsPageState }): React.JSX.Element {
   const [open, setOpen] = useState(false);
   const disabled = state.selectionLocked;
-  return (
-    <Menu
-      visible={open && !disabled}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Mese iniziale"
-          accessibilityState={{ disabled }}
-          disabled={disabled}
-          onPress={() => setOpen(true)}
-          style={[styles.picker, disabled ? styles.pickerDisabled : null]}
-          testID="payments-start-month"
-        >
-          <MaterialIcons name="calendar-month" size={22} color={accentRed} />
-          <View style={styles.pickerBody}>
-            <Text style={styles.pickerLabel}>Mese iniziale</Text>
-            <Text style={styles.pickerValue}>{monthName(state.selectedStartMonth)}</Text>
-          </View>
-          <MaterialIcons name="arrow-drop-down" size={24} color={white} />
-        </Pressable>
-      }
+  const anchor = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Mese iniziale"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={() => setOpen(true)}
+      style={[styles.picker, disabled ? styles.pickerDisabled : null]}
+      testID="payments-start-month"
     >
+      <MaterialIcons name="calendar-month" size={22} color={accentRed} />
+      <View style={styles.pickerBody}>
+        <Text style={styles.pickerLabel}>Mese iniziale</Text>
+        <Text style={styles.pickerValue}>{monthName(state.selectedStartMonth)}</Text>
+      </View>
+      <MaterialIcons name="arrow-drop-down" size={24} color={white} />
+    </Pressable>
+  );
+  if (!open || disabled) return anchor;
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchor={anchor}>
       {state.availableStartMonths.map((month) => (
         <Menu.Item
           key={PaymentPeriod.monthKey(month)}

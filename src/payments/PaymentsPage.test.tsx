@@ -61,3 +61,18 @@ it('draws every section of a member with a pending receipt, an open order and a 
   expect(context.navigator.top?.kind).toBe('dialog');
   context.navigator.pop(false);
 });
+
+it('tells a permanently exempt member that nothing is owed and offers no checkout', async () => {
+  const member = await createMember({
+    profile: { first_name: 'Paola', last_name: 'Pini', course: 'Boxe', payment_waived_from: '2020-01-10' },
+    courses: ['Boxe'],
+  });
+  const client = await memberClient(member);
+  renderInShell(<PaymentsPage client={client} clipboard={new FakeClipboard()} preferences={new FakePreferencesStore()} />);
+  await act(() => until(() => screen.queryByText('DETTAGLIO MENSILE') !== null, 'the drawn sections'));
+
+  expect(screen.getByText('ESENTE PERMANENTE')).toBeTruthy();
+  expect(screen.getByText('Esenzione permanente attiva per il mese corrente.')).toBeTruthy();
+  for (const text of [/^Listino/, 'PAGA LA QUOTA', 'COME VUOI PAGARE?', 'NUOVO PAGAMENTO']) expect(screen.queryByText(text)).toBeNull();
+  expect(screen.queryByTestId('payments-checkout-button')).toBeNull();
+});

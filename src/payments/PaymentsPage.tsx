@@ -48,7 +48,11 @@ function PaymentsPageBody({ state }: { state: PaymentsPageState }): React.JSX.El
     >
       {state.privateLessonsOnly === true ? <PrivateLessonsSection /> : <CurrentMonthSection state={state} />}
       <ReceiptSection state={state} />
-      {state.privateLessonsOnly === false ? <CheckoutSection state={state} /> : state.privateLessonsOnly === null ? <AvailabilityUnknownSection /> : null}
+      {state.permanentlyExempt ? null : state.privateLessonsOnly === false ? (
+        <CheckoutSection state={state} />
+      ) : state.privateLessonsOnly === null ? (
+        <AvailabilityUnknownSection />
+      ) : null}
       <OrdersSection state={state} />
       <HistorySection state={state} />
     </ScrollView>

@@ -178,7 +178,7 @@ export function HistorySection({ state }: { state: PaymentsPageState }): React.J
                 <View style={styles.historyBody}>
                   <View style={styles.headRow}>
                     <Text style={styles.title}>{model.month}</Text>
-                    <Text style={styles.strong}>{model.amount}</Text>
+                    {model.amount === null ? null : <Text style={styles.strong}>{model.amount}</Text>}
                   </View>
                   <Line text={model.course} />
                   {model.paidLine === null ? null : <Line text={model.paidLine} />}

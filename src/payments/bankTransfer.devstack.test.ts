@@ -8,8 +8,9 @@ import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
 import { until } from '@/testing/until';
 import { createTestViewContext, type FakeRoute, mountViewState, type TestViewContext } from '@/ui/testing';
 
-import { createMember, type MemberSpec, serviceClient, standInNow } from '../../devstack/testing';
-import { receiptSizeLimit } from './bankTransfer';
+import { createMember, type MemberSpec, reception, serviceClient, standInNow } from '../../devstack/testing';
+import { receiptBucket, receiptSizeLimit } from './bankTransfer';
+import { monthName } from './paymentsFormat';
 import { PaymentsPageState } from './paymentsPageState';
 import { ReceiptForm, receiptFormOpener } from './ReceiptForm';
 import { ReceiptFormState } from './receiptFormState';
@@ -23,6 +24,7 @@ const pdf = (size: number): Uint8Array => {
   return bytes;
 };
 const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]);
+const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
 type Opened = { page: PaymentsPageState; form: ReceiptFormState; route: FakeRoute; context: TestViewContext; picker: FakeDocumentPicker; proxy: ProxyFetch; userId: string };
 const opened: PaymentsPageState[] = [];
@@ -98,12 +100,91 @@ describe('sending a bank transfer receipt', () => {
 
     await form.submit();
 
-    expect(context.snackBar.current).toMatchObject({ text: 'Invio non riuscito. Controlla i dati e riprova.', tone: 'error' });
+    expect(context.snackBar.current).toMatchObject({ text: 'Scrivi il nome dell’intestatario del conto da cui hai pagato.', tone: 'error' });
     // The bucket took the file of exactly the limit; the refused record then took it back.
     expect(proxy.requests).toContain(recordCall);
     expect(await receiptFiles(userId)).toEqual([]);
     expect(context.navigator.stack).toContain(route);
     expect(form).toMatchObject({ sending: false, accountHolder: '   ', note: 'seconda prova', file: { name: 'ricevuta.pdf' } });
+  });
+
+  it.each([
+    {
+      label: 'a transfer date after the server’s today',
+      change: (opened: Opened) => opened.form.setState(() => (opened.form.transferDate = DateTime.local().plus({ days: 2 }).startOf('day'))),
+      message: () => 'Scegli una data del bonifico tra il 01/01/2020 e oggi.',
+    },
+    {
+      label: 'a month reception recorded meanwhile',
+      change: async ({ page, userId }: Opened) => {
+        await reception.insertPayment({ user_id: userId, billing_month: page.selectedStartMonth.toISODate(), status: 'paid', amount: 40 });
+      },
+      message: (_opened: Opened, shown: string) => `Mesi già pagati o riservati: ${shown}. Il periodo è stato aggiornato: controllalo e invia di nuovo.`,
+      moves: true,
+    },
+    {
+      label: 'a refusal the server gives no reason for',
+      change: ({ proxy }: Opened) =>
+        proxy.fail(recordCall, () => new Response(JSON.stringify({ code: '22023', message: 'no', details: null, hint: null }), { status: 400, headers: { 'content-type': 'application/json' } })),
+      message: () => 'Invio non riuscito. Controlla i dati e riprova.',
+    },
+  ])('tells what to change for $label and keeps the form', async ({ change, message, moves }) => {
+    const opened = await openForm();
+    const { page, form, route, context, picker, userId } = opened;
+    picker.queue.push(pickedDocument('ricevuta.pdf', pdf(512)));
+    await form.chooseFile();
+    const shown = monthName(page.selectedStartMonth);
+    await change(opened);
+
+    await form.submit();
+
+    expect(context.snackBar.current).toMatchObject({ text: message(opened, shown), tone: 'error' });
+    expect(context.navigator.stack).toContain(route);
+    expect(await receiptFiles(userId)).toEqual([]);
+    expect(monthName(page.selectedStartMonth) !== shown).toBe(moves === true);
+  });
+
+  it('closes the form when the receipt sent again after a lost answer is already waiting', async () => {
+    const { page, form, route, context, picker, userId } = await openForm();
+    picker.queue.push(pickedDocument('ricevuta.pdf', pdf(512)));
+    await form.chooseFile();
+    // The first sending reached the server; only its answer never came back.
+    const path = `${userId}/ricevuta_1.pdf`;
+    expect((await page._client.storage.from(receiptBucket).upload(path, pdf(512), { contentType: 'application/pdf' })).error).toBeNull();
+    const first = await page._client.rpc('submit_bank_transfer_receipt', {
+      p_package_months: 1,
+      p_start_month: page.selectedStartMonth.toISODate(),
+      p_transfer_date: DateTime.local().toISODate(),
+      p_account_holder: 'Bruno Bassi',
+      p_note: '',
+      p_receipt_path: path,
+      p_receipt_file_name: 'ricevuta.pdf',
+      p_receipt_mime_type: 'application/pdf',
+    });
+    expect(first.error).toBeNull();
+
+    await form.submit();
+
+    expect(context.snackBar.current).toMatchObject({ text: 'Hai già una ricevuta in attesa di verifica: attendi l’esito della reception.', tone: 'error' });
+    expect(context.navigator.stack).not.toContain(route);
+    expect(page.hasPendingReceipt).toBe(true);
+    expect(await receiptFiles(userId)).toEqual(['ricevuta_1.pdf']);
+  });
+
+  it('clears the files earlier sendings left without a receipt before it uploads', async () => {
+    const { page, form, picker, context, userId } = await openForm();
+    for (const n of [1, 2, 3]) {
+      expect((await page._client.storage.from(receiptBucket).upload(`${userId}/ricevuta_${n}.pdf`, pdf(64), { contentType: 'application/pdf' })).error).toBeNull();
+    }
+    picker.queue.push(pickedDocument('ricevuta.pdf', pdf(512)));
+    await form.chooseFile();
+
+    await form.submit();
+
+    expect(context.snackBar.current?.text).toBe('Ricevuta inviata. La reception la verificherà.');
+    const files = await receiptFiles(userId);
+    expect(files).toHaveLength(1);
+    expect(page.latestReceipt?.status).toBe('pending');
   });
 
   it('stops before the record when the upload fails and keeps the form', async () => {
@@ -141,7 +222,9 @@ describe('choosing the receipt file', () => {
     ['one byte over the limit, by the reported size', pickedDocument('ricevuta.pdf', pdf(16), receiptSizeLimit + 1), 'Il file supera il limite massimo di 6 MB.'],
     ['one byte over the limit, with no reported size', pickedDocument('ricevuta.pdf', pdf(receiptSizeLimit + 1), null), 'Il file supera il limite massimo di 6 MB.'],
     ['a Word file', pickedDocument('ricevuta.docx', pdf(64)), 'Scegli un file JPG, PNG oppure PDF.'],
-    ['a PDF renamed .png', pickedDocument('ricevuta.png', pdf(64)), 'Scegli un file JPG, PNG oppure PDF.'],
+    ['a PDF renamed .png', pickedDocument('ricevuta.png', pdf(64)), 'Il nome del file non corrisponde al contenuto, che è un PDF. Rinomina il file con l’estensione .pdf oppure scegline un altro.'],
+    ['a real PNG saved as .jpg', pickedDocument('ricevuta.jpg', png), 'Il nome del file non corrisponde al contenuto, che è un PNG. Rinomina il file con l’estensione .png oppure scegline un altro.'],
+    ['a text saved as .jpg', pickedDocument('ricevuta.jpg', Uint8Array.from([104, 105])), 'Scegli un file JPG, PNG oppure PDF.'],
     ['an empty file', pickedDocument('ricevuta.pdf', new Uint8Array(0)), 'Impossibile leggere il file selezionato.'],
   ])('%s', async (_label, picked, refusal) => {
     const { form, context, picker } = await openForm();

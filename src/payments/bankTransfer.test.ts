@@ -3,6 +3,7 @@ import { DateTime } from 'luxon';
 import {
   dateOnly,
   formatIban,
+  nameContentMismatchMessage,
   receiptContentMatches,
   receiptMimeType,
   receiptObjectPath,
@@ -68,5 +69,12 @@ describe('bank transfer rules', () => {
     ['a text renamed .pdf', bytes('hello'), 'application/pdf', false],
   ])('checks the content of %s', (_label, content, mimeType, matches) => {
     expect(receiptContentMatches(content, mimeType)).toBe(matches);
+  });
+
+  it('names the kind a file really is when its name says another', () => {
+    expect(nameContentMismatchMessage('image/png')).toBe(
+      'Il nome del file non corrisponde al contenuto, che è un PNG. Rinomina il file con l’estensione .png oppure scegline un altro.',
+    );
+    expect(nameContentMismatchMessage('text/plain')).toBeNull();
   });
 });

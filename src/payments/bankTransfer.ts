@@ -61,24 +61,35 @@ export function transferDescription(fullName: string, course: string, periodLabe
 }
 
 /**
- * Whether the first bytes are those of the kind the name gives: a PDF renamed ".png" would
- * otherwise be stored as an image reception cannot open.
+ * The kind the first bytes show, as a MIME type: JPEG, PNG or PDF, or null for anything else.
+ * The name alone is not enough: a PDF renamed ".png" would be stored as an image reception
+ * cannot open.
  */
-export function receiptContentMatches(bytes: Uint8Array, mimeType: string): boolean {
+export function receiptContentType(bytes: Uint8Array): string | null {
   const startsWith = (signature: readonly number[]): boolean => signature.every((byte, index) => bytes[index] === byte);
-  switch (mimeType) {
-    case 'image/jpeg':
-      return startsWith([0xff, 0xd8, 0xff]);
-    case 'image/png':
-      return startsWith([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-    case 'application/pdf': {
-      // Readers accept the header anywhere in the first kilobyte.
-      const head = String.fromCharCode(...bytes.subarray(0, 1024));
-      return head.includes('%PDF-');
-    }
-    default:
-      return false;
-  }
+  if (startsWith([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (startsWith([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  // Readers accept the PDF header anywhere in the first kilobyte.
+  return String.fromCharCode(...bytes.subarray(0, 1024)).includes('%PDF-') ? 'application/pdf' : null;
+}
+
+/** Whether the first bytes are those of the kind the name gives. */
+export function receiptContentMatches(bytes: Uint8Array, mimeType: string): boolean {
+  return receiptContentType(bytes) === mimeType;
+}
+
+const kindNames: Readonly<Record<string, { label: string; extension: string }>> = {
+  'image/jpeg': { label: 'JPG', extension: 'jpg' },
+  'image/png': { label: 'PNG', extension: 'png' },
+  'application/pdf': { label: 'PDF', extension: 'pdf' },
+};
+
+/** What a member is told whose file is of an accepted kind, but not of the one its name says. */
+export function nameContentMismatchMessage(contentType: string): string | null {
+  const kind = kindNames[contentType];
+  return kind === undefined
+    ? null
+    : `Il nome del file non corrisponde al contenuto, che è un ${kind.label}. Rinomina il file con l’estensione .${kind.extension} oppure scegline un altro.`;
 }
 
 /** Whether the trimmed file name is one the server records. */

@@ -8,6 +8,7 @@ import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/ses
 import { dateOnly, epochMicroseconds, isValidReceiptFileName, receiptBucket, receiptMimeType, receiptObjectPath, receiptSizeLimit } from './bankTransfer';
 import { feeRefusal } from './paymentsFormat';
 import type { PaymentsPageState } from './paymentsPageState';
+import { receiptPendingMessage, receiptRefusal } from './receiptRefusals';
 
 /** The chosen receipt: its name and the bytes read from it. */
 export type ReceiptFile = { readonly name: string; readonly bytes: Uint8Array | null };
@@ -42,7 +43,24 @@ async function deleteUploadedReceiptBestEffort(client: SupabaseClient, objectPat
   try {
     await client.storage.from(receiptBucket).remove([objectPath]);
   } catch {
-    // The file stays; reception's clean-up finds files no receipt names.
+    // The file stays; the next sending clears it.
+  }
+}
+
+/**
+ * Clears the files earlier sendings left in the member's folder without a receipt (the app
+ * closed between upload and record, or the removal above failed): the bucket takes only a few
+ * of them. Files of recorded receipts are listed too, but the bucket's delete policy never lets
+ * the member remove those, so they stay for reception. A failure here changes nothing.
+ */
+async function clearUnrecordedReceipts(client: SupabaseClient, userId: string): Promise<void> {
+  try {
+    const bucket = client.storage.from(receiptBucket);
+    const listed = await bucket.list(userId, { limit: 100 });
+    if (listed.error || listed.data.length === 0) return;
+    await bucket.remove(listed.data.map((file) => `${userId}/${file.name}`));
+  } catch {
+    // The upload below says whether the folder still has room.
   }
 }
 
@@ -55,11 +73,12 @@ function refusal(file: ReceiptFile): string | null {
 }
 
 /**
- * Uploads the receipt, records it for reception and reloads the page; true when it was recorded.
- * Every failure shows its message and leaves the form as it was, for another try.
+ * Uploads the receipt, records it for reception and reloads the page; true when the form has
+ * nothing left to send (the receipt was recorded, or one already waits for review). Every
+ * other failure shows what to do and leaves the form as it was, for another try.
  */
 export async function submitReceipt(page: PaymentsPageState, submission: ReceiptSubmission): Promise<boolean> {
-  const feeRefused = feeRefusal(page.privateLessonsOnly);
+  const feeRefused = feeRefusal(page.privateLessonsOnly, page.permanentlyExempt);
   if (feeRefused !== null) {
     page._showErrorSnackBar(feeRefused);
     return false;
@@ -78,6 +97,7 @@ export async function submitReceipt(page: PaymentsPageState, submission: Receipt
     return false;
   }
   try {
+    await clearUnrecordedReceipts(client, user.id);
     const objectPath = receiptObjectPath(user.id, file.name, epochMicroseconds());
     const upload = await client.storage
       .from(receiptBucket)
@@ -99,25 +119,41 @@ export async function submitReceipt(page: PaymentsPageState, submission: Receipt
     }
     await page._loadPayments();
   } catch (error) {
-    await showFailure(page, error);
-    return false;
+    return showFailure(page, error);
   }
   if (!page.mounted) return true;
   page.context.snackBar.replaceSnackBar({ text: sentMessage, tone: 'success', filled: true, icon: 'check-circle', durationMs: 4000 });
   return true;
 }
 
-async function showFailure(page: PaymentsPageState, error: unknown): Promise<void> {
+/** Tells the member what went wrong and what to change; true when the form should close. */
+async function showFailure(page: PaymentsPageState, error: unknown): Promise<boolean> {
   if (error instanceof SubmitFailure && error.kind === 'record') {
     const { error: cause, status } = error.detail as { error: unknown; status: number };
     if (isExpiredSessionError(cause)) {
       await recoverSessionForProtectedPage(page);
-      return;
+      return false;
+    }
+    const refusal = receiptRefusal(cause);
+    if (refusal !== null) {
+      if (refusal.reload) await page._loadPayments({ showLoading: false });
+      page._showErrorSnackBar(refusal.message);
+      return refusal.closeForm;
     }
     if (isDatabaseError(cause, status)) {
       page._showErrorSnackBar(refusedMessage);
-      return;
+      return false;
+    }
+  }
+  if (error instanceof SubmitFailure && error.kind === 'storage') {
+    // The bucket takes nothing while a receipt waits for review: after an answer that got lost,
+    // the receipt the member sends again is already there.
+    await page._loadPayments({ showLoading: false });
+    if (page.hasPendingReceipt) {
+      page._showErrorSnackBar(receiptPendingMessage);
+      return true;
     }
   }
   page._showErrorSnackBar(connectionFailureMessage);
+  return false;
 }

@@ -288,11 +288,13 @@ describe('StripeCheckoutPreview.needsConfirmationFor', () => {
   });
 
   it.each`
-    amount   | cents | needed
-    ${0.125} | ${13} | ${false}
-    ${0.125} | ${12} | ${true}
+    amount   | cents   | needed
+    ${0.125} | ${13}   | ${false}
+    ${0.125} | ${12}   | ${true}
     ${35}    | ${3500} | ${false}
-    ${0.145} | ${14} | ${false}
+    ${0.145} | ${15}   | ${false}
+    ${0.145} | ${14}   | ${true}
+    ${1.005} | ${101}  | ${false}
   `('$amount € against $cents cents → $needed', ({ amount, cents, needed }) => {
     const small = StripeCheckoutSession.fromMap(sessionAnswer({ amount_cents: cents }));
     expect(new StripeCheckoutPreview({ ...seen, amount }).needsConfirmationFor(small)).toBe(needed);

@@ -3,6 +3,7 @@ import { DateTime } from 'luxon';
 import { FormatError } from '@/app/errors';
 import { readDateTime, readDecimal, readInstant, readInteger, textForm } from '@/app/values';
 
+import { euroCents } from './money';
 import { PaymentPeriod, samePaymentCourse } from './paymentPeriod';
 import { parseStripeOrderState, type StripeOrderState } from './stripeOrderState';
 
@@ -53,11 +54,6 @@ function complimentaryMonthOf(map: JsonMap, startMonth: DateTime): DateTime | nu
 
 function sameCalendarDay(a: DateTime, b: DateTime): boolean {
   return a.year === b.year && a.month === b.month && a.day === b.day;
-}
-
-/** Rounds to the nearest integer, halves away from zero (12.5 → 13, -12.5 → -13). */
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 export type StripeCheckoutSessionFields = {
@@ -323,7 +319,8 @@ export class StripeCheckoutPreview implements StripeCheckoutPreviewFields {
     if (this.packageMonths !== session.packageMonths) return true;
     if (PaymentPeriod.monthKey(this.startMonth) !== PaymentPeriod.monthKey(session.startMonth)) return true;
     if (this.amount === null || !Number.isFinite(this.amount)) return true;
-    if (roundHalfAwayFromZero(this.amount * 100) !== session.amountCents) return true;
+    // Cents from the shown amount's decimal digits: 1.005 × 100 is 100.49999… in binary.
+    if (euroCents(this.amount) !== BigInt(session.amountCents)) return true;
     if (session.currency !== 'eur') return true;
     const shown = this.complimentaryMonth;
     const offered = session.complimentaryMonth;

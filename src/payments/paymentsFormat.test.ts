@@ -25,6 +25,9 @@ describe('formatting', () => {
     [null, 'Importo da configurare'],
     ['abc', 'Importo da configurare'],
     ['35,00', 'Importo da configurare'],
+    [1.005, '1,01 €'],
+    ['1.005', '1,01 €'],
+    ['0.145', '0,15 €'],
   ])('amount %p → %s', (value, text) => {
     expect(formatAmount(value)).toBe(text);
   });
@@ -71,10 +74,29 @@ describe('the current month', () => {
       { statusLabel: 'RIMBORSATO', statusColor: 'blue', amountLine: '40,00 €', methodLine: 'Metodo: POS', receiptUrl: 'https://r.test/1', courseLine: 'Corso non registrato' },
     ],
     ['a disputed row', { billing_month: '2025-03-01', status: 'disputed' }, false, { statusColor: 'red', notes: ['Il pagamento è in contestazione e questo mese non risulta coperto fino alla risoluzione.'] }],
+    ['a waived row without an amount', { billing_month: '2025-03-01', status: 'waived', amount: null }, false, { statusLabel: 'ESENTE', statusColor: 'blue', amountLine: null }],
+    ['a waived row with an amount', { billing_month: '2025-03-01', status: 'waived', amount: '0.00' }, false, { amountLine: '0,00 €' }],
   ])('%s', (_name, row, privateLessonsOnly, expected) => {
     const model = currentMonthModel({ now: march, row: row === null ? null : MemberPayment.fromMap(row), privateLessonsOnly, monthlyPrice: null });
     expect(model.month).toBe('Marzo 2025');
     expect(model).toMatchObject(expected);
+  });
+
+  it.each([
+    ['without a row', null],
+    ['over a row still owed', { billing_month: '2025-03-01', status: 'pending', amount: '38.00' }],
+  ])('tells a permanently exempt member %s that nothing is owed, as the home page does', (_name, row) => {
+    const model = currentMonthModel({ now: march, row: row === null ? null : MemberPayment.fromMap(row), privateLessonsOnly: false, permanentlyExempt: true, monthlyPrice: '38.00' });
+    expect(model).toEqual({
+      month: 'Marzo 2025',
+      statusLabel: 'ESENTE PERMANENTE',
+      statusColor: 'blue',
+      amountLine: null,
+      courseLine: null,
+      notes: ['Esenzione permanente attiva per il mese corrente.'],
+      methodLine: null,
+      receiptUrl: null,
+    });
   });
 });
 
@@ -84,7 +106,8 @@ describe('history, receipts and orders', () => {
     const card = (row: Record<string, unknown>) => historyCardModel(MemberPayment.fromMap({ billing_month: '2025-02-01', paid_at: at, ...row }));
     expect(card({ status: 'paid' })).toMatchObject({ paidLine: 'Pagato il 03/02/2025', icon: 'check-circle', color: 'green', statusLabel: 'PAGATO' });
     expect(card({ status: 'refunded' })).toMatchObject({ paidLine: 'Pagamento originario del 03/02/2025', icon: 'replay', color: 'blue' });
-    expect(card({ status: 'waived' })).toMatchObject({ icon: 'verified', color: 'blue', statusLabel: 'ESENTE' });
+    expect(card({ status: 'waived' })).toMatchObject({ icon: 'verified', color: 'blue', statusLabel: 'ESENTE', amount: null });
+    expect(card({ status: 'pending', amount: null })).toMatchObject({ amount: 'Importo da configurare' });
     expect(card({ status: 'pending', paid_at: null })).toMatchObject({ paidLine: null, icon: 'schedule', color: 'orange', statusLabel: 'DA PAGARE' });
   });
 

@@ -6,6 +6,7 @@
 import type { DateTime } from 'luxon';
 
 import { readDateTime, readDecimal, readInteger, textForm, type YearMonth } from '@/app/values';
+import { passAppearances, passDescription } from '@/member/homeCardsModel';
 import { accentRed, blue, green, orange } from '@/ui/theme';
 
 import type { StripePaymentOrder } from './checkoutRecords';
@@ -43,7 +44,9 @@ const monthNames = [
 /** An amount from a table (euro, number or decimal text); "Importo da configurare" when it has none. */
 export function formatAmount(value: unknown): string {
   const amount = readDecimal(value);
-  return amount === null ? 'Importo da configurare' : formatEuroAmount(amount);
+  if (amount === null) return 'Importo da configurare';
+  // Decimal text is rounded as written; a number through the text it was read from.
+  return formatEuroAmount(typeof value === 'string' ? value : amount);
 }
 
 function localDateTime(value: unknown): DateTime | null {
@@ -126,6 +129,11 @@ function paymentStatusIcon(status: string): PaymentIcon {
 // ---------------------------------------------------------------------------------------------
 // Current month
 
+/** A waived month carries no amount to pay: there is nothing for reception to configure. */
+function waivedWithoutAmount(payment: MemberPayment): boolean {
+  return payment.status === 'waived' && payment.amount === null;
+}
+
 export type CurrentMonthModel = {
   readonly month: string;
   readonly statusLabel: string;
@@ -146,14 +154,31 @@ export function currentMonthModel(input: {
   now: YearMonth;
   row: MemberPayment | null;
   privateLessonsOnly: boolean | null;
+  /** A permanent waiver in force: nothing is owed, in the words of the home page's pass. */
+  permanentlyExempt?: boolean;
   monthlyPrice: unknown;
 }): CurrentMonthModel {
   const { row, privateLessonsOnly } = input;
+  if (input.permanentlyExempt === true && privateLessonsOnly !== true) {
+    return {
+      month: monthName(input.now),
+      statusLabel: passAppearances.allowedPermanentWaiver.headline,
+      statusColor: 'blue',
+      amountLine: null,
+      courseLine: null,
+      notes: [passDescription('allowedPermanentWaiver', null, null)],
+      methodLine: null,
+      receiptUrl: null,
+    };
+  }
   const status = row?.status ?? 'pending';
   const statusLabel = row !== null ? row.statusLabel : privateLessonsOnly === null ? 'DA VERIFICARE' : 'DA PAGARE';
   const statusColor: PaymentColor = row === null && privateLessonsOnly === null ? 'orange' : paymentStatusColor(status);
   let amountLine: string | null = null;
-  if (privateLessonsOnly === false) amountLine = row === null ? `Listino: ${formatAmount(input.monthlyPrice)}` : formatAmount(row.amount);
+  if (privateLessonsOnly === false) {
+    if (row === null) amountLine = `Listino: ${formatAmount(input.monthlyPrice)}`;
+    else amountLine = waivedWithoutAmount(row) ? null : formatAmount(row.amount);
+  }
   else if (privateLessonsOnly === null) amountLine = 'Stato della quota non verificabile. Lo storico resta disponibile.';
   const notes: string[] = [];
   if (status === 'refunded') notes.push('La quota è stata rimborsata e questo mese non risulta coperto.');
@@ -175,13 +200,16 @@ export function currentMonthModel(input: {
   };
 }
 
+export const permanentlyExemptRefusal = 'Con l’esenzione permanente non è prevista una quota mensile.';
+
 /**
  * Why no fee may be paid now, or null when it may. Private lessons have no monthly fee, and
  * exceptions that could not be read (null) might say so: paying is refused until they are.
  */
-export function feeRefusal(privateLessonsOnly: boolean | null): string | null {
+export function feeRefusal(privateLessonsOnly: boolean | null, permanentlyExempt = false): string | null {
   if (privateLessonsOnly === true) return 'Le lezioni private non prevedono una quota mensile.';
   if (privateLessonsOnly === null) return 'Impossibile verificare se la quota è prevista. Aggiorna e riprova.';
+  if (permanentlyExempt) return permanentlyExemptRefusal;
   return null;
 }
 
@@ -190,7 +218,8 @@ export function feeRefusal(privateLessonsOnly: boolean | null): string | null {
 
 export type HistoryCardModel = {
   readonly month: string;
-  readonly amount: string;
+  /** Null for a waived month that carries no amount. */
+  readonly amount: string | null;
   readonly course: string;
   readonly paidLine: string | null;
   readonly method: string | null;
@@ -212,7 +241,7 @@ export function historyCardModel(payment: MemberPayment): HistoryCardModel {
   const receiptUrl = payment.receiptUrl ?? '';
   return {
     month: monthName(payment.billingMonth),
-    amount: formatAmount(payment.amount),
+    amount: waivedWithoutAmount(payment) ? null : formatAmount(payment.amount),
     course: paymentCourseLabel(payment.courseSnapshot),
     paidLine,
     method: method === '' ? null : method,

@@ -1,4 +1,4 @@
-import { type DateTime } from 'luxon';
+import { DateTime } from 'luxon';
 
 import { ProxyFetch } from '@/member/homeTesting';
 import { romeCalendarDate } from '@/member/memberPass';
@@ -96,6 +96,12 @@ describe('the payments page on the stand-in', () => {
     state.selectPaymentMethod('bankTransfer');
     expect(state.paymentMethod).toBe('online');
     expect(state.checkoutMessage).toBe('Completa, annulla o attendi il pagamento online già avviato prima di scegliere il bonifico.');
+    // Tapping "Carta o Google Pay" again moves nothing off the order either.
+    const shown = (): unknown[] => [state.selectedPackageMonths, PaymentPeriod.monthKey(state.selectedStartMonth), state.selectedPeriodLabel, state.totalText, state.checkoutButtonLabel];
+    const before = shown();
+    state.selectPaymentMethod('online');
+    expect(shown()).toEqual(before);
+    expect(PaymentPeriod.monthKey(state.selectedStartMonth)).toBe(PaymentPeriod.monthKey(open.startMonth));
 
     page.sheet.steps.push({ pay: 'pm_card_visa' });
     await state._payOnline();
@@ -341,6 +347,31 @@ describe('waiting for Stripe', () => {
     expect(storedKeys(page)).toEqual({});
   });
 
+  it('polls again when the refresh on return to the foreground fails', async () => {
+    const page = await payments();
+    const { state, context, proxy } = page;
+    useFakeTimers();
+    page.sheet.steps.push({ pay: 'pm_card_processing' });
+    let paid = false;
+    void state._payOnline().then(() => (paid = true));
+    await advanceUntil(page, () => paid, 'the end of the wait');
+
+    context.lifecycleSource.emit('paused');
+    const failedBefore = proxy.completedCount('GET /rest/v1/member_payments');
+    proxy.fail('GET /rest/v1/member_payments', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    context.lifecycleSource.emit('resumed');
+    await advanceUntil(page, () => proxy.completedCount('GET /rest/v1/member_payments') > failedBefore && !state.statusRefreshing, 'the failed refresh');
+    expect(state.statusTimer).not.toBeNull();
+
+    proxy.heal('GET /rest/v1/member_payments');
+    await settleProcessingIntent(page.sheet.intentIds[0]!, 'succeed');
+    await advanceUntil(page, () => state.processingStripeOrder === null, 'the polled confirmation');
+    expect(state.checkoutMessage).toBe('Pagamento confermato. I mesi coperti sono stati aggiornati.');
+    expect(state.statusTimer).toBeNull();
+  });
+
   it('gives up after five minutes with the long-wait message', async () => {
     const page = await payments();
     const { state } = page;
@@ -440,6 +471,22 @@ describe('loading', () => {
     });
     await state._loadPayments();
     expect(state.loadError).toBe('Impossibile caricare i pagamenti.');
+  });
+});
+
+describe('a permanently exempt member', () => {
+  it('asks for no quote and refuses both ways of paying', async () => {
+    const page = await payments({ profile: { first_name: 'Pia', last_name: 'Poli', course: 'Boxe', payment_waived_from: '2020-01-10' } });
+    const { state, proxy, context } = page;
+    expect(state.permanentlyExempt).toBe(true);
+    expect(proxy.count('POST /rest/v1/rpc/get_stripe_payment_quote')).toBe(0);
+    expect(state.quote).toBeNull();
+
+    await state._payOnline();
+    expect(context.snackBar.current).toMatchObject({ text: 'Con l’esenzione permanente non è prevista una quota mensile.', tone: 'error' });
+    expect(proxy.count(createCalls)).toBe(0);
+    await state._showSubmitReceiptSheet();
+    expect(context.snackBar.current?.text).toBe('Con l’esenzione permanente non è prevista una quota mensile.');
   });
 });
 

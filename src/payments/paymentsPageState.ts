@@ -7,7 +7,7 @@ import { readStoredSession } from '@/app/authClientInternals';
 import { backendClient } from '@/app/backendClient';
 import { isDatabaseError } from '@/app/failures';
 import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
-import { isJsonObject, textForm, type YearMonth } from '@/app/values';
+import { isJsonObject, readDateTime, textForm, type YearMonth } from '@/app/values';
 import { MemberAccessExceptionsRepository, monotonicNow, romeCalendarDate } from '@/member/memberPass';
 import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipboard';
 import type { PreferencesStore } from '@/platform/preferences';
@@ -18,6 +18,7 @@ import { ViewState } from '@/ui/viewState';
 
 import { StripeCheckoutPreview, type StripeCheckoutSession, type StripePaymentOrder, type StripePaymentQuote } from './checkoutRecords';
 import { MemberPayment } from './memberPayment';
+import { formatCentsAmount } from './money';
 import { PaymentPeriod, samePaymentCourse } from './paymentPeriod';
 import { CancelOrderDialog, UpdatedCheckoutDialog } from './PaymentsDialogs';
 import { type CurrentMonthModel, currentMonthModel, feeRefusal, formatAmount, monthName, packageLabel, type PaymentColor, periodLabel, terminalOrderColor, terminalOrderMessage } from './paymentsFormat';
@@ -38,7 +39,7 @@ const statusPollLimitMs = 300_000;
 const startMonthChoices = 60;
 
 const paymentColumns = 'billing_month, amount, status, paid_at, payment_method, receipt_url, course_snapshot, is_complimentary';
-const profileColumns = 'first_name, last_name, course';
+const profileColumns = 'first_name, last_name, course, payment_waived_from';
 const rateColumns = 'course_name, monthly_price, three_month_price, six_month_price, twelve_month_price, active';
 const receiptColumns =
   'id, course_name, package_months, start_month, billing_months, expected_total_amount, transfer_date, receipt_file_name, status, rejection_reason, submitted_at, reviewed_at';
@@ -109,6 +110,8 @@ export class PaymentsPageState extends ViewState {
   courseRate: Row | null = null;
   /** Null when the access exceptions could not be read. */
   privateLessonsOnly: boolean | null = null;
+  /** The month the member's permanent fee waiver runs from, as reception entered it. */
+  paymentWaivedFrom: YearMonth | null = null;
   accountHolder = '';
   iban = '';
   course = '';
@@ -216,6 +219,12 @@ export class PaymentsPageState extends ViewState {
     return this.stripeOrders.some((order) => isResumable(order.status) && !samePaymentCourse(order.courseName, this.course));
   }
 
+  /** A permanent waiver in force this month: the member owes nothing and is offered no checkout. */
+  get permanentlyExempt(): boolean {
+    const from = this.paymentWaivedFrom;
+    return from !== null && !isBefore(PaymentPeriod.monthStart(this.today), from);
+  }
+
   get selectionLocked(): boolean {
     return this.checkoutInProgress || this.cancellingOrderIds.size > 0 || this.openStripeOrder !== null;
   }
@@ -312,6 +321,7 @@ export class PaymentsPageState extends ViewState {
       now,
       row: PaymentPeriod.currentMonthPayment(this.payments, now),
       privateLessonsOnly: this.privateLessonsOnly,
+      permanentlyExempt: this.permanentlyExempt,
       monthlyPrice: this.packagePrice(1),
     });
   }
@@ -378,6 +388,7 @@ export class PaymentsPageState extends ViewState {
       const firstName = trimmedText(profile.first_name);
       const lastName = trimmedText(profile.last_name);
       const course = trimmedText(profile.course);
+      const waivedFrom = readDateTime(profile.payment_waived_from);
       const rate = rowsOf(ratesAnswer.data).find((row) => trimmedText(row.course_name).toLowerCase() === course.toLowerCase()) ?? null;
 
       const open = orders.find((order) => blocksNewCheckout(order.status)) ?? null;
@@ -409,6 +420,7 @@ export class PaymentsPageState extends ViewState {
         this.accountHolder = trimmedText(settings.account_holder);
         this.iban = trimmedText(settings.iban);
         this.course = course;
+        this.paymentWaivedFrom = waivedFrom === null ? null : { year: waivedFrom.year, month: waivedFrom.month };
         this.fullName = [firstName, lastName].filter((part) => part !== '').join(' ');
         this.email = user.email?.trim() ?? '';
         this.selectedPackageMonths = packageMonths;
@@ -490,6 +502,9 @@ export class PaymentsPageState extends ViewState {
     } finally {
       this.statusRefreshing = false;
     }
+    // Only a load that applies restarts the timer, so a failed one on return to the foreground
+    // would otherwise leave an awaited payment without polling for good.
+    this._syncOnlineStatusPolling();
   }
 
   /**
@@ -540,7 +555,13 @@ export class PaymentsPageState extends ViewState {
   /** Asks the server for the online price of the current choice; answers to older requests are dropped. */
   async refreshQuote(options: { automatic?: boolean } = {}): Promise<void> {
     const generation = ++this.quoteGeneration;
-    if (this.paymentMethod !== CheckoutPaymentMethod.online || this.openStripeOrder !== null || this.courseRate === null || this.privateLessonsOnly !== false) {
+    if (
+      this.paymentMethod !== CheckoutPaymentMethod.online ||
+      this.openStripeOrder !== null ||
+      this.courseRate === null ||
+      this.privateLessonsOnly !== false ||
+      this.permanentlyExempt
+    ) {
       if (this.mounted) {
         this.setState(() => {
           this.quote = null;
@@ -602,6 +623,8 @@ export class PaymentsPageState extends ViewState {
 
   selectPaymentMethod(method: CheckoutPaymentMethod): void {
     if (this.checkoutInProgress || this.cancellingOrderIds.size > 0) return;
+    // An open order holds its own package, months and method: tapping its method again moves nothing.
+    if (method === CheckoutPaymentMethod.online && this.openStripeOrder !== null) return;
     if (
       method === CheckoutPaymentMethod.bankTransfer &&
       (this.processingStripeOrder !== null || this.resumableStripeOrder !== null || this.cancelableStripeOrder !== null)
@@ -634,7 +657,7 @@ export class PaymentsPageState extends ViewState {
     const resumable = this.resumableStripeOrder;
     if (resumable === null) {
       if (this.quoteLoading) return 'CALCOLO IMPORTO…';
-      return this.quote === null ? 'IMPORTO DA VERIFICARE' : `PAGA ${formatAmount(this.quote.amountCents / 100)}`;
+      return this.quote === null ? 'IMPORTO DA VERIFICARE' : `PAGA ${formatCentsAmount(this.quote.amountCents)}`;
     }
     return `RIPRENDI PAGAMENTO · ${formatAmount(resumable.amountTotal)}`;
   }
@@ -668,7 +691,7 @@ export class PaymentsPageState extends ViewState {
   }
 
   async _showSubmitReceiptSheet(): Promise<void> {
-    const refusal = feeRefusal(this.privateLessonsOnly);
+    const refusal = feeRefusal(this.privateLessonsOnly, this.permanentlyExempt);
     if (refusal !== null) return this._showErrorSnackBar(refusal);
     if (this.courseRate === null) return this._showErrorSnackBar('Nessuna tariffa disponibile per il tuo corso.');
     if (this.hasPendingReceipt) return this._showErrorSnackBar('Hai già una ricevuta in attesa di verifica.');
@@ -679,7 +702,7 @@ export class PaymentsPageState extends ViewState {
   // Paying online
 
   async _payOnline(): Promise<void> {
-    const refusal = feeRefusal(this.privateLessonsOnly);
+    const refusal = feeRefusal(this.privateLessonsOnly, this.permanentlyExempt);
     if (refusal !== null) return this._showErrorSnackBar(refusal);
     if (this.courseRate === null || this.checkoutInProgress || this.quoteLoading) return;
     if (this.openStripeOrder === null && this.quote === null) return;
@@ -844,7 +867,7 @@ export class PaymentsPageState extends ViewState {
   async _confirmUpdatedCheckout(session: StripeCheckoutSession): Promise<boolean> {
     const lines = [
       session.courseName,
-      `${packageLabel(session.packageMonths)} · ${formatAmount(session.amountCents / 100)}`,
+      `${packageLabel(session.packageMonths)} · ${formatCentsAmount(session.amountCents)}`,
       periodLabel(session.billingMonths),
     ];
     if (session.complimentaryMonth !== null) lines.push(`Fine ${monthName(session.complimentaryMonth)} in omaggio dopo il pagamento.`);

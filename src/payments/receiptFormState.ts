@@ -5,7 +5,7 @@ import { createElement } from 'react';
 import type { DocumentPicker } from '@/platform/documentPicker/types';
 import { ViewState } from '@/ui/viewState';
 
-import { earliestTransferDate, receiptContentMatches, receiptMimeType, receiptSizeLimit } from './bankTransfer';
+import { earliestTransferDate, nameContentMismatchMessage, receiptContentType, receiptMimeType, receiptSizeLimit } from './bankTransfer';
 import { type ReceiptFile, submitReceipt, tooLargeMessage, unreadableMessage, wrongKindMessage } from './bankTransferSubmit';
 import type { PaymentsPageState } from './paymentsPageState';
 import { TransferDateDialog } from './TransferDateDialog';
@@ -77,7 +77,8 @@ export class ReceiptFormState extends ViewState {
     if (!this.mounted) return;
     if (bytes === null || bytes.length === 0) return this.refuse(unreadableMessage);
     if (bytes.length > receiptSizeLimit) return this.refuse(tooLargeMessage);
-    if (!receiptContentMatches(bytes, mimeType)) return this.refuse(wrongKindMessage);
+    const contentType = receiptContentType(bytes);
+    if (contentType !== mimeType) return this.refuse(contentType === null ? wrongKindMessage : (nameContentMismatchMessage(contentType) ?? wrongKindMessage));
     this.setState(() => {
       this.file = { name: picked.name, bytes };
     });

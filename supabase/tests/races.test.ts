@@ -70,7 +70,17 @@ describe('requests that meet', () => {
 
   it('keeps one receipt waiting for review per member when several are sent at once', async () => {
     const member = await createMember(db);
-    const paths = await Promise.all(Array.from({ length: together }, () => uploadReceipt(db, member)));
+    // Placed by the service: a member may keep only three files no receipt names, fewer than the race needs.
+    const paths = Array.from({ length: together }, (_, index) => `${member.userId}/ricevuta_race_${String(index)}.pdf`);
+    for (const path of paths) {
+      await db.as(service, (sql) =>
+        sql.query(
+          `insert into storage.objects (bucket_id, name, owner, owner_id, metadata)
+           values ('bank-transfer-receipts', $1, $2::uuid, $2, '{"mimetype": "application/pdf", "size": 1234}'::jsonb)`,
+          [path, member.userId],
+        ),
+      );
+    }
     const outcome = await race(paths.map((path, index) => submitReceipt(member, path, `2025-0${String(4 + (index % 3))}-01`)));
     expect(outcome.succeeded).toBe(1);
     const [pending] = await db.query<{ count: string }>(
@@ -78,6 +88,13 @@ describe('requests that meet', () => {
       [member.userId],
     );
     expect(pending?.count).toBe('1');
+  });
+
+  it('keeps at most three unrecorded files in a member’s folder when several uploads meet', async () => {
+    const member = await createMember(db);
+    const outcome = await race(Array.from({ length: together }, () => () => uploadReceipt(db, member)));
+    expect(outcome.succeeded).toBe(3);
+    expect(outcome.codes).toEqual(Array.from({ length: together - 3 }, () => '42501'));
   });
 
   it('records each month of an approved receipt once when reception approves it twice at once', async () => {

@@ -102,6 +102,8 @@ describe('submit_bank_transfer_receipt', () => {
     args?: (sender: Sender) => Record<string, SqlParam>;
     code: string;
     message: string | RegExp;
+    /** The reason the app tells the member what to change by. */
+    detail?: string;
   };
   it.each<Refusal>([
     {
@@ -113,12 +115,14 @@ describe('submit_bank_transfer_receipt', () => {
       },
       code: 'P0001',
       message: 'Hai già una ricevuta in attesa di verifica.',
+      detail: 'receipt_pending',
     },
     {
       label: 'a month already paid',
       setup: ({ member }) => insertRow(db, 'public.member_payments', { user_id: member.userId, billing_month: '2025-05-01', status: 'paid' }).then(() => undefined),
       code: 'P0001',
       message: 'Mesi già pagati o riservati: Maggio 2025. Aggiorna la pagina e scegli un altro mese iniziale.',
+      detail: 'months_unavailable',
     },
     {
       label: 'a month waived',
@@ -137,6 +141,7 @@ describe('submit_bank_transfer_receipt', () => {
       setup: ({ member }) => order(member, 'requires_payment_method', '2025-09-01', 'open-online-key'),
       code: 'P0001',
       message: 'Completa, annulla o attendi il pagamento online già avviato prima di scegliere il bonifico.',
+      detail: 'online_order_open',
     },
     {
       label: 'a failed online payment not yet cancelled',
@@ -162,6 +167,7 @@ describe('submit_bank_transfer_receipt', () => {
       args: ({ member }) => ({ p_receipt_path: `${member.userId}/ricevuta_404.pdf` }),
       code: 'P0001',
       message: 'File della ricevuta non trovato: caricalo di nuovo.',
+      detail: 'receipt_file_missing',
     },
     {
       label: 'a GIF',
@@ -209,6 +215,7 @@ describe('submit_bank_transfer_receipt', () => {
       args: () => ({ p_start_month: '2025-02-01' }),
       code: 'P0001',
       message: 'Mese iniziale non disponibile: scegli un mese a partire da quello corrente.',
+      detail: 'start_month_unavailable',
     },
     { label: 'a start month five years ahead', args: () => ({ p_start_month: '2030-03-01' }), code: 'P0001', message: /^Mese iniziale non disponibile/ },
     {
@@ -216,10 +223,11 @@ describe('submit_bank_transfer_receipt', () => {
       args: () => ({ p_transfer_date: '2025-03-13' }),
       code: '22023',
       message: 'La data del bonifico deve essere compresa tra il 01/01/2020 e oggi.',
+      detail: 'transfer_date',
     },
     { label: 'a transfer before 2020', args: () => ({ p_transfer_date: '2019-12-31' }), code: '22023', message: /^La data del bonifico/ },
     { label: 'a transfer date in another format', args: () => ({ p_transfer_date: '11/03/2025' }), code: '22023', message: /^Data del bonifico non valida/ },
-    { label: 'no account holder', args: () => ({ p_account_holder: '   ' }), code: '22023', message: /^Indica l’intestatario/ },
+    { label: 'no account holder', args: () => ({ p_account_holder: '   ' }), code: '22023', message: /^Indica l’intestatario/, detail: 'account_holder' },
     { label: 'an overlong account holder', args: () => ({ p_account_holder: 'M'.repeat(161) }), code: '22023', message: /^Indica l’intestatario/ },
     { label: 'an overlong note', args: () => ({ p_note: 'n'.repeat(501) }), code: '22023', message: 'La nota può contenere al massimo 500 caratteri.' },
     { label: 'a file name with a slash', args: () => ({ p_receipt_file_name: 'a/b.pdf' }), code: '22023', message: 'Il nome del file della ricevuta non è valido.' },
@@ -229,6 +237,14 @@ describe('submit_bank_transfer_receipt', () => {
       member: { course: 'Lezioni private' },
       code: 'P0001',
       message: 'Le lezioni private non prevedono una quota mensile.',
+      detail: 'monthly_fee_not_required',
+    },
+    {
+      label: 'a member whose permanent waiver is in force',
+      member: { paymentWaivedFrom: '2024-03-20' },
+      code: 'P0001',
+      message: 'Con l’esenzione permanente non è prevista una quota mensile.',
+      detail: 'monthly_fee_not_required',
     },
     {
       label: 'a course without an active rate',
@@ -237,11 +253,12 @@ describe('submit_bank_transfer_receipt', () => {
       message: 'Nessuna tariffa attiva per il tuo corso: rivolgiti alla reception.',
     },
     { label: 'an account without a profile', member: { withProfile: false }, code: 'P0001', message: /^Profilo non disponibile/ },
-  ])('refuses $label', async ({ member: options, setup, args, code, message }) => {
+  ])('refuses $label', async ({ member: options, setup, args, code, message, detail }) => {
     const current = await sender(options);
     await setup?.(current);
     const error = await sqlErrorOf(submit(current.member.caller, receiptArgs(current.path, args?.(current) ?? {})));
     expect(error.code).toBe(code);
+    if (detail !== undefined) expect(error.detail).toBe(detail);
     if (typeof message === 'string') expect(error.message).toBe(message);
     else expect(error.message).toMatch(message);
   });
@@ -319,6 +336,22 @@ describe('review_bank_transfer_receipt', () => {
     await uploadObject(db, member, 'bank-transfer-receipts', `${member.userId}/ricevuta_6.pdf`);
     const names = await db.query<{ name: string }>(`select name from storage.objects where name like $1 order by name`, [`${member.userId}/%`]);
     expect(names.map((row) => row.name)).toEqual([path, `${member.userId}/ricevuta_4.pdf`, `${member.userId}/ricevuta_6.pdf`].sort());
+  });
+
+  it('keeps at most three files no receipt names, and takes uploads again once they are cleared', async () => {
+    const member = await createMember(db);
+    const file = (n: number): string => `${member.userId}/ricevuta_9${String(n)}.pdf`;
+    for (const n of [1, 2, 3]) await uploadObject(db, member, 'bank-transfer-receipts', file(n));
+    const refused = await sqlErrorOf(uploadObject(db, member, 'bank-transfer-receipts', file(4)));
+    expect(refused.code).toBe('42501');
+
+    // A recorded receipt's file does not count; a file the member takes back frees a place.
+    await submit(member.caller, receiptArgs(file(1)));
+    await review((await db.query<{ id: string }>('select id from public.bank_transfer_receipts where receipt_path = $1', [file(1)]))[0]?.id, 'rejected', 'Illeggibile');
+    await uploadObject(db, member, 'bank-transfer-receipts', file(4));
+    await db.as(member.caller, (sql) => sql.query('delete from storage.objects where name = $1', [file(2)]));
+    await uploadObject(db, member, 'bank-transfer-receipts', file(5));
+    expect((await sqlErrorOf(uploadObject(db, member, 'bank-transfer-receipts', file(6)))).code).toBe('42501');
   });
 
   it('refuses an unknown decision and an unknown receipt', async () => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { clockAt, openTestDatabase, sqlErrorOf, type TestDatabase } from '../../tests/db';
-import { callRpc, createMember, insertRow, type TestMember } from '../../tests/fixtures';
+import { callRpc, createMember, insertRow, type MemberOptions, type TestMember } from '../../tests/fixtures';
 
 let db: TestDatabase;
 
@@ -14,7 +14,7 @@ afterAll(async () => {
 });
 
 /** A member of a course of their own, priced 40 / 110 / 200 / 380 euro. */
-async function pricedMember(): Promise<TestMember> {
+async function pricedMember(options: MemberOptions = {}): Promise<TestMember> {
   const course = `Muay Thai ${randomUUID().slice(0, 8)}`;
   await insertRow(db, 'public.course_payment_rates', {
     course_name: course.toUpperCase(),
@@ -23,7 +23,7 @@ async function pricedMember(): Promise<TestMember> {
     six_month_price: '200.00',
     twelve_month_price: '380.00',
   });
-  return createMember(db, { course: `  ${course} ` });
+  return createMember(db, { ...options, course: `  ${course} ` });
 }
 
 function quote(member: TestMember, months: number, start: string | null, at: string): Promise<unknown> {
@@ -152,6 +152,14 @@ describe('get_stripe_payment_quote refusals', () => {
     expect((await sqlErrorOf(quote(unpriced, 1, null, at))).detail).toBe('payment_rate_unavailable');
     expect((await sqlErrorOf(quote(noCourse, 1, null, at))).detail).toBe('member_course_missing');
     expect((await sqlErrorOf(quote(privateOnly, 1, null, at))).detail).toBe('monthly_fee_not_required');
+  });
+
+  it('refuses a member whose permanent waiver is in force in Rome, and only from its month', async () => {
+    const exempt = await pricedMember({ paymentWaivedFrom: '2025-03-31' });
+    const refusal = await sqlErrorOf(quote(exempt, 3, null, '2025-03-01T00:30:00+01:00'));
+    expect([refusal.code, refusal.detail, refusal.message]).toEqual(['P0001', 'monthly_fee_not_required', 'Con l’esenzione permanente non è prevista una quota mensile.']);
+    // In February the waiver is not in force yet.
+    await expect(quote(exempt, 1, null, '2025-02-10T12:00:00+01:00')).resolves.toMatchObject({ start_month: '2025-02-01' });
   });
 
   it('is not open to anonymous callers', async () => {
