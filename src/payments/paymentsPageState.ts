@@ -775,7 +775,7 @@ export class PaymentsPageState extends ViewState {
         this.checkoutMessageColor = 'green';
       });
       this._syncOnlineStatusPolling();
-      const order = await this._stripeCheckoutService.waitForOrder(session.orderId);
+      const order = await this._stripeCheckoutService.waitForOrder(session.orderId, { acceptedInSheet: true });
       if (!this.mounted) return;
       if (order !== null) {
         this.setState(() => {

@@ -492,6 +492,17 @@ describe('waitForOrder', () => {
     expect(reads[0]!.query.get('id')).toBe('eq.order-1');
   });
 
+  it('waits past a failed attempt when the sheet has just taken a card', async () => {
+    const { backend, service } = await setUp();
+    backend.on('GET', ordersPath, jsonResponse([orderRow({ status: 'payment_failed' })]), jsonResponse([orderRow({ status: 'succeeded' })]));
+
+    const waiting = service.waitForOrder('order-1', { acceptedInSheet: true });
+    const first = await settle(waiting, 1_999);
+    expect(first.done).toBe(false);
+    const second = await settle(waiting, 1);
+    expect(second.value?.status).toBe('succeeded');
+  });
+
   it('gives null after 24 seconds of an order that stays open', async () => {
     const { backend, service } = await setUp();
     backend.on('GET', ordersPath, jsonResponse([orderRow({ status: 'processing' })]));

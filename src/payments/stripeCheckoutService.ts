@@ -18,7 +18,7 @@ import {
 import { StripeCheckoutSession, StripePaymentOrder, StripePaymentQuote } from './checkoutRecords';
 import { formatCentsAmount } from './money';
 import { newCheckoutIdempotencyKey, PaymentPeriod } from './paymentPeriod';
-import { isCancelable, isTerminal, releasesStoredIdempotencyKey } from './stripeOrderState';
+import { isCancelable, isTerminal, releasesStoredIdempotencyKey, StripeOrderState } from './stripeOrderState';
 
 /** The failure of every online checkout step; `message` is the Italian text to show as it is. */
 export class StripeCheckoutException extends Error {
@@ -317,14 +317,19 @@ export class StripeCheckoutService {
     await this.createSession(order.idempotencyKey, order.packageMonths, order.startMonth).catch(() => undefined);
   }
 
-  /** Reads the order every 2 s for up to 24 s; the order once it is final, else null. Never fails. */
-  async waitForOrder(orderId: string): Promise<StripePaymentOrder | null> {
+  /**
+   * Reads the order every 2 s for up to 24 s; the order once it is final, else null. Never fails.
+   * `acceptedInSheet`: the sheet has just taken a card, so a failed order read now is an earlier
+   * card of the same sheet whose event reached the server first; the wait goes on for this one.
+   */
+  async waitForOrder(orderId: string, options: { acceptedInSheet?: boolean } = {}): Promise<StripePaymentOrder | null> {
     const deadline = Date.now() + orderWaitMs;
     for (;;) {
       if (Date.now() >= deadline) return null;
       try {
         const order = await this.readOrder(orderId);
-        if (order && isTerminal(order.status)) return order;
+        const staleFailure = options.acceptedInSheet === true && order?.status === StripeOrderState.paymentFailed;
+        if (order && isTerminal(order.status) && !staleFailure) return order;
       } catch {
         // A failed read only costs one round.
       }
