@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { HorizontalLogo } from '@/ui/HorizontalLogo';
@@ -20,6 +20,7 @@ import { NoticeHeading, noticeTextStyles } from './noticeViews';
 export function NoticesPage(props: NoticesPageDependencies = {}): React.JSX.Element {
   const state = useViewState(() => new NoticesPageState(props));
   const [scrollScope] = useState(() => new AttachmentScrollScope());
+  const notices = state.loading || state.loadFailed ? [] : state.notices;
   return (
     <Page
       title="AVVISI"
@@ -27,25 +28,50 @@ export function NoticesPage(props: NoticesPageDependencies = {}): React.JSX.Elem
       actions={<RefreshAction label="Aggiorna avvisi" disabled={state.loading} onPress={() => void state._load()} testID="notices-refresh" />}
     >
       <AttachmentScrollContext.Provider value={scrollScope}>
-      <ScrollView
-        contentContainerStyle={styles.content}
-        alwaysBounceVertical
-        onScroll={scrollScope.onScroll}
-        scrollEventThrottle={100}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._load()} colors={[accentRed]} tintColor={accentRed} />}
-        testID="notices-list"
-      >
-        <HorizontalLogo />
-        <SectionLabel text="COMUNICAZIONI" />
-        <Text style={styles.intro}>Avvisi e comunicazioni importanti della palestra.</Text>
-        <NoticesBody state={state} />
-      </ScrollView>
+        {/* Only the cards near the screen are drawn: a long history costs what is shown. Tiles
+            that scroll out of the window drop their previews, and cards far from it unmount. */}
+        <FlatList
+          data={notices}
+          keyExtractor={noticeKey}
+          renderItem={({ item }) => <NoticeCard notice={item} state={state} />}
+          ItemSeparatorComponent={CardGap}
+          ListHeaderComponent={ListHeader}
+          ListEmptyComponent={<NoticesStatus state={state} />}
+          initialNumToRender={3}
+          maxToRenderPerBatch={3}
+          windowSize={5}
+          contentContainerStyle={styles.content}
+          alwaysBounceVertical
+          onScroll={scrollScope.onScroll}
+          scrollEventThrottle={100}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._load()} colors={[accentRed]} tintColor={accentRed} />}
+          testID="notices-list"
+        />
       </AttachmentScrollContext.Provider>
     </Page>
   );
 }
 
-function NoticesBody({ state }: { state: NoticesPageState }): React.JSX.Element {
+function noticeKey(notice: KivoNotice): string {
+  return notice.id;
+}
+
+function CardGap(): React.JSX.Element {
+  return <View style={styles.gap} />;
+}
+
+function ListHeader(): React.JSX.Element {
+  return (
+    <>
+      <HorizontalLogo />
+      <SectionLabel text="COMUNICAZIONI" />
+      <Text style={styles.intro}>Avvisi e comunicazioni importanti della palestra.</Text>
+    </>
+  );
+}
+
+/** What the list shows instead of cards: loading, the load's failure, or no notice at all. */
+function NoticesStatus({ state }: { state: NoticesPageState }): React.JSX.Element {
   if (state.loading) {
     return (
       <View style={styles.status}>
@@ -63,18 +89,9 @@ function NoticesBody({ state }: { state: NoticesPageState }): React.JSX.Element 
       </View>
     );
   }
-  if (state.notices.length === 0) {
-    return (
-      <View style={styles.status}>
-        <Text style={styles.statusText}>Al momento non ci sono comunicazioni disponibili.</Text>
-      </View>
-    );
-  }
   return (
-    <View style={styles.cards}>
-      {state.notices.map((notice) => (
-        <NoticeCard key={notice.id} notice={notice} state={state} />
-      ))}
+    <View style={styles.status}>
+      <Text style={styles.statusText}>Al momento non ci sono comunicazioni disponibili.</Text>
     </View>
   );
 }
@@ -108,7 +125,7 @@ const styles = StyleSheet.create({
   status: { alignItems: 'center', paddingVertical: 32, gap: 12 },
   statusText: { color: dimmedWhite[75], fontSize: 15, lineHeight: 21, textAlign: 'center' },
   retry: { borderColor: accentRed },
-  cards: { gap: 14 },
+  gap: { height: 14 },
   card: { backgroundColor: cardBackground, borderRadius: 18, borderWidth: 1, borderColor: cardBorder, padding: 16, gap: 10 },
   open: { alignSelf: 'flex-start', borderRadius: 12, marginTop: 4 },
 });
