@@ -24,3 +24,10 @@ export function setting(deps: FunctionDeps, name: string): string | undefined {
   const value = deps.env(name)?.trim();
   return value ? value : undefined;
 }
+
+/** A whole-number setting held between `min` and `max`; `fallback` when unset or not a whole number. */
+export function boundedSetting(deps: FunctionDeps, name: string, fallback: number, min: number, max: number): number {
+  const raw = setting(deps, name);
+  const value = raw === undefined ? Number.NaN : Number(raw);
+  return Number.isInteger(value) ? Math.min(Math.max(value, min), max) : fallback;
+}

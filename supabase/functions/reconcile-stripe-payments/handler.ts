@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type Stripe from 'stripe';
 
-import { type FunctionDeps, setting } from '../_shared/deps.ts';
+import { boundedSetting, type FunctionDeps } from '../_shared/deps.ts';
 import { jsonResponse, servePost } from '../_shared/http.ts';
 import { authorizeService } from '../_shared/serviceAuth.ts';
 import { stripeFromSettings } from '../_shared/stripe.ts';
@@ -15,17 +15,11 @@ type Settings = { batchSize: number; leaseSeconds: number; budgetMs: number };
 /** Orders read from Stripe at the same time; Stripe's rate limit is far above this. */
 const CONCURRENCY = 4;
 
-function bounded(deps: FunctionDeps, name: string, fallback: number, min: number, max: number): number {
-  const raw = setting(deps, name);
-  const value = raw === undefined ? Number.NaN : Number(raw);
-  return Number.isInteger(value) ? Math.min(Math.max(value, min), max) : fallback;
-}
-
 function settingsOf(deps: FunctionDeps): Settings {
   return {
-    batchSize: bounded(deps, 'RECONCILE_BATCH_SIZE', 25, 1, 200),
-    leaseSeconds: bounded(deps, 'RECONCILE_LEASE_SECONDS', 120, 30, 900),
-    budgetMs: bounded(deps, 'RECONCILE_TIME_BUDGET_SECONDS', 50, 5, 600) * 1000,
+    batchSize: boundedSetting(deps, 'RECONCILE_BATCH_SIZE', 25, 1, 200),
+    leaseSeconds: boundedSetting(deps, 'RECONCILE_LEASE_SECONDS', 120, 30, 900),
+    budgetMs: boundedSetting(deps, 'RECONCILE_TIME_BUDGET_SECONDS', 50, 5, 600) * 1000,
   };
 }
 

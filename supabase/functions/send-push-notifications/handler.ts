@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { type FunctionDeps, setting } from '../_shared/deps.ts';
+import { boundedSetting, type FunctionDeps, setting } from '../_shared/deps.ts';
 import { HttpError, isPlainObject, jsonResponse, servePost } from '../_shared/http.ts';
 import { authorizeService } from '../_shared/serviceAuth.ts';
 import { callRpc, serviceClient } from '../_shared/supabase.ts';
@@ -35,18 +35,12 @@ type Settings = { batchSize: number; concurrency: number; leaseSeconds: number; 
 /** Sends stop this long before a lease ends, so a slow run never overlaps the next sender. */
 const LEASE_MARGIN_MS = 15_000;
 
-function bounded(deps: FunctionDeps, name: string, fallback: number, min: number, max: number): number {
-  const raw = setting(deps, name);
-  const value = raw === undefined ? Number.NaN : Number(raw);
-  return Number.isInteger(value) ? Math.min(Math.max(value, min), max) : fallback;
-}
-
 function settingsOf(deps: FunctionDeps): Settings {
   return {
-    batchSize: bounded(deps, 'PUSH_BATCH_SIZE', 50, 1, 500),
-    concurrency: bounded(deps, 'PUSH_CONCURRENCY', 8, 1, 64),
-    leaseSeconds: bounded(deps, 'PUSH_LEASE_SECONDS', 120, 30, 900),
-    budgetMs: bounded(deps, 'PUSH_TIME_BUDGET_SECONDS', 50, 5, 600) * 1000,
+    batchSize: boundedSetting(deps, 'PUSH_BATCH_SIZE', 50, 1, 500),
+    concurrency: boundedSetting(deps, 'PUSH_CONCURRENCY', 8, 1, 64),
+    leaseSeconds: boundedSetting(deps, 'PUSH_LEASE_SECONDS', 120, 30, 900),
+    budgetMs: boundedSetting(deps, 'PUSH_TIME_BUDGET_SECONDS', 50, 5, 600) * 1000,
   };
 }
 
