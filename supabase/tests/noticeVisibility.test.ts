@@ -102,13 +102,17 @@ describe.each([
   ['in four days', 4 * day],
   ['in forty days', 40 * day],
 ])('notice audience %s', (_label, clockOffsetMs) => {
-  it('gives every member exactly the notices, attachments and notice notifications of the longhand rule', async () => {
+  it('gives every member exactly the notices, attachments, reads and notice notifications of the longhand rule', async () => {
     const expected = await longhand(clockOffsetMs);
     const seen = new Set<string>();
     const attachmentsSeen = new Set<string>();
     const expectedAttachments = new Set<string>();
     const notified = new Set<string>();
     const expectedUnread = new Set<string>();
+    // Asked one notice at a time, as the app opens and marks a notice.
+    const seenOneByOne = new Set<string>();
+    const marked = new Set<string>();
+    const allIds = `{${(await db.query<{ id: string }>('select id::text from public.notices')).map((row) => row.id).join(',')}}`;
     for (const userId of userIds) {
       const caller: Caller = { role: 'authenticated', userId };
       await db.as(
@@ -119,8 +123,25 @@ describe.each([
             `select name from storage.objects where bucket_id = 'notice-attachments'`,
           );
           for (const object of objects) attachmentsSeen.add(`${userId}:${object.name}`);
+          const one = await sql.query<{ id: string }>(
+            `select n.id::text from unnest($1::bigint[]) as i (id)
+               cross join lateral (select id from public.notices where id = i.id and active) n`,
+            [allIds],
+          );
+          for (const row of one) seenOneByOne.add(`${userId}:${row.id}`);
         },
         { clockOffsetMs },
+      );
+      await db.as(
+        caller,
+        async (sql) => {
+          const rows = await sql.query<{ id: string; read_at: string | null }>(
+            `select i.id::text, public.mark_my_notice_read(i.id::text) as read_at from unnest($1::bigint[]) as i (id)`,
+            [allIds],
+          );
+          for (const row of rows) if (row.read_at !== null) marked.add(`${userId}:${row.id}`);
+        },
+        { clockOffsetMs, rollback: true },
       );
       const profile = await db.query('select 1 from public.profiles where id = $1', [userId]);
       if (profile.length === 0) continue;
@@ -143,6 +164,8 @@ describe.each([
 
     expect(expected.size).toBeGreaterThan(userIds.length);
     expect([...seen].sort()).toEqual([...expected].sort());
+    expect([...seenOneByOne].sort()).toEqual([...expected].sort());
+    expect([...marked].sort()).toEqual([...expected].sort());
     expect([...attachmentsSeen].sort()).toEqual([...expectedAttachments].sort());
     // The seed's few notices per member stay below the twenty a sync lists.
     expect([...notified].sort()).toEqual([...expectedUnread].sort());
