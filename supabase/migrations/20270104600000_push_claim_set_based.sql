@@ -296,6 +296,25 @@ $$;
 -- Leases that ran out, found without walking every due push.
 create index push_queue_leases_idx on public.push_queue (next_attempt_at) where status = 'sending';
 
+-- The due pushes a claim takes, oldest first, locked; those another sender holds are skipped.
+-- Always walked in the claimable index's order, stopping at p_limit: right after a fan-out the
+-- statistics still describe the queue before it, and the planner's other choice, every due push
+-- gathered and sorted, then costs the whole backlog on every claim.
+create or replace function private.pick_due_pushes(p_now timestamptz, p_limit integer)
+returns table (id bigint, due_at timestamptz)
+language sql
+volatile
+set search_path = ''
+set enable_sort = off
+as $$
+  select q.id, q.next_attempt_at
+  from public.push_queue q
+  where q.status in ('pending', 'sending') and q.next_attempt_at <= p_now
+  order by q.next_attempt_at, q.id
+  limit p_limit
+  for update skip locked
+$$;
+
 -- The sender's claim: up to p_limit due pushes with a lease of p_lease_seconds (a sender that
 -- dies leaves them to the next one once it ends). Nothing is handed out in the quiet hours.
 -- Each claimed push comes with the member's devices it has not reached yet, its texts and the
@@ -326,27 +345,19 @@ begin
     return '[]'::jsonb;
   end if;
 
-  with picked as (
-    select q.id, q.next_attempt_at as due_at
-    from public.push_queue q
-    where q.status in ('pending', 'sending') and q.next_attempt_at <= v_now
-    order by q.next_attempt_at, q.id
-    limit v_limit
-    for update skip locked
-  ),
-  claimed as (
-    update public.push_queue q
-      set status = 'sending', attempts = q.attempts + 1, claim_id = gen_random_uuid(), next_attempt_at = v_now + v_lease
-      from picked
-      where q.id = picked.id
-      returning q.id, q.user_id, picked.due_at
-  )
-  select coalesce(array_agg(c.id order by c.due_at, c.id), '{}'), coalesce(array_agg(distinct c.user_id), '{}')
-    into v_ids, v_members
-    from claimed c;
+  select coalesce(array_agg(d.id order by d.due_at, d.id), '{}') into v_ids
+    from private.pick_due_pushes(v_now, v_limit) d;
   if cardinality(v_ids) = 0 then
     return '[]'::jsonb;
   end if;
+
+  with claimed as (
+    update public.push_queue q
+      set status = 'sending', attempts = q.attempts + 1, claim_id = gen_random_uuid(), next_attempt_at = v_now + v_lease
+      where q.id = any (v_ids)
+      returning q.user_id
+  )
+  select coalesce(array_agg(distinct c.user_id), '{}') into v_members from claimed c;
 
   with pushes as (
     select q.*, v.position
@@ -437,6 +448,7 @@ $$;
 comment on function public.claim_push_deliveries(integer, integer) is
   'Sender only (service role): leases a batch of due pushes to send (none in the quiet hours).';
 
+revoke all on function private.pick_due_pushes(timestamptz, integer) from public;
 revoke all on function private.members_fee_status(uuid[], timestamptz) from public;
 revoke all on function private.members_state_notifications(uuid[], timestamptz) from public;
 revoke all on function private.members_unread_notice_counts(uuid[], timestamptz, integer) from public;
