@@ -99,8 +99,11 @@ async function main(): Promise<void> {
     await db.exec(fill);
     await db.exec('analyze');
     // Everything before is already behind the queue, as on any project that has run a while.
+    // The queue is emptied in one go, which no project does: vacuumed at once, as autovacuum does
+    // soon after, so that the first claim does not pay for stepping over 300,000 deleted pushes.
     await steps(db, '2027-01-31T14:00:00+01:00');
-    await db.exec('delete from public.push_queue; analyze');
+    await db.exec('delete from public.push_queue');
+    await db.exec('vacuum analyze');
     console.log(`filled on ${db.kind} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
     const run = await steps(db, boundary);
