@@ -1,7 +1,7 @@
 -- The sender's claim computes the texts and badges of its whole batch in a few statements over
 -- all the claimed members, instead of a round of function calls per push: the fee status, the
 -- state notifications and the count of unread notices each have a form that takes a list of
--- members. The month-boundary scans judge their batch through the same fee status.
+-- members.
 
 -- member_fee_status() for many members at once: one row per distinct member asked about (a null
 -- id included, answered as a member without a profile). Its judgement must stay the one of
