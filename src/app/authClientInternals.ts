@@ -1,7 +1,7 @@
 import { AuthApiError, type AuthChangeEvent, type AuthError, AuthRetryableFetchError, isAuthApiError, isAuthRetryableFetchError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 
-import { withinTimeLimit } from './timeLimit';
-import { isJsonObject } from './values';
+import { withinTimeLimit } from '@/core/timeLimit';
+import { isJsonObject } from '@/core/values';
 
 type RefreshResult = { data: { session: Session | null; user: User | null }; error: AuthError | null };
 

@@ -1,18 +1,18 @@
 import type { Session } from '@supabase/supabase-js';
 import { createElement, type ReactElement } from 'react';
 
+import { associationConfig } from '@/core/config';
+import type { Unsubscribe } from '@/core/emitter';
 import { HomePage, type HomePageProps } from '@/member/HomePage';
 import type { KivoNotificationRoute } from '@/notifications/kivoNotification';
 import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { routeTarget } from '@/notifications/routeTarget';
 import { clipboard as platformClipboard } from '@/platform/clipboard';
 import { urlOpener as platformUrlOpener } from '@/platform/urlOpener';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import { ViewState } from '@/ui/viewState';
 
-import { associationConfig } from './config';
-import type { Unsubscribe } from './emitter';
-import { type PageDependencies, routeTarget } from './pageRoutes';
-import { pageDependencies, pageElement } from './pages';
+import { type PageDependencies, pageDependencies, pageElement } from './pages';
 import type { PersistentAuthSession } from './persistentAuthSession';
 
 export type AuthGateContent = { kind: 'welcome' } | { kind: 'empty' } | { kind: 'home'; session: Session };

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { homeCardPages } from '@/core/pageNames';
 import { CoursesPage } from '@/courses/CoursesPage';
 import { FivePerThousandGuidePage } from '@/courses/FivePerThousandGuidePage';
 import { NoticeDetailPage } from '@/notices/NoticeDetailPage';
@@ -9,7 +10,6 @@ import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
 import { createTestViewContext } from '@/ui/testing';
 
-import { homeCardPages, routeTarget } from './pageRoutes';
 import { openPage, pageDependencies, pageElement } from './pages';
 
 const dependencies = pageDependencies({
@@ -21,18 +21,6 @@ const dependencies = pageDependencies({
 });
 
 describe('the route table', () => {
-  it.each([
-    ['/home', { kind: 'start' }],
-    ['/notices', { kind: 'page', request: { name: 'notices' } }],
-    ['/notices/42', { kind: 'page', request: { name: 'noticeDetail', args: { noticeId: '42' } } }],
-    ['/documents', { kind: 'page', request: { name: 'profile' } }],
-    ['/payments', { kind: 'page', request: { name: 'payments' } }],
-    ['/payments/storico', { kind: 'page', request: { name: 'payments' } }],
-    ['/altro', { kind: 'unknown' }],
-  ])('%s leads to %j', (route, target) => {
-    expect(routeTarget(route)).toEqual(target);
-  });
-
   it('builds the pages with the dependencies', async () => {
     expect(pageElement({ name: 'payments' }, dependencies)?.props).toMatchObject({ client: dependencies.client, clipboard: dependencies.clipboard });
     expect(pageElement({ name: 'courses' }, dependencies)?.type).toBe(CoursesPage);

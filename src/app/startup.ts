@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { pushConfig } from '@/core/config';
 import { initializePushMessaging } from '@/platform/pushMessaging';
 
 import { createBackendClient, setBackendClient } from './backendClient';
-import { pushConfig } from './config';
 import { sessionTrackerFor } from './sessionTracker';
 
 /**

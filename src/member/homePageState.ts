@@ -3,12 +3,12 @@ import { DateTime } from 'luxon';
 import type { ReactElement } from 'react';
 
 import { backendClient } from '@/app/backendClient';
-import { associationConfig, siteConfig } from '@/app/config';
-import { type CancelTimer, startLongTimer } from '@/app/longTimer';
-import { type HomeCardKey, homeCardPages, type PageDependencies, type PageRequest, routeTarget } from '@/app/pageRoutes';
-import { isPageAvailable, pageDependencies, pageElement } from '@/app/pages';
+import { isPageAvailable, type PageDependencies, pageDependencies, pageElement } from '@/app/pages';
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
-import { isJsonObject, previousMonth, readDateTime, textOrEmpty } from '@/app/values';
+import { associationConfig, siteConfig } from '@/core/config';
+import { type CancelTimer, startLongTimer } from '@/core/longTimer';
+import { type HomeCardKey, homeCardPages, type PageRequest } from '@/core/pageNames';
+import { isJsonObject, previousMonth, readDateTime, textOrEmpty } from '@/core/values';
 import {
   kivoNoticeIdFromRoute,
   type KivoNotification,
@@ -17,6 +17,7 @@ import {
   KivoNotificationState,
 } from '@/notifications/kivoNotification';
 import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { routeTarget } from '@/notifications/routeTarget';
 import { MemberPayment } from '@/payments/memberPayment';
 import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipboard';
 import { type AccessFeedback, accessFeedback as platformFeedback } from '@/platform/feedback';

@@ -1,7 +1,7 @@
 import { DateTime, Settings } from 'luxon';
 
-import { FormatError } from '@/app/errors';
 import { isExpiredSessionError } from '@/app/sessionRecovery';
+import { FormatError } from '@/core/errors';
 import { MemberPayment } from '@/payments/memberPayment';
 import { jsonResponse, postgrestError, scriptedClient } from '@/testing/scriptedBackend';
 

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime, IANAZone, type Zone } from 'luxon';
 
-import { FormatError } from '@/app/errors';
-import { isJsonObject, previousMonth, readInstant, type YearMonth } from '@/app/values';
+import { FormatError } from '@/core/errors';
+import { isJsonObject, previousMonth, readInstant, type YearMonth } from '@/core/values';
 import type { MemberPayment } from '@/payments/memberPayment';
 
 /** The access verdict of the member pass, in display order. */

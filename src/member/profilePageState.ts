@@ -3,11 +3,11 @@ import { DateTime } from 'luxon';
 import { createElement } from 'react';
 
 import { backendClient } from '@/app/backendClient';
-import { FormatError } from '@/app/errors';
-import { isDatabaseError } from '@/app/failures';
 import { isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/app/sessionRecovery';
-import { isJsonObject, readDateTime, readDecimal, readInstant, textForm, textOrEmpty } from '@/app/values';
 import { ChangePasswordDialog } from '@/auth/ChangePasswordDialog';
+import { FormatError } from '@/core/errors';
+import { isDatabaseError } from '@/core/failures';
+import { isJsonObject, readDateTime, readDecimal, readInstant, textForm, textOrEmpty } from '@/core/values';
 import { formatEuroAmount } from '@/payments/money';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
 import { blue, dimmedWhite, green, orange, white } from '@/ui/theme';

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 
-import { readDecimal, readInteger, textForm, type YearMonth } from '@/app/values';
+import { readDecimal, readInteger, textForm, type YearMonth } from '@/core/values';
 import { formatEuroAmount } from '@/payments/money';
 
 /**

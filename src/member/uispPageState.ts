@@ -2,9 +2,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 
 import { backendClient } from '@/app/backendClient';
-import { uispCardAppStoreUrl } from '@/app/config';
 import { isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/app/sessionRecovery';
-import { textOrEmpty } from '@/app/values';
+import { uispCardAppStoreUrl } from '@/core/config';
+import { textOrEmpty } from '@/core/values';
 import { parseUrl } from '@/platform/url';
 import { type UrlOpener, urlOpener as platformUrlOpener } from '@/platform/urlOpener';
 import type { AppLifecycleState } from '@/ui/appLifecycle';

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 
-import type { Unsubscribe } from '@/app/emitter';
 import { recoverSessionForProtectedPage } from '@/app/sessionRecovery';
+import type { Unsubscribe } from '@/core/emitter';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import { ViewState } from '@/ui/viewState';
 

@@ -1,11 +1,11 @@
 import { isAuthError, StorageApiError, type SupabaseClient } from '@supabase/supabase-js';
 import { imageSize } from 'image-size';
 
-import { Emitter, type Unsubscribe } from '@/app/emitter';
 import { isSessionExpired } from '@/app/persistentAuthSession';
 import { isExpiredSessionError } from '@/app/sessionRecovery';
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
-import { withinTimeLimit } from '@/app/timeLimit';
+import { Emitter, type Unsubscribe } from '@/core/emitter';
+import { withinTimeLimit } from '@/core/timeLimit';
 import { type AttachmentFiles, attachmentFiles as platformFiles } from '@/platform/attachmentFiles';
 import { type DecodedPicture, type PictureDecoder, pictureDecoder as platformDecoder, type PictureMimeType } from '@/platform/pictureDecoder';
 import type { AppLifecycle, AppLifecycleState } from '@/ui/appLifecycle';

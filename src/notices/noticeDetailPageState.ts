@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startLongTimer } from '@/app/longTimer';
 import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
+import { startLongTimer } from '@/core/longTimer';
 import { KivoNoticeUnavailableException, KivoNotificationService } from '@/notifications/kivoNotificationService';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 

@@ -1,8 +1,8 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
-import { withinTimeLimit } from '@/app/timeLimit';
-import { isJsonObject } from '@/app/values';
+import { withinTimeLimit } from '@/core/timeLimit';
+import { isJsonObject } from '@/core/values';
 import { _noticeId } from '@/notifications/kivoNotification';
 
 import { KivoNotice } from './kivoNotice';

@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { backendClient } from '@/app/backendClient';
-import type { CancelTimer } from '@/app/longTimer';
 import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
 import { sessionTrackerFor } from '@/app/sessionTracker';
+import type { CancelTimer } from '@/core/longTimer';
 import { type ScreenCapture, screenCapture, type ScreenCaptureHold } from '@/platform/screenCapture';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import type { AppLifecycle, AppLifecycleState } from '@/ui/appLifecycle';

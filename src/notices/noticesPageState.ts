@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 
-import { startLongTimer } from '@/app/longTimer';
+import { startLongTimer } from '@/core/longTimer';
 import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
 
 import type { KivoNotice } from './kivoNotice';

@@ -1,5 +1,5 @@
-import { FormatError } from '@/app/errors';
-import { textForm } from '@/app/values';
+import { FormatError } from '@/core/errors';
+import { textForm } from '@/core/values';
 import { parseUrl } from '@/platform/url';
 
 import { KivoTimestamp } from './kivoTimestamp';

@@ -1,10 +1,10 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
 import { backendClient } from '@/app/backendClient';
-import { backendConfig } from '@/app/config';
-import { Emitter } from '@/app/emitter';
 import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
-import { isJsonObject, textForm } from '@/app/values';
+import { backendConfig } from '@/core/config';
+import { Emitter } from '@/core/emitter';
+import { isJsonObject, textForm } from '@/core/values';
 import { type LauncherBadge, launcherBadge } from '@/platform/badge';
 import {
   type LocalNotifications,

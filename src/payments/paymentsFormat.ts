@@ -5,7 +5,7 @@
  */
 import type { DateTime } from 'luxon';
 
-import { readDateTime, readDecimal, readInteger, textForm, type YearMonth } from '@/app/values';
+import { readDateTime, readDecimal, readInteger, textForm, type YearMonth } from '@/core/values';
 import { passAppearances, passDescription } from '@/member/homeCardsModel';
 import { accentRed, blue, green, orange } from '@/ui/theme';
 

@@ -5,9 +5,9 @@ import { createElement } from 'react';
 
 import { readStoredSession } from '@/app/authClientInternals';
 import { backendClient } from '@/app/backendClient';
-import { isDatabaseError } from '@/app/failures';
 import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
-import { isJsonObject, readDateTime, textForm, type YearMonth } from '@/app/values';
+import { isDatabaseError } from '@/core/failures';
+import { isJsonObject, readDateTime, textForm, type YearMonth } from '@/core/values';
 import { MemberAccessExceptionsRepository, monotonicNow, romeCalendarDate } from '@/member/memberPass';
 import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipboard';
 import type { PreferencesStore } from '@/platform/preferences';

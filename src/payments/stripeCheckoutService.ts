@@ -2,9 +2,9 @@ import { FunctionsHttpError, FunctionsRelayError, PostgrestError, type SupabaseC
 import type { DateTime } from 'luxon';
 
 import { readStoredSession } from '@/app/authClientInternals';
-import { stripeMerchantIdentifier } from '@/app/config';
-import { FormatError } from '@/app/errors';
-import { isJsonObject, textForm } from '@/app/values';
+import { stripeMerchantIdentifier } from '@/core/config';
+import { FormatError } from '@/core/errors';
+import { isJsonObject, textForm } from '@/core/values';
 import { type PreferencesStore,preferencesStore as platformPreferences } from '@/platform/preferences';
 import { type SecureRandom,secureRandom as platformSecureRandom } from '@/platform/secureRandom';
 import {
