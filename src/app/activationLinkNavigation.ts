@@ -6,10 +6,9 @@ import { LoginPage } from '@/auth/LoginPage';
 import { PasswordRecoveryPage } from '@/auth/PasswordRecoveryPage';
 import type { AppLinkSource } from '@/platform/appLinks';
 import { parseUrl } from '@/platform/url';
+import { endSession } from '@/session/authClientInternals';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import type { Navigator } from '@/ui/navigator';
-
-import { endSession } from './authClientInternals';
 
 /** How long an activation link's exchange may take before the error page shows. */
 export const activationTimeoutMs = 15_000;

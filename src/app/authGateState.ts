@@ -9,11 +9,11 @@ import type { KivoNotificationService } from '@/notifications/kivoNotificationSe
 import { routeTarget } from '@/notifications/routeTarget';
 import { clipboard as platformClipboard } from '@/platform/clipboard';
 import { urlOpener as platformUrlOpener } from '@/platform/urlOpener';
+import type { PersistentAuthSession } from '@/session/persistentAuthSession';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import { ViewState } from '@/ui/viewState';
 
 import { type PageDependencies, pageDependencies, pageElement } from './pages';
-import type { PersistentAuthSession } from './persistentAuthSession';
 
 export type AuthGateContent = { kind: 'welcome' } | { kind: 'empty' } | { kind: 'home'; session: Session };
 
@@ -158,6 +158,6 @@ export class AuthGateState extends ViewState {
   destinationPage(route: KivoNotificationRoute): ReactElement | null {
     const target = routeTarget(route);
     if (target.kind === 'page') return pageElement(target.request, this.pageDependencies);
-    return createElement<HomePageProps>(HomePage, { client: this.holder.client, notificationService: this.notificationService });
+    return createElement<HomePageProps>(HomePage, { pages: this.pageDependencies.pages, client: this.holder.client, notificationService: this.notificationService });
   }
 }

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { ChangePasswordDialog } from '@/auth/ChangePasswordDialog';
 import { homeCardPages } from '@/core/pageNames';
 import { CoursesPage } from '@/courses/CoursesPage';
 import { FivePerThousandGuidePage } from '@/courses/FivePerThousandGuidePage';
@@ -24,6 +25,7 @@ describe('the route table', () => {
   it('builds the pages with the dependencies', async () => {
     expect(pageElement({ name: 'payments' }, dependencies)?.props).toMatchObject({ client: dependencies.client, clipboard: dependencies.clipboard });
     expect(pageElement({ name: 'courses' }, dependencies)?.type).toBe(CoursesPage);
+    expect(pageElement({ name: 'changePassword' }, dependencies)).toMatchObject({ type: ChangePasswordDialog, props: { client: dependencies.client } });
     const guide = pageElement({ name: 'fivePerThousandGuide' }, dependencies);
     expect(guide?.type).toBe(FivePerThousandGuidePage);
     expect(guide?.props).toMatchObject({ associationName: 'KIVO', taxCode: '90000000000', clipboard: dependencies.clipboard });

@@ -50,7 +50,7 @@ const pageTable: { readonly [N in PageName]: PageBuilder<N> | null } = {
   noticeDetail: ({ client, notificationService }, { noticeId }) =>
     createElement<PropsOf<typeof NoticeDetailPage>>(NoticeDetailPage, { noticeId, client, notificationService }),
   // Also the page of the "/documents" route.
-  profile: ({ client }) => createElement<PropsOf<typeof ProfilePage>>(ProfilePage, { client }),
+  profile: ({ client, pages }) => createElement<PropsOf<typeof ProfilePage>>(ProfilePage, { client, pages }),
   payments: ({ client, clipboard }) => createElement<PropsOf<typeof PaymentsPage>>(PaymentsPage, { client, clipboard }),
   changePassword: ({ client }) => createElement<PropsOf<typeof ChangePasswordDialog>>(ChangePasswordDialog, { client }),
 };

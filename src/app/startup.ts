@@ -2,9 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { pushConfig } from '@/core/config';
 import { initializePushMessaging } from '@/platform/pushMessaging';
-
-import { createBackendClient, setBackendClient } from './backendClient';
-import { sessionTrackerFor } from './sessionTracker';
+import { createBackendClient, setBackendClient } from '@/session/backendClient';
+import { sessionTrackerFor } from '@/session/sessionTracker';
 
 /**
  * Start-up, each step awaited before the next: push messaging, then the backend client, whose

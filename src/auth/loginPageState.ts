@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { isAuthError } from '@supabase/supabase-js';
 import { createElement } from 'react';
 
-import { backendClient } from '@/app/backendClient';
+import { backendClient } from '@/session/backendClient';
 import { ViewState } from '@/ui/viewState';
 
 import { ForgotPasswordDialog } from './ForgotPasswordDialog';

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { PageOpener } from '@/core/pageNames';
 import { cardStyles } from '@/ui/cardStyles';
 import type { IconName } from '@/ui/LinkCard';
 import { Page } from '@/ui/Page';
@@ -13,8 +14,8 @@ import { _formatDate, type ProfileFeeCard, ProfilePageState, profileStatusColors
 import { ProfileUispCard } from './ProfileUispCard';
 
 /** "AREA PERSONALE": what reception registered for the member, and the change of password. */
-export function ProfilePage({ client }: { client?: SupabaseClient } = {}): React.JSX.Element {
-  const state = useViewState(() => new ProfilePageState({ client }));
+export function ProfilePage({ pages, client }: { pages: PageOpener; client?: SupabaseClient }): React.JSX.Element {
+  const state = useViewState(() => new ProfilePageState({ pages, client }));
   return (
     <Page
       title="AREA PERSONALE"

@@ -6,7 +6,7 @@
 import { createClient, type RealtimeClientOptions, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { sessionTrackerFor } from '@/app/sessionTracker';
+import type { PageOpener } from '@/core/pageNames';
 import { KivoNotificationService } from '@/notifications/kivoNotificationService';
 import { FakeAccessFeedback } from '@/platform/feedback/fakeAccessFeedback';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
@@ -14,6 +14,8 @@ import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { sessionTrackerFor } from '@/session/sessionTracker';
+import { RecordingPages } from '@/testing/recordingPages';
 import { postgrestError } from '@/testing/scriptedBackend';
 import { createFakeLifecycle, createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';
 
@@ -113,7 +115,7 @@ export type OpenHome = {
 };
 
 /** The home page state for a member, mounted as the gate shows it. Does not wait for its loads. */
-export async function openHome(credentials: { email: string; password: string }, options: { proxy?: ProxyFetch; client?: SupabaseClient } = {}): Promise<OpenHome> {
+export async function openHome(credentials: { email: string; password: string }, options: { proxy?: ProxyFetch; client?: SupabaseClient; pages?: PageOpener } = {}): Promise<OpenHome> {
   const proxy = options.proxy ?? new ProxyFetch();
   const client = options.client ?? (await memberClient(credentials, proxy));
   const service = new KivoNotificationService({
@@ -127,7 +129,7 @@ export async function openHome(credentials: { email: string; password: string },
   const urlOpener = new FakeUrlOpener();
   const clipboard = new FakeClipboard();
   const context = createTestViewContext();
-  const state = mountViewState(new HomePageState({ client, notificationService: service, feedback, urlOpener, clipboard }), context);
+  const state = mountViewState(new HomePageState({ pages: options.pages ?? new RecordingPages(), client, notificationService: service, feedback, urlOpener, clipboard }), context);
   return { state, context, client, proxy, service, feedback, urlOpener, clipboard, close: () => state.detach() };
 }
 

@@ -1,8 +1,8 @@
 import { DateTime, Settings } from 'luxon';
 
-import { isExpiredSessionError } from '@/app/sessionRecovery';
 import { FormatError } from '@/core/errors';
 import { MemberPayment } from '@/payments/memberPayment';
+import { isExpiredSessionError } from '@/session/sessionRecovery';
 import { jsonResponse, postgrestError, scriptedClient } from '@/testing/scriptedBackend';
 
 import {

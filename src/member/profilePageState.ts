@@ -1,14 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
-import { createElement } from 'react';
 
-import { backendClient } from '@/app/backendClient';
-import { isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/app/sessionRecovery';
-import { ChangePasswordDialog } from '@/auth/ChangePasswordDialog';
 import { FormatError } from '@/core/errors';
 import { isDatabaseError } from '@/core/failures';
+import type { PageOpener } from '@/core/pageNames';
 import { isJsonObject, readDateTime, readDecimal, readInstant, textForm, textOrEmpty } from '@/core/values';
 import { formatEuroAmount } from '@/payments/money';
+import { backendClient } from '@/session/backendClient';
+import { isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/session/sessionRecovery';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
 import { blue, dimmedWhite, green, orange, white } from '@/ui/theme';
 import { ViewState } from '@/ui/viewState';
@@ -106,6 +105,8 @@ export function profileFeeCard(privateLessonsOnly: boolean | null, payment: Row 
 }
 
 export type ProfilePageDependencies = {
+  /** The pages the profile leads to (the change-password dialog). */
+  pages: PageOpener;
   client?: SupabaseClient;
   /** The present instant; the page reads the calendar of it in Rome, as the home page does. */
   now?: () => Date;
@@ -132,9 +133,11 @@ export class ProfilePageState extends ViewState {
 
   private readonly client: SupabaseClient;
   private readonly now: () => Date;
+  private readonly pages: PageOpener;
 
-  constructor(dependencies: ProfilePageDependencies = {}) {
+  constructor(dependencies: ProfilePageDependencies) {
     super();
+    this.pages = dependencies.pages;
     this.client = dependencies.client ?? backendClient();
     this.now = dependencies.now ?? ((): Date => new Date());
     this.uispSeason = UispSeasonData.forDate(this._today(), null);
@@ -261,7 +264,9 @@ export class ProfilePageState extends ViewState {
 
   /** The change-password dialog: a tap beside it does not close it, the back gesture does. */
   async openChangePassword(): Promise<void> {
-    const changed = await this.context.navigator.push<boolean>(createElement(ChangePasswordDialog, { client: this.client }), { kind: 'dialog' });
+    const dialog = this.pages.element({ name: 'changePassword' });
+    if (dialog === null) return;
+    const changed = await this.context.navigator.push<boolean>(dialog, { kind: 'dialog' });
     if (changed !== true || !this.mounted) return;
     this.context.snackBar.replaceSnackBar({ text: passwordChangedMessage, tone: 'success', icon: 'check-circle' });
   }

@@ -1,12 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 
-import { backendClient } from '@/app/backendClient';
-import { isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/app/sessionRecovery';
 import { uispCardAppStoreUrl } from '@/core/config';
 import { textOrEmpty } from '@/core/values';
 import { parseUrl } from '@/platform/url';
 import { type UrlOpener, urlOpener as platformUrlOpener } from '@/platform/urlOpener';
+import { backendClient } from '@/session/backendClient';
+import { isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/session/sessionRecovery';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
 import { ViewState } from '@/ui/viewState';
 

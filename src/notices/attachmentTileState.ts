@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 
-import { recoverSessionForProtectedPage } from '@/app/sessionRecovery';
 import type { Unsubscribe } from '@/core/emitter';
+import { recoverSessionForProtectedPage } from '@/session/sessionRecovery';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import { ViewState } from '@/ui/viewState';
 

@@ -1,13 +1,13 @@
 import { isAuthError, StorageApiError, type SupabaseClient } from '@supabase/supabase-js';
 import { imageSize } from 'image-size';
 
-import { isSessionExpired } from '@/app/persistentAuthSession';
-import { isExpiredSessionError } from '@/app/sessionRecovery';
-import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
 import { Emitter, type Unsubscribe } from '@/core/emitter';
 import { withinTimeLimit } from '@/core/timeLimit';
 import { type AttachmentFiles, attachmentFiles as platformFiles } from '@/platform/attachmentFiles';
 import { type DecodedPicture, type PictureDecoder, pictureDecoder as platformDecoder, type PictureMimeType } from '@/platform/pictureDecoder';
+import { isSessionExpired } from '@/session/persistentAuthSession';
+import { isExpiredSessionError } from '@/session/sessionRecovery';
+import { type SessionTracker, sessionTrackerFor } from '@/session/sessionTracker';
 import type { AppLifecycle, AppLifecycleState } from '@/ui/appLifecycle';
 
 import type { NoticeAttachment } from './noticeAttachment';

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
 import { startLongTimer } from '@/core/longTimer';
 import { KivoNoticeUnavailableException, KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/session/sessionRecovery';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 
 import type { KivoNotice } from './kivoNotice';

@@ -1,9 +1,9 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
-import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
 import { withinTimeLimit } from '@/core/timeLimit';
 import { isJsonObject } from '@/core/values';
 import { _noticeId } from '@/notifications/kivoNotification';
+import { type SessionTracker, sessionTrackerFor } from '@/session/sessionTracker';
 
 import { KivoNotice } from './kivoNotice';
 

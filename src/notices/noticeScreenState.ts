@@ -1,10 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { backendClient } from '@/app/backendClient';
-import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
-import { sessionTrackerFor } from '@/app/sessionTracker';
 import type { CancelTimer } from '@/core/longTimer';
 import { type ScreenCapture, screenCapture, type ScreenCaptureHold } from '@/platform/screenCapture';
+import { backendClient } from '@/session/backendClient';
+import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/session/sessionRecovery';
+import { sessionTrackerFor } from '@/session/sessionTracker';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import type { AppLifecycle, AppLifecycleState } from '@/ui/appLifecycle';
 import { ViewState } from '@/ui/viewState';

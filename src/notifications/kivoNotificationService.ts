@@ -1,7 +1,5 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
-import { backendClient } from '@/app/backendClient';
-import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
 import { backendConfig } from '@/core/config';
 import { Emitter } from '@/core/emitter';
 import { isJsonObject, textForm } from '@/core/values';
@@ -13,6 +11,8 @@ import {
 } from '@/platform/localNotifications';
 import { type PushMessage, type PushMessaging, pushMessaging, type Unsubscribe } from '@/platform/pushMessaging';
 import { type SecureRandom, secureRandom } from '@/platform/secureRandom';
+import { backendClient } from '@/session/backendClient';
+import { type SessionTracker, sessionTrackerFor } from '@/session/sessionTracker';
 import { AppLifecycle, type AppLifecycleState } from '@/ui/appLifecycle';
 
 import {

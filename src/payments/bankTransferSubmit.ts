@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { DateTime } from 'luxon';
 
-import { readStoredSession } from '@/app/authClientInternals';
-import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
 import { isDatabaseError } from '@/core/failures';
+import { readStoredSession } from '@/session/authClientInternals';
+import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/session/sessionRecovery';
 
 import { dateOnly, epochMicroseconds, isValidReceiptFileName, receiptBucket, receiptMimeType, receiptObjectPath, receiptSizeLimit } from './bankTransfer';
 import { feeRefusal } from './paymentsFormat';

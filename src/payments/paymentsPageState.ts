@@ -3,9 +3,6 @@ import type { DateTime } from 'luxon';
 import { DateTime as LuxonDateTime } from 'luxon';
 import { createElement } from 'react';
 
-import { readStoredSession } from '@/app/authClientInternals';
-import { backendClient } from '@/app/backendClient';
-import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
 import { isDatabaseError } from '@/core/failures';
 import { isJsonObject, readDateTime, textForm, type YearMonth } from '@/core/values';
 import { MemberAccessExceptionsRepository, monotonicNow, romeCalendarDate } from '@/member/memberPass';
@@ -13,6 +10,9 @@ import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipb
 import type { PreferencesStore } from '@/platform/preferences';
 import type { SecureRandom } from '@/platform/secureRandom';
 import type { StripeSheet } from '@/platform/stripeSheet';
+import { readStoredSession } from '@/session/authClientInternals';
+import { backendClient } from '@/session/backendClient';
+import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/session/sessionRecovery';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
 import { ViewState } from '@/ui/viewState';
 

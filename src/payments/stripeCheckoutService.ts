@@ -1,7 +1,6 @@
 import { FunctionsHttpError, FunctionsRelayError, PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
 import type { DateTime } from 'luxon';
 
-import { readStoredSession } from '@/app/authClientInternals';
 import { stripeMerchantIdentifier } from '@/core/config';
 import { FormatError } from '@/core/errors';
 import { isJsonObject, textForm } from '@/core/values';
@@ -14,6 +13,7 @@ import {
   StripeSheetConfigurationError,
   StripeSheetFailure,
 } from '@/platform/stripeSheet';
+import { readStoredSession } from '@/session/authClientInternals';
 
 import { StripeCheckoutSession, StripePaymentOrder, StripePaymentQuote } from './checkoutRecords';
 import { formatCentsAmount } from './money';
