@@ -2,11 +2,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 
-import { memberClient } from '@/member/homeTesting';
-import { MemberAccessExceptionsRepository } from '@/member/memberPass';
+import { MemberAccessExceptionsRepository } from '@/payments/accessExceptions';
 import { PaymentsPageState } from '@/payments/paymentsPageState';
 import { StripeCheckoutService } from '@/payments/stripeCheckoutService';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
+import { memberClient } from '@/testing/memberClient';
 import { until } from '@/testing/until';
 import { createTestViewContext, mountViewState } from '@/ui/testing';
 

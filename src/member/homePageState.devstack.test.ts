@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 
 import { KivoNotificationCategory } from '@/notifications/kivoNotification';
 import { sessionTrackerFor } from '@/session/sessionTracker';
+import { memberClient, postgrestFailure, ProxyFetch } from '@/testing/memberClient';
 import { recordedRequest } from '@/testing/recordingPages';
 import { quietPeriod, until } from '@/testing/until';
 
@@ -10,7 +11,7 @@ import { createMember, type MemberSpec, reception, setClock } from '../../devsta
 import { spawnDevstack, type SpawnedDevstack } from '../../scripts/spawnDevstack';
 import { selectHomeSummaryNotifications } from './homeCardsModel';
 import { homeExceptionsFailedMessage, homeLoadFailedMessage, homeSessionStreamFailedMessage } from './homePageState';
-import { memberClient, type OpenHome, openHome, postgrestFailure, ProxyFetch, settled } from './homeTesting';
+import { type OpenHome, openHome, settled } from './homeTesting';
 import { nextPassRefreshAt } from './memberPass';
 
 jest.setTimeout(60_000);

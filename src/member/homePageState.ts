@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 import type { ReactElement } from 'react';
 
+import { romeDateTime, Stopwatch } from '@/core/clock';
 import { associationConfig, siteConfig } from '@/core/config';
 import { type CancelTimer, startLongTimer } from '@/core/longTimer';
 import { type HomeCardKey, homeCardPages, type PageOpener, type PageRequest } from '@/core/pageNames';
@@ -15,6 +16,7 @@ import {
 } from '@/notifications/kivoNotification';
 import { KivoNotificationService } from '@/notifications/kivoNotificationService';
 import { routeTarget } from '@/notifications/routeTarget';
+import { type MemberAccessExceptions, MemberAccessExceptionsRepository } from '@/payments/accessExceptions';
 import { MemberPayment } from '@/payments/memberPayment';
 import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipboard';
 import { type AccessFeedback, accessFeedback as platformFeedback } from '@/platform/feedback';
@@ -26,17 +28,7 @@ import type { ShownContext } from '@/ui/viewContext';
 import { ViewState } from '@/ui/viewState';
 
 import { type HomeDocumentStatus, HomeDocumentStatusRepository } from './documentStatus';
-import {
-  type MemberAccessExceptions,
-  MemberAccessExceptionsRepository,
-  type MemberPassState,
-  nextPassRefreshAt,
-  passMonthKey,
-  PassVerificationClock,
-  resolveMemberPass,
-  romeDateTime,
-  Stopwatch,
-} from './memberPass';
+import { type MemberPassState, nextPassRefreshAt, passMonthKey, PassVerificationClock, resolveMemberPass } from './memberPass';
 
 export const homeLoadFailedMessage = 'Connessione non disponibile o dati non verificabili.';
 export const homeExceptionsFailedMessage = 'Impossibile verificare le autorizzazioni di accesso.';

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { romeDateTime } from '@/core/clock';
 import { KivoNotificationService } from '@/notifications/kivoNotificationService';
 import { FakeAccessFeedback } from '@/platform/feedback/fakeAccessFeedback';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
@@ -7,14 +8,14 @@ import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { memberClient } from '@/testing/memberClient';
 import { recordedRequest, RecordingPages } from '@/testing/recordingPages';
 import { renderInShell } from '@/testing/renderInShell';
 import { createFakeLifecycle, createTestViewContext } from '@/ui/testing';
 
 import { createMember } from '../../devstack/testing';
 import { HomePage } from './HomePage';
-import { memberClient } from './homeTesting';
-import { passMonthKey, romeDateTime } from './memberPass';
+import { passMonthKey } from './memberPass';
 
 jest.setTimeout(30_000);
 

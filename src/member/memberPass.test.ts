@@ -1,24 +1,13 @@
 import { DateTime, Settings } from 'luxon';
 
+import { romeDateTime } from '@/core/clock';
 import { FormatError } from '@/core/errors';
+import { MemberAccessExceptions, MemberAccessExceptionsRepository, parseAbsoluteTimestamp } from '@/payments/accessExceptions';
 import { MemberPayment } from '@/payments/memberPayment';
 import { isExpiredSessionError } from '@/session/sessionRecovery';
 import { jsonResponse, postgrestError, scriptedClient } from '@/testing/scriptedBackend';
 
-import {
-  MemberAccessExceptions,
-  MemberAccessExceptionsRepository,
-  type MemberPassState,
-  memberPassStates,
-  nextPassRefreshAt,
-  normalizeCourse,
-  parseAbsoluteTimestamp,
-  passMonthKey,
-  PassVerificationClock,
-  resolveMemberPass,
-  type ResolveMemberPassInput,
-  romeDateTime,
-} from './memberPass';
+import { type MemberPassState, memberPassStates, nextPassRefreshAt, normalizeCourse, passMonthKey, PassVerificationClock, resolveMemberPass, type ResolveMemberPassInput } from './memberPass';
 
 afterEach(() => {
   Settings.defaultZone = 'system';

@@ -1,10 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 
+import { romeDateTime } from '@/core/clock';
 import { FormatError } from '@/core/errors';
 import { isDatabaseError } from '@/core/failures';
 import type { PageOpener } from '@/core/pageNames';
 import { isJsonObject, readDateTime, readDecimal, readInstant, textForm, textOrEmpty } from '@/core/values';
+import { MemberAccessExceptionsRepository } from '@/payments/accessExceptions';
 import { formatEuroAmount } from '@/payments/money';
 import { backendClient } from '@/session/backendClient';
 import { isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/session/sessionRecovery';
@@ -12,7 +14,7 @@ import type { AppLifecycleState } from '@/ui/appLifecycle';
 import { blue, dimmedWhite, green, orange, white } from '@/ui/theme';
 import { ViewState } from '@/ui/viewState';
 
-import { MemberAccessExceptionsRepository, passMonthKey, romeDateTime } from './memberPass';
+import { passMonthKey } from './memberPass';
 import { formatDayMonthYear, UispRenewalRepository, UispSeasonData } from './uisp';
 
 export const profileDatabaseErrorMessage = 'Non è stato possibile caricare il profilo.';

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { postgrestFailure } from '@/member/homeTesting';
+import { postgrestFailure } from '@/testing/memberClient';
 import { quietPeriod, until } from '@/testing/until';
 
 import { createMember } from '../../devstack/testing';

@@ -3,9 +3,9 @@ import type { DateTime } from 'luxon';
 import { DateTime as LuxonDateTime } from 'luxon';
 import { createElement } from 'react';
 
+import { monotonicNow, romeCalendarDate } from '@/core/clock';
 import { isDatabaseError } from '@/core/failures';
 import { isJsonObject, readDateTime, textForm, type YearMonth } from '@/core/values';
-import { MemberAccessExceptionsRepository, monotonicNow, romeCalendarDate } from '@/member/memberPass';
 import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipboard';
 import type { PreferencesStore } from '@/platform/preferences';
 import type { SecureRandom } from '@/platform/secureRandom';
@@ -16,6 +16,7 @@ import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/session
 import type { AppLifecycleState } from '@/ui/appLifecycle';
 import { ViewState } from '@/ui/viewState';
 
+import { MemberAccessExceptionsRepository } from './accessExceptions';
 import { StripeCheckoutPreview, type StripeCheckoutSession, type StripePaymentOrder, type StripePaymentQuote } from './checkoutRecords';
 import { MemberPayment } from './memberPayment';
 import { formatCentsAmount } from './money';
