@@ -2,8 +2,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { romeDateTime } from '@/core/clock';
-import { openHome, settled } from '@/member/homeTesting';
-import { passMonthKey } from '@/member/memberPass';
+import { passMonthKey } from '@/member';
+import { openHome, settled } from '@/member/testing';
 import { memberClient } from '@/testing/memberClient';
 import { until } from '@/testing/until';
 

@@ -2,9 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 
-import { MemberAccessExceptionsRepository } from '@/payments/accessExceptions';
-import { PaymentsPageState } from '@/payments/paymentsPageState';
-import { StripeCheckoutService } from '@/payments/stripeCheckoutService';
+import { MemberAccessExceptionsRepository, PaymentsPageState, StripeCheckoutService } from '@/payments';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
 import { memberClient } from '@/testing/memberClient';
 import { until } from '@/testing/until';

@@ -1,9 +1,9 @@
 import { View } from 'react-native';
 
-import { WelcomePage } from '@/auth/WelcomePage';
-import { HomePage } from '@/member/HomePage';
-import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
-import type { PersistentAuthSession } from '@/session/persistentAuthSession';
+import { WelcomePage } from '@/auth';
+import { HomePage } from '@/member';
+import type { KivoNotificationService } from '@/notifications';
+import type { PersistentAuthSession } from '@/session';
 import { pageBackground } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Portal, Text } from 'react-native-paper';
 
-import type { PersistentAuthSession } from '@/session/persistentAuthSession';
+import type { PersistentAuthSession } from '@/session';
 import { accentRed, dimmedWhite, pageBackground, white } from '@/ui/theme';
 
 type Snapshot = { status: PersistentAuthSession['status']; pending: boolean };

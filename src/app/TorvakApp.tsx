@@ -5,11 +5,10 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LoginPage } from '@/auth/LoginPage';
-import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { LoginPage } from '@/auth';
+import { KivoNotificationService } from '@/notifications';
 import { appLinks as platformAppLinks,type AppLinkSource } from '@/platform/appLinks';
-import { PersistentAuthSession } from '@/session/persistentAuthSession';
-import { PersistentAuthSessionScope } from '@/session/persistentAuthSessionScope';
+import { PersistentAuthSession , PersistentAuthSessionScope } from '@/session';
 import { AppLifecycle } from '@/ui/appLifecycle';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { AppNavigator } from '@/ui/navigator';

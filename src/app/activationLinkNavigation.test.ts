@@ -2,7 +2,7 @@ import { createElement, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { FakeAppLinks } from '@/platform/testing/fakeAppLinks';
-import { saveSessionAndAnnounce } from '@/session/authClientInternals';
+import { saveSessionAndAnnounce } from '@/session';
 import { makeSession, ScriptedBackend } from '@/testing/scriptedBackend';
 import { FakeNavigator } from '@/ui/testing';
 

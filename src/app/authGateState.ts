@@ -3,13 +3,12 @@ import { createElement, type ReactElement } from 'react';
 
 import { associationConfig } from '@/core/config';
 import type { Unsubscribe } from '@/core/emitter';
-import { HomePage, type HomePageProps } from '@/member/HomePage';
-import type { KivoNotificationRoute } from '@/notifications/kivoNotification';
-import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
-import { routeTarget } from '@/notifications/routeTarget';
+import { HomePage, type HomePageProps } from '@/member';
+import type { KivoNotificationRoute , KivoNotificationService } from '@/notifications';
+import { routeTarget } from '@/notifications';
 import { clipboard as platformClipboard } from '@/platform/clipboard';
 import { urlOpener as platformUrlOpener } from '@/platform/urlOpener';
-import type { PersistentAuthSession } from '@/session/persistentAuthSession';
+import type { PersistentAuthSession } from '@/session';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import { ViewState } from '@/ui/viewState';
 

@@ -1,12 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { ChangePasswordDialog } from '@/auth/ChangePasswordDialog';
+import { ChangePasswordDialog } from '@/auth';
 import { homeCardPages } from '@/core/pageNames';
-import { CoursesPage } from '@/courses/CoursesPage';
-import { FivePerThousandGuidePage } from '@/courses/FivePerThousandGuidePage';
-import { NoticeDetailPage } from '@/notices/NoticeDetailPage';
-import { NoticesPage } from '@/notices/NoticesPage';
-import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { CoursesPage , FivePerThousandGuidePage } from '@/courses';
+import { NoticeDetailPage , NoticesPage } from '@/notices';
+import type { KivoNotificationService } from '@/notifications';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
 import { createTestViewContext } from '@/ui/testing';

@@ -1,17 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createElement, type ReactElement } from 'react';
 
-import { ChangePasswordDialog } from '@/auth/ChangePasswordDialog';
+import { ChangePasswordDialog } from '@/auth';
 import type { PageArguments, PageName, PageOpener, PageRequest } from '@/core/pageNames';
-import { CoursesPage } from '@/courses/CoursesPage';
-import { FivePerThousandGuidePage } from '@/courses/FivePerThousandGuidePage';
-import { GuidesPage } from '@/courses/GuidesPage';
-import { ProfilePage } from '@/member/ProfilePage';
-import { UispPage } from '@/member/UispPage';
-import { NoticeDetailPage } from '@/notices/NoticeDetailPage';
-import { NoticesPage } from '@/notices/NoticesPage';
-import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
-import { PaymentsPage } from '@/payments/PaymentsPage';
+import { CoursesPage , FivePerThousandGuidePage , GuidesPage } from '@/courses';
+import { ProfilePage , UispPage } from '@/member';
+import { NoticeDetailPage , NoticesPage } from '@/notices';
+import type { KivoNotificationService } from '@/notifications';
+import { PaymentsPage } from '@/payments';
 import type { Clipboard } from '@/platform/clipboard';
 import type { UrlOpener } from '@/platform/urlOpener';
 import type { Navigator } from '@/ui/navigator';

@@ -1,7 +1,7 @@
 import { AuthError, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
 import { parseUrl } from '@/platform/url';
-import { readStoredSession, saveSessionAndAnnounce, storedVerifierIsRecovery } from '@/session/authClientInternals';
+import { readStoredSession, saveSessionAndAnnounce, storedVerifierIsRecovery } from '@/session';
 
 export { ActivationLinkErrorPage } from './ActivationLinkErrorPage';
 

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { isAuthError } from '@supabase/supabase-js';
 import { createElement } from 'react';
 
-import { backendClient } from '@/session/backendClient';
+import { backendClient } from '@/session';
 import { ViewState } from '@/ui/viewState';
 
 import { ForgotPasswordDialog } from './ForgotPasswordDialog';

@@ -5,7 +5,7 @@ import { Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { PageOpener } from '@/core/pageNames';
-import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import type { KivoNotificationService } from '@/notifications';
 import { accentRed, pageBackground, white } from '@/ui/theme';
 import { useViewContext } from '@/ui/viewContext';
 import { useViewState } from '@/ui/viewState';

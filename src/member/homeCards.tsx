@@ -4,7 +4,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-nativ
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { associationConfig } from '@/core/config';
-import type { KivoNotification, KivoNotificationState } from '@/notifications/kivoNotification';
+import type { KivoNotification, KivoNotificationState } from '@/notifications';
 import { accentRed, black, cardBackground, cardBorder, dimmedWhite, statusColors, white } from '@/ui/theme';
 
 import type { HomeDocumentStatus } from './documentStatus';

@@ -2,8 +2,8 @@ import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 
 import { romeDateTime } from '@/core/clock';
-import { type KivoNotification, KivoNotificationCategory, type KivoNotificationState } from '@/notifications/kivoNotification';
-import { permanentWaiverDescription, permanentWaiverHeadline } from '@/payments/paymentsFormat';
+import { type KivoNotification, KivoNotificationCategory, type KivoNotificationState } from '@/notifications';
+import { permanentWaiverDescription, permanentWaiverHeadline } from '@/payments';
 import { dimmedWhite,statusColors } from '@/ui/theme';
 
 import type { HomeDocumentStatus } from './documentStatus';

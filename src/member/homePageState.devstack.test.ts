@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { KivoNotificationCategory } from '@/notifications/kivoNotification';
-import { sessionTrackerFor } from '@/session/sessionTracker';
+import { KivoNotificationCategory } from '@/notifications';
+import { sessionTrackerFor } from '@/session';
 import { memberClient, postgrestFailure, ProxyFetch } from '@/testing/memberClient';
 import { recordedRequest } from '@/testing/recordingPages';
 import { quietPeriod, until } from '@/testing/until';
@@ -11,8 +11,8 @@ import { createMember, type MemberSpec, reception, setClock } from '../../devsta
 import { spawnDevstack, type SpawnedDevstack } from '../../scripts/spawnDevstack';
 import { selectHomeSummaryNotifications } from './homeCardsModel';
 import { homeExceptionsFailedMessage, homeLoadFailedMessage, homeSessionStreamFailedMessage } from './homePageState';
-import { type OpenHome, openHome, settled } from './homeTesting';
 import { nextPassRefreshAt } from './memberPass';
+import { type OpenHome, openHome, settled } from './testing/homeTesting';
 
 jest.setTimeout(60_000);
 

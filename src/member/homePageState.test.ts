@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
 
-import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { KivoNotificationService } from '@/notifications';
 import { FakeAccessFeedback } from '@/platform/feedback/fakeAccessFeedback';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
@@ -8,7 +8,7 @@ import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotification
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
 import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
-import { createBackendClient } from '@/session/backendClient';
+import { createBackendClient } from '@/session';
 import { recordedRequest, RecordingPages } from '@/testing/recordingPages';
 import { createFakeLifecycle, createTestViewContext } from '@/ui/testing';
 import type { ShownContext } from '@/ui/viewContext';

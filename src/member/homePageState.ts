@@ -13,16 +13,15 @@ import {
   KivoNotificationCategory,
   type KivoNotificationRoute,
   KivoNotificationState,
-} from '@/notifications/kivoNotification';
-import { KivoNotificationService } from '@/notifications/kivoNotificationService';
-import { routeTarget } from '@/notifications/routeTarget';
-import { type MemberAccessExceptions, MemberAccessExceptionsRepository } from '@/payments/accessExceptions';
-import { MemberPayment } from '@/payments/memberPayment';
+} from '@/notifications';
+import { KivoNotificationService , routeTarget } from '@/notifications';
+import { type MemberAccessExceptions, MemberAccessExceptionsRepository } from '@/payments';
+import { MemberPayment } from '@/payments';
 import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipboard';
 import { type AccessFeedback, accessFeedback as platformFeedback } from '@/platform/feedback';
 import { type UrlOpener, urlOpener as platformUrlOpener } from '@/platform/urlOpener';
-import { backendClient } from '@/session/backendClient';
-import { type SessionTracker, sessionTrackerFor } from '@/session/sessionTracker';
+import { backendClient } from '@/session';
+import { type SessionTracker, sessionTrackerFor } from '@/session';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
 import type { ShownContext } from '@/ui/viewContext';
 import { ViewState } from '@/ui/viewState';

@@ -2,9 +2,8 @@ import { DateTime, Settings } from 'luxon';
 
 import { romeDateTime } from '@/core/clock';
 import { FormatError } from '@/core/errors';
-import { MemberAccessExceptions, MemberAccessExceptionsRepository, parseAbsoluteTimestamp } from '@/payments/accessExceptions';
-import { MemberPayment } from '@/payments/memberPayment';
-import { isExpiredSessionError } from '@/session/sessionRecovery';
+import { MemberAccessExceptions, MemberAccessExceptionsRepository, MemberPayment,parseAbsoluteTimestamp  } from '@/payments';
+import { isExpiredSessionError } from '@/session';
 import { jsonResponse, postgrestError, scriptedClient } from '@/testing/scriptedBackend';
 
 import { type MemberPassState, memberPassStates, nextPassRefreshAt, normalizeCourse, passMonthKey, PassVerificationClock, resolveMemberPass, type ResolveMemberPassInput } from './memberPass';

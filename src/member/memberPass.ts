@@ -1,7 +1,6 @@
 import { romeDateTime, Stopwatch } from '@/core/clock';
 import { previousMonth, type YearMonth } from '@/core/values';
-import type { MemberAccessExceptions } from '@/payments/accessExceptions';
-import type { MemberPayment } from '@/payments/memberPayment';
+import type { MemberAccessExceptions , MemberPayment } from '@/payments';
 
 /** The access verdict of the member pass, in display order. */
 export type MemberPassState =

@@ -1,7 +1,7 @@
 import { DateTime } from 'luxon';
 
 import { romeDateTime } from '@/core/clock';
-import { MemberAccessExceptionsRepository } from '@/payments/accessExceptions';
+import { MemberAccessExceptionsRepository } from '@/payments';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
 import { until } from '@/testing/until';
 import { createTestViewContext, mountViewState } from '@/ui/testing';

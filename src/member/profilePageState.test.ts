@@ -2,8 +2,7 @@ import { DateTime, Settings } from 'luxon';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { PersistentAuthSession } from '@/session/persistentAuthSession';
-import { sessionTrackerFor } from '@/session/sessionTracker';
+import { PersistentAuthSession , sessionTrackerFor } from '@/session';
 import { recordedRequest, RecordingPages } from '@/testing/recordingPages';
 import { jsonResponse, makeSession, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest } from '@/testing/scriptedBackend';
 import { quietPeriod, until } from '@/testing/until';

@@ -3,8 +3,7 @@ import { createElement } from 'react';
 import { Text } from 'react-native';
 
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
-import { PersistentAuthSession } from '@/session/persistentAuthSession';
-import { sessionTrackerFor } from '@/session/sessionTracker';
+import { PersistentAuthSession , sessionTrackerFor } from '@/session';
 import { jsonResponse, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest } from '@/testing/scriptedBackend';
 import { quietPeriod, until } from '@/testing/until';
 import { createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 
 import type { Unsubscribe } from '@/core/emitter';
-import { recoverSessionForProtectedPage } from '@/session/sessionRecovery';
+import { recoverSessionForProtectedPage } from '@/session';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import { ViewState } from '@/ui/viewState';
 

@@ -5,9 +5,8 @@ import { Emitter, type Unsubscribe } from '@/core/emitter';
 import { withinTimeLimit } from '@/core/timeLimit';
 import { type AttachmentFiles, attachmentFiles as platformFiles } from '@/platform/attachmentFiles';
 import { type DecodedPicture, type PictureDecoder, pictureDecoder as platformDecoder, type PictureMimeType } from '@/platform/pictureDecoder';
-import { isSessionExpired } from '@/session/persistentAuthSession';
-import { isExpiredSessionError } from '@/session/sessionRecovery';
-import { type SessionTracker, sessionTrackerFor } from '@/session/sessionTracker';
+import { isExpiredSessionError,isSessionExpired  } from '@/session';
+import { type SessionTracker, sessionTrackerFor } from '@/session';
 import type { AppLifecycle, AppLifecycleState } from '@/ui/appLifecycle';
 
 import type { NoticeAttachment } from './noticeAttachment';

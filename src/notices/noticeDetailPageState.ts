@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startLongTimer } from '@/core/longTimer';
-import { KivoNoticeUnavailableException, KivoNotificationService } from '@/notifications/kivoNotificationService';
-import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/session/sessionRecovery';
+import { KivoNoticeUnavailableException, KivoNotificationService } from '@/notifications';
+import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/session';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 
 import type { KivoNotice } from './kivoNotice';

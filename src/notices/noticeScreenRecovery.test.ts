@@ -1,12 +1,11 @@
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { KivoNotificationService } from '@/notifications';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
-import { PersistentAuthSession } from '@/session/persistentAuthSession';
-import { sessionTrackerFor } from '@/session/sessionTracker';
+import { PersistentAuthSession , sessionTrackerFor } from '@/session';
 import { jsonResponse, postgrestError, scriptedClient } from '@/testing/scriptedBackend';
 import { until } from '@/testing/until';
 import { createTestViewContext, mountViewState } from '@/ui/testing';

@@ -2,9 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { CancelTimer } from '@/core/longTimer';
 import { type ScreenCapture, screenCapture, type ScreenCaptureHold } from '@/platform/screenCapture';
-import { backendClient } from '@/session/backendClient';
-import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/session/sessionRecovery';
-import { sessionTrackerFor } from '@/session/sessionTracker';
+import { backendClient , isExpiredSessionError, recoverSessionForProtectedPage , sessionTrackerFor } from '@/session';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import type { AppLifecycle, AppLifecycleState } from '@/ui/appLifecycle';
 import { ViewState } from '@/ui/viewState';

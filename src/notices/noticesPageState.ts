@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 
 import { startLongTimer } from '@/core/longTimer';
-import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import type { KivoNotificationService } from '@/notifications';
 
 import type { KivoNotice } from './kivoNotice';
 import type { NoticeAttachment } from './noticeAttachment';

@@ -7,7 +7,7 @@ import { quietPeriod, until } from '@/testing/until';
 import { createMember } from '../../devstack/testing';
 import type { NoticeDetailPageState } from './noticeDetailPageState';
 import type { NoticesPageState } from './noticesPageState';
-import { markReadRpc, noticeMember, type NoticeScreen, noticesRead, openNoticeDetailScreen, openNoticesScreen, publishFor } from './noticesTesting';
+import { markReadRpc, noticeMember, type NoticeScreen, noticesRead, openNoticeDetailScreen, openNoticesScreen, publishFor } from './testing/noticesTesting';
 
 jest.setTimeout(60_000);
 

@@ -2,8 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { DateTime } from 'luxon';
 
 import { isDatabaseError } from '@/core/failures';
-import { readStoredSession } from '@/session/authClientInternals';
-import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/session/sessionRecovery';
+import { isExpiredSessionError, readStoredSession , recoverSessionForProtectedPage } from '@/session';
 
 import { dateOnly, epochMicroseconds, isValidReceiptFileName, receiptBucket, receiptMimeType, receiptObjectPath, receiptSizeLimit } from './bankTransfer';
 import { feeRefusal } from './paymentsFormat';

@@ -10,9 +10,7 @@ import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipb
 import type { PreferencesStore } from '@/platform/preferences';
 import type { SecureRandom } from '@/platform/secureRandom';
 import type { StripeSheet } from '@/platform/stripeSheet';
-import { readStoredSession } from '@/session/authClientInternals';
-import { backendClient } from '@/session/backendClient';
-import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/session/sessionRecovery';
+import { backendClient , isExpiredSessionError, readStoredSession , recoverSessionForProtectedPage } from '@/session';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
 import { ViewState } from '@/ui/viewState';
 

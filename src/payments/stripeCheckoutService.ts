@@ -13,7 +13,7 @@ import {
   StripeSheetConfigurationError,
   StripeSheetFailure,
 } from '@/platform/stripeSheet';
-import { readStoredSession } from '@/session/authClientInternals';
+import { readStoredSession } from '@/session';
 
 import { StripeCheckoutSession, StripePaymentOrder, StripePaymentQuote } from './checkoutRecords';
 import { formatCentsAmount } from './money';

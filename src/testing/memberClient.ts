@@ -5,7 +5,7 @@
 import { createClient, type RealtimeClientOptions, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { sessionTrackerFor } from '@/session/sessionTracker';
+import { sessionTrackerFor } from '@/session';
 
 import { anonKey, devstackUrl, memoryStorage } from '../../devstack/testing';
 import { postgrestError } from './scriptedBackend';

@@ -2,7 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { PageOpener } from '@/core/pageNames';
-import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { KivoNotificationService } from '@/notifications';
 import { FakeAccessFeedback } from '@/platform/feedback/fakeAccessFeedback';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
@@ -13,7 +13,7 @@ import { memberClient, ProxyFetch } from '@/testing/memberClient';
 import { RecordingPages } from '@/testing/recordingPages';
 import { createFakeLifecycle, createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';
 
-import { HomePageState } from './homePageState';
+import { HomePageState } from '../homePageState';
 
 
 export type OpenHome = {
