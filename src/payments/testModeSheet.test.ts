@@ -2,8 +2,7 @@ import { createTestModeStripeSheet, type TestCard, testCards, type TestSheetPres
 import { type PaymentSheetParameters, StripeSheetConfigurationError, StripeSheetFailure } from '@/platform/stripeSheet/types';
 import { ScriptedBackend } from '@/testing/scriptedBackend';
 
-import { createFakeStripe } from '../../devstack/fakeStripe';
-import { findTestPaymentMethod } from '../../devstack/fakeStripe/testPaymentMethods';
+import { createFakeStripe, findTestPaymentMethod } from '../../devstack/testing/fakeStripe';
 import { StripeCheckoutSession } from './checkoutRecords';
 import { StripeCheckoutService } from './stripeCheckoutService';
 

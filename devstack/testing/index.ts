@@ -5,9 +5,9 @@
 import { createClient, type RealtimeClientOptions, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import type { OutboxMessage } from './outbox';
+import type { OutboxMessage } from '../outbox';
 
-export type { OutboxMessage } from './outbox';
+export type { OutboxMessage } from '../outbox';
 
 export type DevstackKeys = { url: string; anonKey: string; serviceRoleKey: string };
 
