@@ -72,7 +72,7 @@ export class LoginPageState extends ViewState {
     snackBar.replaceSnackBar({ text, tone: 'error' });
   }
 
-  async _openForgotPassword(): Promise<void> {
+  async openForgotPassword(): Promise<void> {
     await this.context.navigator.push(createElement(ForgotPasswordDialog, { initialEmail: this.emailText.trim(), client: this.client }), {
       kind: 'dialog',
     });

@@ -10,7 +10,7 @@ import { LoadingState, RefreshAction, RetryState } from '@/ui/PageStates';
 import { accentRed, cardBackground, cardBorder, grey, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
-import { _formatDate, type ProfileFeeCard, ProfilePageState, profileStatusColors } from './profilePageState';
+import { formatProfileDate, type ProfileFeeCard, ProfilePageState, profileStatusColors } from './profilePageState';
 import { ProfileUispCard } from './ProfileUispCard';
 
 /** "AREA PERSONALE": what reception registered for the member, and the change of password. */
@@ -69,7 +69,7 @@ function ProfileBody({ state }: { state: ProfilePageState }): React.JSX.Element 
         <_PersonalDataDivider />
         <_PersonalDataRow icon="phone" label="Telefono" value={_valueOrFallback(state.phone)} />
         <_PersonalDataDivider />
-        <_PersonalDataRow icon="cake" label="Data di nascita" value={_formatDate(state.birthDate)} />
+        <_PersonalDataRow icon="cake" label="Data di nascita" value={formatProfileDate(state.birthDate)} />
       </View>
 
       <_SectionTitle text="ISCRIZIONE" />
@@ -89,7 +89,7 @@ function ProfileBody({ state }: { state: ProfilePageState }): React.JSX.Element 
         icon="medical-services"
         card={{
           title: 'Certificato medico',
-          subtitle: `Valido fino al ${_formatDate(state.certificateValidUntil)}`,
+          subtitle: `Valido fino al ${formatProfileDate(state.certificateValidUntil)}`,
           label: medicalValid ? 'VALIDO' : 'SCADUTO',
           color: medicalValid ? profileStatusColors.green : profileStatusColors.orange,
         }}

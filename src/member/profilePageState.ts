@@ -42,7 +42,7 @@ export const profileStatusColors = { white, orange, dimWhite: dimmedWhite[55], g
 export type ProfileFeeCard = { readonly title: string; readonly subtitle: string; readonly label: string; readonly color: string };
 
 /** "dd/MM/yyyy" of the date's own fields; "Da configurare" without one. */
-export function _formatDate(date: DateTime | null): string {
+export function formatProfileDate(date: DateTime | null): string {
   return date === null ? 'Da configurare' : formatDayMonthYear(date);
 }
 

@@ -69,7 +69,7 @@ describe('a notices screen whose session expired while it was away', () => {
   it.each(['list', 'detail'] as const)('the %s screen still shows its failure for an error that is no expiry', async (screen) => {
     const shown = await openScreen(screen, () => postgrestError(500, 'XX000', 'boom'));
     shown.expired = true;
-    void shown.state._load();
+    void shown.state.load();
     await until(() => shown.state.loadFailed, 'the failure');
     expect(shown.context.navigator.stack).toHaveLength(1);
   });

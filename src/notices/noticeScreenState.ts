@@ -62,7 +62,7 @@ export abstract class NoticeScreenState extends ViewState {
   }
 
   /** Reloads from the start: the title-bar button, the pull, "Riprova". */
-  abstract _load(): Promise<void>;
+  abstract load(): Promise<void>;
 
   /** Empties the screen's own fields; the shared ones are reset by `_clearPrivateContent`. */
   protected abstract clearShownContent(): void;
@@ -75,7 +75,7 @@ export abstract class NoticeScreenState extends ViewState {
       },
       onError: () => this._clearPrivateContent(),
     }, { replayLast: false });
-    void this._load();
+    void this.load();
   }
 
   override dispose(): void {
@@ -97,7 +97,7 @@ export abstract class NoticeScreenState extends ViewState {
     }
     if (this.foreground) return;
     this.foreground = true;
-    void this._load();
+    void this.load();
   }
 
   /**
