@@ -1,4 +1,3 @@
-import { REQUEST_SETTINGS_SQL, requestSettings } from '../supabase/local/requestSettings';
 import type { Clock } from './clock';
 import type { Database, SqlRunner } from './database';
 import type { Caller } from './gateway';
@@ -12,6 +11,24 @@ export async function asCaller<T>(db: Database, clock: Clock, caller: Caller, fn
     await tx.query(REQUEST_SETTINGS_SQL, requestSettings(caller.role, caller.claims, clock.offset));
     return fn(tx);
   });
+}
+
+/**
+ * What a request transaction sets before any of its statements, as PostgREST does: the role, the
+ * JWT claims (whole and the two that older helpers read on their own) and the clock offset.
+ * The stand-in and the SQL test suites share it so that they can never drift apart.
+ */
+export const REQUEST_SETTINGS_SQL = `select
+  set_config('role', $1, true),
+  set_config('request.jwt.claims', $2, true),
+  set_config('request.jwt.claim.sub', $3, true),
+  set_config('request.jwt.claim.role', $1, true),
+  set_config('app.clock_offset_ms', $4, true)`;
+
+/** The parameters of `REQUEST_SETTINGS_SQL` for a role, its claims and a clock offset in ms. */
+export function requestSettings(role: string, claims: Readonly<Record<string, unknown>>, clockOffsetMs: number): string[] {
+  const sub = typeof claims.sub === 'string' ? claims.sub : '';
+  return [role, JSON.stringify(claims), sub, String(Math.round(clockOffsetMs))];
 }
 
 /** Runs `fn` as the stand-in itself (no role switch), still on the shifted clock. */
