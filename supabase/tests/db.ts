@@ -16,7 +16,7 @@ import { Worker } from 'node:worker_threads';
 
 import pg from 'pg';
 
-import { REQUEST_SETTINGS_SQL, requestSettings } from '../../devstack/requestTransaction';
+import { REQUEST_SETTINGS_SQL, requestSettings } from '../../devstack/testing';
 
 /** Root of the Supabase project: bootstrap, migrations, seed. */
 export const supabaseRoot = path.resolve(__dirname, '..');
