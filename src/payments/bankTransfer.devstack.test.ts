@@ -77,7 +77,8 @@ describe('sending a bank transfer receipt', () => {
     expect(context.navigator.stack).not.toContain(route);
     expect(context.snackBar.current).toMatchObject({ text: 'Ricevuta inviata. La reception la verificherà.', tone: 'success', filled: true, durationMs: 4000 });
     expect(page.hasPendingReceipt).toBe(true);
-    expect(page.latestReceipt).toMatchObject({ status: 'pending', receipt_file_name: 'Bonifico.JPEG', transfer_date: romeCalendarDate(await standInNow()).toISODate() });
+    expect(page.latestReceipt).toMatchObject({ status: 'pending', receiptFileName: 'Bonifico.JPEG' });
+    expect(page.latestReceipt?.transferDate?.toISODate()).toBe(romeCalendarDate(await standInNow()).toISODate());
     const [stored] = await receiptFiles(userId);
     expect(stored).toMatch(/^ricevuta_\d{16}\.jpg$/);
     const admin = await serviceClient();
@@ -279,7 +280,8 @@ describe('on a device whose calendar is not Rome’s', () => {
     picker.queue.push(pickedDocument('ricevuta.pdf', pdf(2048)));
     await form.chooseFile();
     await form.submit();
-    expect(page.latestReceipt).toMatchObject({ status: 'pending', transfer_date: rome });
+    expect(page.latestReceipt?.status).toBe('pending');
+    expect(page.latestReceipt?.transferDate?.toISODate()).toBe(rome);
   });
 });
 

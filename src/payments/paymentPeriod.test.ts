@@ -7,6 +7,7 @@ import { StripePaymentOrder } from './checkoutRecords';
 import { MemberPayment } from './memberPayment';
 import { newCheckoutIdempotencyKey, PaymentPeriod, samePaymentCourse } from './paymentPeriod';
 import { stripeOrderStateBackendTexts } from './stripeOrderState';
+import { TransferReceipt } from './transferRecords';
 
 const day = (iso: string): DateTime => DateTime.fromISO(iso);
 const keys = (dates: readonly DateTime[]): string[] => dates.map((date) => PaymentPeriod.monthKey(date));
@@ -110,7 +111,7 @@ describe('unavailableMonths', () => {
       { status: 'Pending', billing_months: ['2025-10-01'] },
       { status: 'pending', billing_months: ['2025-05-31T23:00:00-01:00'] },
     ];
-    expect([...PaymentPeriod.unavailableMonths(receipts, [], [])].sort()).toEqual(['2025-03', '2025-04', '2025-05']);
+    expect([...PaymentPeriod.unavailableMonths(receipts.map((row) => TransferReceipt.fromMap(row)), [], [])].sort()).toEqual(['2025-03', '2025-04', '2025-05']);
   });
 
   it('takes the months of every order whose state reserves them', () => {
@@ -129,7 +130,7 @@ describe('unavailableMonths', () => {
 
   it('merges the three sources into one set', () => {
     const result = PaymentPeriod.unavailableMonths(
-      [{ status: 'pending', billing_months: ['2025-03-01'] }],
+      [TransferReceipt.fromMap({ status: 'pending', billing_months: ['2025-03-01'] })],
       [payment('2025-03-01', 'paid'), payment('2025-04-01', 'paid')],
       [order('processing', ['2025-04-01', '2025-05-01'])],
     );

@@ -1,10 +1,11 @@
 import { DateTime } from 'luxon';
 
-import { type CalendarDay, monthStart, readDateTime, type YearMonth, yearMonthKey } from '@/core/values';
+import { type CalendarDay, monthStart, type YearMonth, yearMonthKey } from '@/core/values';
 import type { MemberPayment } from '@/payments/memberPayment';
 import { type SecureRandom, secureRandom as platformSecureRandom } from '@/platform/secureRandom';
 
 import { reservesBillingMonths, type StripeOrderState } from './stripeOrderState';
+import type { TransferReceipt } from './transferRecords';
 
 /** What the month arithmetic reads of an online order. */
 type BillingMonthsReservation = { readonly status: StripeOrderState; readonly billingMonths: readonly DateTime[] };
@@ -45,7 +46,7 @@ function firstAvailableStart(from: YearMonth, packageMonths: number, unavailable
 }
 
 function unavailableMonths(
-  receiptRows: readonly Readonly<Record<string, unknown>>[],
+  receipts: readonly Pick<TransferReceipt, 'isPending' | 'billingMonths'>[],
   payments: readonly MemberPayment[],
   orders: readonly BillingMonthsReservation[],
 ): Set<string> {
@@ -53,14 +54,11 @@ function unavailableMonths(
   for (const payment of payments) {
     if (payment.providesCoverage) keys.add(yearMonthKey(payment.billingMonth));
   }
-  for (const receipt of receiptRows) {
+  for (const receipt of receipts) {
     // Only a receipt that reception has not judged yet holds its months; an approved one
     // shows up as paid payment rows, a rejected one frees them.
-    if (receipt.status !== 'pending' || !Array.isArray(receipt.billing_months)) continue;
-    for (const element of receipt.billing_months as unknown[]) {
-      const month = readDateTime(element);
-      if (month) keys.add(yearMonthKey(month));
-    }
+    if (!receipt.isPending) continue;
+    for (const month of receipt.billingMonths) keys.add(yearMonthKey(month));
   }
   for (const order of orders) {
     if (!reservesBillingMonths(order.status)) continue;

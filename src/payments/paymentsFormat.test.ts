@@ -14,6 +14,7 @@ import {
   periodLabel,
   receiptModel,
 } from './paymentsFormat';
+import { TransferReceipt } from './transferRecords';
 
 const march = { year: 2025, month: 3 };
 
@@ -112,17 +113,17 @@ describe('history, receipts and orders', () => {
   });
 
   it('shows a receipt’s months in order and its status', () => {
-    const pending = receiptModel({ status: 'pending', billing_months: ['2025-05-01', '2025-04-01', 'x'], package_months: 2, expected_total_amount: '80.00', course_name: ' Boxe ' });
+    const pending = receiptModel(TransferReceipt.fromMap({ status: 'pending', billing_months: ['2025-05-01', '2025-04-01', 'x'], package_months: 2, expected_total_amount: '80.00', course_name: ' Boxe ' }));
     expect(pending).toMatchObject({ label: 'IN VERIFICA', color: 'orange', period: 'Aprile 2025 – Maggio 2025', packageLine: '2 MESI · 80,00 €', course: 'Boxe' });
-    expect(receiptModel({ status: 'rejected', rejection_reason: '  Importo errato ', start_month: '2025-06-01', package_months: 'tre' })).toMatchObject({
+    expect(receiptModel(TransferReceipt.fromMap({ status: 'rejected', rejection_reason: '  Importo errato ', start_month: '2025-06-01', package_months: 'tre' }))).toMatchObject({
       label: 'DA CORREGGERE',
       extra: 'Motivo: Importo errato',
       period: 'Giugno 2025',
       packageLine: '1 MESE · Importo da configurare',
     });
-    expect(receiptModel({ status: 'rejected', rejection_reason: ' ' }).extra).toBeNull();
-    expect(receiptModel({ status: 'approved' })).toMatchObject({ label: 'APPROVATA', color: 'green', period: null });
-    expect(receiptModel({ status: 'archived' })).toMatchObject({ label: 'IN VERIFICA', extra: null });
+    expect(receiptModel(TransferReceipt.fromMap({ status: 'rejected', rejection_reason: ' ' })).extra).toBeNull();
+    expect(receiptModel(TransferReceipt.fromMap({ status: 'approved' }))).toMatchObject({ label: 'APPROVATA', color: 'green', period: null });
+    expect(receiptModel(TransferReceipt.fromMap({ status: 'archived' }))).toMatchObject({ label: 'IN VERIFICA', extra: null });
   });
 
   it.each([

@@ -5,13 +5,14 @@
  */
 import type { DateTime } from 'luxon';
 
-import { readDateTime, readDecimal, readInteger, textForm, type YearMonth } from '@/core/values';
+import { readDateTime, readDecimal, type YearMonth } from '@/core/values';
 import { accentRed, blue, green, orange } from '@/ui/theme';
 
 import type { StripePaymentOrder } from './checkoutRecords';
 import { type MemberPayment, paymentCourseLabel } from './memberPayment';
 import { formatEuroAmount } from './money';
 import { blocksNewCheckout, isCancelable, type StripeOrderState } from './stripeOrderState';
+import type { TransferReceipt } from './transferRecords';
 
 /** The colours that carry meaning on the payments page. */
 export const paymentColors = {
@@ -269,27 +270,21 @@ export type ReceiptModel = {
   readonly extra: string | null;
 };
 
-/** The months a receipt row pays for, ascending; its start month alone when it lists none. */
-function receiptPeriod(row: Readonly<Record<string, unknown>>): string {
-  const listed = Array.isArray(row.billing_months) ? (row.billing_months as unknown[]) : [];
-  const months = listed
-    .map((element) => readDateTime(element))
-    .filter((month): month is DateTime => month !== null)
-    .sort((a, b) => a.year - b.year || a.month - b.month);
+/** The months a receipt pays for, ascending; its start month alone when it lists none. */
+function receiptPeriod(receipt: TransferReceipt): string {
+  const months = [...receipt.billingMonths].sort((a, b) => a.year - b.year || a.month - b.month);
   if (months.length > 0) return periodLabel(months);
-  const start = readDateTime(row.start_month);
-  return start === null ? '' : monthName(start);
+  return receipt.startMonth === null ? '' : monthName(receipt.startMonth);
 }
 
-export function receiptModel(row: Readonly<Record<string, unknown>>): ReceiptModel {
-  const status = textForm(row.status) ?? 'pending';
+export function receiptModel(receipt: TransferReceipt): ReceiptModel {
   let look: { label: string; color: PaymentColor; icon: PaymentIcon; extra: string | null };
-  switch (status) {
+  switch (receipt.status) {
     case 'approved':
       look = { label: 'APPROVATA', color: 'green', icon: 'check-circle', extra: 'Bonifico approvato: i mesi indicati sono stati registrati come pagati.' };
       break;
     case 'rejected': {
-      const reason = textForm(row.rejection_reason)?.trim() ?? '';
+      const reason = receipt.rejectionReason ?? '';
       look = { label: 'DA CORREGGERE', color: 'red', icon: 'error', extra: reason === '' ? null : `Motivo: ${reason}` };
       break;
     }
@@ -304,14 +299,14 @@ export function receiptModel(row: Readonly<Record<string, unknown>>): ReceiptMod
     default:
       look = { label: 'IN VERIFICA', color: 'orange', icon: 'schedule', extra: null };
   }
-  const period = receiptPeriod(row);
-  const submitted = formatDateTime(row.submitted_at);
+  const period = receiptPeriod(receipt);
+  const submitted = formatDateTime(receipt.submittedAt);
   return {
     label: look.label,
     color: look.color,
     icon: look.icon,
-    packageLine: `${packageLabel(readInteger(row.package_months) ?? 1)} · ${formatAmount(row.expected_total_amount)}`,
-    course: paymentCourseLabel(textForm(row.course_name)),
+    packageLine: `${packageLabel(receipt.packageMonths ?? 1)} · ${formatAmount(receipt.expectedTotalAmount)}`,
+    course: paymentCourseLabel(receipt.courseName),
     period: period === '' ? null : period,
     submitted: submitted === '' ? null : `Inviata il ${submitted}`,
     extra: look.extra,

@@ -52,7 +52,7 @@ describe('the payments page on the stand-in', () => {
     const page = await payments();
     const { state } = page;
     expect(state.privateLessonsOnly).toBe(false);
-    expect(state.courseRate).toMatchObject({ course_name: 'Boxe' });
+    expect(state.courseRate?.courseName).toBe('Boxe');
     expect(state.iban).not.toBe('');
     expect(state.quote).toMatchObject({ courseName: 'Boxe', packageMonths: 1 });
     expect(state.checkoutButtonLabel).toMatch(/^PAGA \d+,\d\d €$/);

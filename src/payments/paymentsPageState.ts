@@ -23,6 +23,7 @@ import { CancelOrderDialog, UpdatedCheckoutDialog } from './PaymentsDialogs';
 import { type CurrentMonthModel, currentMonthModel, feeRefusal, formatAmount, monthName, packageLabel, type PaymentColor, periodLabel, terminalOrderColor, terminalOrderMessage } from './paymentsFormat';
 import { StripeCheckoutException, StripeCheckoutService } from './stripeCheckoutService';
 import { blocksNewCheckout, CheckoutPaymentMethod, isCancelable, isResumable, isTerminal, releasesStoredIdempotencyKey } from './stripeOrderState';
+import { CourseRate, TransferReceipt } from './transferRecords';
 
 /** A row as PostgREST hands it over. */
 export type Row = Readonly<Record<string, unknown>>;
@@ -104,9 +105,9 @@ export class PaymentsPageState extends ViewState {
   loadGeneration = 0;
   loadedOnce = false;
   payments: readonly MemberPayment[] = [];
-  receipts: readonly Row[] = [];
+  receipts: readonly TransferReceipt[] = [];
   stripeOrders: readonly StripePaymentOrder[] = [];
-  courseRate: Row | null = null;
+  courseRate: CourseRate | null = null;
   /** Null when the access exceptions could not be read. */
   privateLessonsOnly: boolean | null = null;
   /** The month the member's permanent fee waiver runs from, as reception entered it. */
@@ -189,12 +190,12 @@ export class PaymentsPageState extends ViewState {
     return this.stripeOrders.some((order) => order.status === 'creating' || order.status === 'processing');
   }
 
-  get latestReceipt(): Row | null {
+  get latestReceipt(): TransferReceipt | null {
     return this.receipts[0] ?? null;
   }
 
   get hasPendingReceipt(): boolean {
-    return this.receipts.some((receipt) => receipt.status === 'pending');
+    return this.receipts.some((receipt) => receipt.isPending);
   }
 
   get processingStripeOrder(): StripePaymentOrder | null {
@@ -262,22 +263,11 @@ export class PaymentsPageState extends ViewState {
     return `start-${PaymentPeriod.monthKey(this.selectedStartMonth)}-${this.selectedPackageMonths}`;
   }
 
-  packagePrice(months: number): unknown {
-    const rate = this.courseRate;
-    if (rate === null) return null;
-    switch (months) {
-      case 3:
-        return rate.three_month_price;
-      case 6:
-        return rate.six_month_price;
-      case 12:
-        return rate.twelve_month_price;
-      default:
-        return rate.monthly_price;
-    }
+  packagePrice(months: number): number | null {
+    return this.courseRate?.priceFor(months) ?? null;
   }
 
-  get selectedAmount(): unknown {
+  get selectedAmount(): number | null {
     if (this.paymentMethod === CheckoutPaymentMethod.bankTransfer) return this.packagePrice(this.selectedPackageMonths);
     const open = this.openStripeOrder;
     if (open !== null) return open.amountTotal;
@@ -381,14 +371,17 @@ export class PaymentsPageState extends ViewState {
       ]);
 
       const payments = rowsOf(paymentsAnswer.data).map((row) => MemberPayment.fromMap(row));
-      const receipts = rowsOf(receiptsAnswer.data);
+      const receipts = rowsOf(receiptsAnswer.data).map((row) => TransferReceipt.fromMap(row));
       const profile: Row = isJsonObject(profileAnswer.data) ? profileAnswer.data : {};
       const settings: Row = isJsonObject(settingsAnswer.data) ? settingsAnswer.data : {};
       const firstName = trimmedText(profile.first_name);
       const lastName = trimmedText(profile.last_name);
       const course = trimmedText(profile.course);
       const waivedFrom = readDateTime(profile.payment_waived_from);
-      const rate = rowsOf(ratesAnswer.data).find((row) => trimmedText(row.course_name).toLowerCase() === course.toLowerCase()) ?? null;
+      const rate =
+        rowsOf(ratesAnswer.data)
+          .map((row) => CourseRate.fromMap(row))
+          .find((candidate) => candidate.courseName.toLowerCase() === course.toLowerCase()) ?? null;
 
       const open = orders.find((order) => blocksNewCheckout(order.status)) ?? null;
       const packageMonths = open?.packageMonths ?? this.selectedPackageMonths;
