@@ -5,7 +5,7 @@ import { createElement } from 'react';
 
 import { monotonicNow, romeCalendarDate } from '@/core/clock';
 import { isDatabaseError } from '@/core/failures';
-import { isJsonObject, readDateTime, textForm, type YearMonth } from '@/core/values';
+import type { YearMonth } from '@/core/values';
 import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipboard';
 import type { PreferencesStore } from '@/platform/preferences';
 import type { SecureRandom } from '@/platform/secureRandom';
@@ -16,17 +16,15 @@ import { ViewState } from '@/ui/viewState';
 
 import { MemberAccessExceptionsRepository } from './accessExceptions';
 import { StripeCheckoutPreview, type StripeCheckoutSession, type StripePaymentOrder, type StripePaymentQuote } from './checkoutRecords';
-import { MemberPayment } from './memberPayment';
+import { type MemberPayment } from './memberPayment';
 import { formatCentsAmount } from './money';
 import { PaymentPeriod, samePaymentCourse } from './paymentPeriod';
 import { CancelOrderDialog, UpdatedCheckoutDialog } from './PaymentsDialogs';
 import { type CurrentMonthModel, currentMonthModel, feeRefusal, formatAmount, monthName, packageLabel, type PaymentColor, periodLabel, terminalOrderColor, terminalOrderMessage } from './paymentsFormat';
+import { PaymentsRepository } from './paymentsRepository';
 import { StripeCheckoutException, StripeCheckoutService } from './stripeCheckoutService';
 import { blocksNewCheckout, CheckoutPaymentMethod, isCancelable, isResumable, isTerminal, releasesStoredIdempotencyKey } from './stripeOrderState';
-import { CourseRate, TransferReceipt } from './transferRecords';
-
-/** A row as PostgREST hands it over. */
-export type Row = Readonly<Record<string, unknown>>;
+import type { CourseRate, TransferReceipt } from './transferRecords';
 
 export const paymentsLoadFailedMessage = 'Non è stato possibile caricare i pagamenti.';
 export const paymentsUnavailableMessage = 'Impossibile caricare i pagamenti.';
@@ -38,19 +36,6 @@ const statusPollLimitMs = 300_000;
 /** How many start months the drop-down offers. */
 const startMonthChoices = 60;
 
-const paymentColumns = 'billing_month, amount, status, paid_at, payment_method, receipt_url, course_snapshot, is_complimentary';
-const profileColumns = 'first_name, last_name, course, payment_waived_from';
-const rateColumns = 'course_name, monthly_price, three_month_price, six_month_price, twelve_month_price, active';
-const receiptColumns =
-  'id, course_name, package_months, start_month, billing_months, expected_total_amount, transfer_date, receipt_file_name, status, rejection_reason, submitted_at, reviewed_at';
-
-function trimmedText(value: unknown): string {
-  return textForm(value)?.trim() ?? '';
-}
-
-function rowsOf(data: unknown): Row[] {
-  return Array.isArray(data) ? (data as unknown[]).filter(isJsonObject) : [];
-}
 
 /** Whether month a comes before month b. */
 function isBefore(a: YearMonth, b: YearMonth): boolean {
@@ -344,44 +329,20 @@ export class PaymentsPageState extends ViewState {
         return;
       }
       const userId = user.id;
-      const client = this._client;
-      const [paymentsAnswer, profileAnswer, ratesAnswer, receiptsAnswer, settingsAnswer, orders, exceptionsLoad] = await Promise.all([
-        // Of a month's rows the covering one comes first, which is the one the month section shows.
-        client
-          .from('member_payments')
-          .select(paymentColumns)
-          .eq('user_id', userId)
-          .order('billing_month', { ascending: false, nullsFirst: false })
-          .order('provides_coverage', { ascending: false }),
-        client.from('profiles').select(profileColumns).eq('id', userId).single(),
-        client.from('course_payment_rates').select(rateColumns).eq('active', true),
-        client.from('bank_transfer_receipts').select(receiptColumns).eq('user_id', userId).order('submitted_at', { ascending: false, nullsFirst: false }),
-        client.from('payment_settings').select('account_holder, iban').eq('id', 1).maybeSingle(),
+      const [tablesLoad, orders, exceptionsLoad] = await Promise.all([
+        new PaymentsRepository(this._client).load(userId),
         this._stripeCheckoutService.loadOrders(userId),
-        new MemberAccessExceptionsRepository(client).fetchSafely(),
+        new MemberAccessExceptionsRepository(this._client).fetchSafely(),
       ]);
-      for (const answer of [paymentsAnswer, profileAnswer, ratesAnswer, receiptsAnswer, settingsAnswer]) {
-        if (answer.error) throw answer.error;
-      }
+      const tables = tablesLoad.tables;
+      if (tables === undefined) throw tablesLoad.error;
       if (exceptionsLoad.error !== undefined && isExpiredSessionError(exceptionsLoad.error)) throw exceptionsLoad.error;
       // Both wait on the device's stores, so they run side by side; the user is checked after the reads.
       const [, latestSession] = await Promise.all([
         this._stripeCheckoutService.clearReleasedOrderKeys(orders, userId).catch(() => undefined),
         readStoredSession(this._client).catch(() => null),
       ]);
-
-      const payments = rowsOf(paymentsAnswer.data).map((row) => MemberPayment.fromMap(row));
-      const receipts = rowsOf(receiptsAnswer.data).map((row) => TransferReceipt.fromMap(row));
-      const profile: Row = isJsonObject(profileAnswer.data) ? profileAnswer.data : {};
-      const settings: Row = isJsonObject(settingsAnswer.data) ? settingsAnswer.data : {};
-      const firstName = trimmedText(profile.first_name);
-      const lastName = trimmedText(profile.last_name);
-      const course = trimmedText(profile.course);
-      const waivedFrom = readDateTime(profile.payment_waived_from);
-      const rate =
-        rowsOf(ratesAnswer.data)
-          .map((row) => CourseRate.fromMap(row))
-          .find((candidate) => candidate.courseName.toLowerCase() === course.toLowerCase()) ?? null;
+      const { payments, receipts } = tables;
 
       const open = orders.find((order) => blocksNewCheckout(order.status)) ?? null;
       const packageMonths = open?.packageMonths ?? this.selectedPackageMonths;
@@ -408,12 +369,12 @@ export class PaymentsPageState extends ViewState {
         this.receipts = receipts;
         this.stripeOrders = orders;
         this.privateLessonsOnly = exceptions === null ? null : exceptions.privateLessonsOnly;
-        this.courseRate = exceptions !== null && !exceptions.privateLessonsOnly ? rate : null;
-        this.accountHolder = trimmedText(settings.account_holder);
-        this.iban = trimmedText(settings.iban);
-        this.course = course;
-        this.paymentWaivedFrom = waivedFrom === null ? null : { year: waivedFrom.year, month: waivedFrom.month };
-        this.fullName = [firstName, lastName].filter((part) => part !== '').join(' ');
+        this.courseRate = exceptions !== null && !exceptions.privateLessonsOnly ? tables.courseRate : null;
+        this.accountHolder = tables.accountHolder;
+        this.iban = tables.iban;
+        this.course = tables.course;
+        this.paymentWaivedFrom = tables.paymentWaivedFrom;
+        this.fullName = [tables.firstName, tables.lastName].filter((part) => part !== '').join(' ');
         this.email = user.email?.trim() ?? '';
         this.selectedPackageMonths = packageMonths;
         this.selectedStartMonth = startMonth;
