@@ -2,16 +2,17 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { HomePage } from '@/member/HomePage';
-import { memberClient } from '@/member/homeTesting';
-import { passMonthKey, romeDateTime } from '@/member/memberPass';
-import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { romeDateTime } from '@/core/clock';
+import { HomePage, passMonthKey } from '@/member';
+import { KivoNotificationService } from '@/notifications';
 import { FakeAccessFeedback } from '@/platform/feedback/fakeAccessFeedback';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { memberClient } from '@/testing/memberClient';
+import { RecordingPages } from '@/testing/recordingPages';
 import { renderInShell } from '@/testing/renderInShell';
 import { createFakeLifecycle } from '@/ui/testing';
 
@@ -83,7 +84,7 @@ async function timeDrawnVerdict(client: SupabaseClient): Promise<number> {
     else if (syncSeen) syncEnded = true;
   });
   const start = now();
-  const view = renderInShell(<HomePage client={client} notificationService={service} dependencies={dependencies} />);
+  const view = renderInShell(<HomePage pages={new RecordingPages()} client={client} notificationService={service} dependencies={dependencies} />);
   try {
     let drawnAt = Number.NaN;
     await waitFor(
