@@ -36,6 +36,9 @@ import { benchDatabase } from './benchDatabase';
 import { buildBlankExpoApp } from './blankExpoApp';
 
 const root = path.resolve(__dirname, '..', '..');
+const step = (text: string): void => {
+  if (process.env.BENCH_DEBUG) console.log(`  · ${text}`);
+};
 const builtBackendOrigin = 'http://127.0.0.1:54321';
 const goals = { firstLoadJs: 3, welcome: 2, signInRoundTrips: 3, page: 1.5 };
 
@@ -145,6 +148,7 @@ async function load(browser: Browser, side: Side, backendUrl: string, network: N
   await cdp.send('Network.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await emulate(cdp, network);
+  step(`load ${side.name}`);
   await page.goto(side.url, { waitUntil: 'commit' });
   const shownAt = await page.evaluate(() => (window as unknown as { __bench: { firstScreen: Promise<number> } }).__bench.firstScreen);
   return { page, cdp, shownAt, close: () => context.close() };
@@ -152,6 +156,7 @@ async function load(browser: Browser, side: Side, backendUrl: string, network: N
 
 /** Presses what `press` presses; resolves with the press time and when `selector` showed. */
 async function timedPress(page: Page, selector: string, press: () => Promise<void>): Promise<{ pressedAt: number; shownAt: number }> {
+  step(`press for ${selector}`);
   await page.evaluate((wanted) => {
     const bench = (window as unknown as { __bench: { when(s: string): Promise<number>; pending: Promise<number> | null } }).__bench;
     bench.pending = bench.when(wanted);
