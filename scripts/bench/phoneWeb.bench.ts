@@ -66,15 +66,16 @@ const benchScript = `(() => {
   performance.setResourceTimingBufferSize(5000);
   const presses = [];
   addEventListener('pointerdown', () => presses.push(performance.now()), true);
-  const when = (selector) => new Promise((resolve) => {
+  const shows = (selector, text) => [...document.querySelectorAll(selector)].some((element) => !text || (element.textContent || '').includes(text));
+  const when = (selector, text) => new Promise((resolve) => {
     const settle = () => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-    if (document.querySelector(selector)) return settle();
+    if (shows(selector, text)) return settle();
     const observer = new MutationObserver(() => {
-      if (!document.querySelector(selector)) return;
+      if (!shows(selector, text)) return;
       observer.disconnect();
       settle();
     });
-    observer.observe(document, { subtree: true, childList: true });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
   });
   window.__bench = { presses, when, pending: null, firstScreen: null };
 })();`;
@@ -155,12 +156,15 @@ async function load(browser: Browser, side: Side, backendUrl: string, network: N
 }
 
 /** Presses what `press` presses; resolves with the press time and when `selector` showed. */
-async function timedPress(page: Page, selector: string, press: () => Promise<void>): Promise<{ pressedAt: number; shownAt: number }> {
+async function timedPress(page: Page, selector: string, press: () => Promise<void>, text = ''): Promise<{ pressedAt: number; shownAt: number }> {
   step(`press for ${selector}`);
-  await page.evaluate((wanted) => {
-    const bench = (window as unknown as { __bench: { when(s: string): Promise<number>; pending: Promise<number> | null } }).__bench;
-    bench.pending = bench.when(wanted);
-  }, selector);
+  await page.evaluate(
+    ([wanted, wantedText]) => {
+      const bench = (window as unknown as { __bench: { when(s: string, t: string): Promise<number>; pending: Promise<number> | null } }).__bench;
+      bench.pending = bench.when(wanted, wantedText);
+    },
+    [selector, text] as const,
+  );
   await press();
   return page.evaluate(async () => {
     const bench = (window as unknown as { __bench: { presses: number[]; pending: Promise<number> } }).__bench;
@@ -188,7 +192,8 @@ async function walk(page: Page, cdp: CDPSession, side: Side, figures: Figures, c
   await page.getByRole('button', { name: 'ENTRA' }).click();
   await page.getByTestId('login-email').fill('pagato@kivo.test');
   await page.getByTestId('login-password').fill('KivoDemo2025');
-  const signIn = await timedPress(page, '[data-testid="pass-access-line"]', () => page.getByRole('button', { name: 'ACCEDI' }).click());
+  // The loading card has an access line too; the verdict is the member's.
+  const signIn = await timedPress(page, '[data-testid="pass-access-line"]', () => page.getByRole('button', { name: 'ACCEDI' }).click(), 'ACCESSO CONSENTITO');
   let entries = await resources(page);
   const signInRequests = backendRequests(entries, signIn.pressedAt, signIn.shownAt);
   if (counted) {
