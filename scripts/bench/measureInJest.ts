@@ -11,6 +11,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { spawnDevstack } from '../spawnDevstack';
+import { benchDatabase } from './benchDatabase';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -36,10 +37,17 @@ export function median(values: readonly number[]): number {
   return percentile(values, 0.5);
 }
 
-/** Runs `scripts/bench/<measureFile>` with `runs` runs; the timings it wrote, as JSON. */
-export async function measureInJest<T>(measureFile: string, runs: number): Promise<T> {
+/**
+ * Runs `scripts/bench/<measureFile>` with `runs` runs; the timings it wrote, as JSON, and what
+ * database the stand-in stood on.
+ */
+export async function measureInJest<T>(measureFile: string, runs: number): Promise<{ timings: T; database: string }> {
   const work = mkdtempSync(path.join(tmpdir(), 'bench-'));
-  const devstack = await spawnDevstack();
+  const database = await benchDatabase();
+  const devstack = await spawnDevstack({ env: { DATABASE_URL: database.url ?? undefined } }).catch(async (error: unknown) => {
+    await database.stop();
+    throw error;
+  });
   try {
     const config = ((await import(pathToFileURL(path.join(root, 'jest.config.js')).href)) as { default: { projects: JestProject[] } }).default;
     const app = config.projects.find((project) => project.displayName === 'app');
@@ -56,9 +64,10 @@ export async function measureInJest<T>(measureFile: string, runs: number): Promi
       process.stderr.write(jest.stdout + jest.stderr);
       throw new Error('the measuring run failed');
     }
-    return JSON.parse(readFileSync(out, 'utf8')) as T;
+    return { timings: JSON.parse(readFileSync(out, 'utf8')) as T, database: database.label };
   } finally {
     await devstack.stop();
+    await database.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -2,7 +2,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 
-import { MemberAccessExceptionsRepository, PaymentsPageState, StripeCheckoutService } from '@/payments';
+import { MemberAccessExceptionsRepository, StripeCheckoutService } from '@/payments';
+import { PaymentsPageState } from '@/payments/paymentsPageState';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
 import { memberClient } from '@/testing/memberClient';
 import { until } from '@/testing/until';

@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-/** The first chunk was 735 KB gzip before the heavy libraries began loading on first use. */
-const entryBudgetBytes = 735 * 1000;
+/** The first chunk was 488 KB gzip once every page but welcome and login loaded on first use; 10 % of room above it. */
+const entryBudgetBytes = Math.round(488.2 * 1000 * 1.1);
 
 const root = path.resolve(__dirname, '..', '..');
 const outputDir = mkdtempSync(path.join(tmpdir(), 'torvak-web-bench-'));

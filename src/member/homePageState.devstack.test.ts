@@ -162,6 +162,27 @@ describe('the course line of the pass', () => {
   });
 });
 
+describe('the pass load’s reads', () => {
+  it('sends profile, courses and exceptions together, and ages the server clock from the exceptions’ answer', async () => {
+    const proxy = new ProxyFetch();
+    const member = await createMember({ profile: { first_name: 'Lia' }, courses: ['Boxe'], payments: [] });
+    const client = await memberClient(member, proxy);
+    const heldProfile = proxy.hold(profileRead);
+    const page = await openHome(member, { proxy, client });
+    opened.push(page);
+    await heldProfile.reached;
+    await until(() => proxy.completedCount(exceptionsRpc) === 1 && proxy.completedCount('GET /rest/v1/member_courses') === 1, 'the courses and exceptions while the profile waits');
+    expect(proxy.count(paymentsRead)).toBe(0);
+    const heldMs = 300;
+    await new Promise((resolve) => setTimeout(resolve, heldMs));
+    heldProfile.release();
+    await until(settled(page), 'the load');
+    expect(page.state.firstName).toBe('Lia');
+    expect(page.state.passState).not.toBe('unavailable');
+    expect(page.state.verificationClock?.age).toBeGreaterThanOrEqual(heldMs * 1000);
+  });
+});
+
 describe('failures and stale results', () => {
   it('shows an unverifiable pass without timer when the exceptions fail, a connection error when a table read fails, and recovers on resume', async () => {
     await setClock('2025-03-12T10:00:00Z');

@@ -248,29 +248,25 @@ export class HomePageState extends ViewState {
         });
       }
 
-      const profileAnswer = await this.client
-        .from('profiles')
-        .select('first_name, last_name, course, payment_waived_from, membership_status')
-        .eq('id', userId)
-        .maybeSingle();
+      // Only the payments wait on another read (the months come from the exceptions' server
+      // clock); the other three leave together.
+      const [profileAnswer, coursesAnswer, exceptionsAnswer] = await Promise.all([
+        this.client.from('profiles').select('first_name, last_name, course, payment_waived_from, membership_status').eq('id', userId).maybeSingle(),
+        this.client.from('member_courses').select('course').eq('user_id', userId).order('id', { ascending: false, nullsFirst: false }),
+        // The clock's age counts from the moment the server's answer arrived, not from the last of the three.
+        new MemberAccessExceptionsRepository(this.client).fetchSafely().then((load) => ({ load, sinceAnswer: new Stopwatch() })),
+      ]);
       if (profileAnswer.error) throw profileAnswer.error;
       if (!stillApplies()) return;
       const profile = (profileAnswer.data ?? null) as Row | null;
       this.firstName = typeof profile?.first_name === 'string' ? profile.first_name : '';
       this.lastName = typeof profile?.last_name === 'string' ? profile.last_name : '';
 
-      const coursesAnswer = await this.client
-        .from('member_courses')
-        .select('course')
-        .eq('user_id', userId)
-        .order('id', { ascending: false, nullsFirst: false });
       if (coursesAnswer.error) throw coursesAnswer.error;
       const courseRows = rowsOf(coursesAnswer.data);
-      const exceptionsLoad = await new MemberAccessExceptionsRepository(this.client).fetchSafely();
-      const exceptions: MemberAccessExceptions | null = exceptionsLoad.exceptions ?? null;
+      const exceptions: MemberAccessExceptions | null = exceptionsAnswer.load.exceptions ?? null;
       const serverNow = exceptions?.serverNow ?? null;
-      // The clock's age counts from the moment the server's answer arrived.
-      const sinceAnswer = new Stopwatch();
+      const { sinceAnswer } = exceptionsAnswer;
 
       const now = serverNow ?? new Date();
       const rome = romeDateTime(now);

@@ -125,11 +125,35 @@ describe('ProfilePageState loading', () => {
     expect(state.feeCard).toMatchObject({ title: 'Quota non verificabile', label: 'DA VERIFICARE' });
   });
 
-  it('shows the missing profile without reading further', async () => {
-    const { state, requests } = await openPage(backend({ profile: [] }));
+  it('shows the missing profile whatever the other reads answer', async () => {
+    const { state } = await openPage(backend({ profile: [] }, (request) => (request.path === '/rest/v1/member_courses' ? postgrestError(500, 'XX000', 'boom') : undefined)));
     await settle(state);
-    expect([state.profileMissing, state.errorMessage]).toEqual([true, null]);
-    expect(restRequests(requests)).toHaveLength(1);
+    expect([state.profileMissing, state.errorMessage, state.firstName]).toEqual([true, null, '']);
+  });
+
+  const late = (ms: number, answer: () => Response) => new Promise<Response>((resolve) => setTimeout(() => resolve(answer()), ms));
+  it.each([
+    [
+      'the first failing read in the page’s order decides, though a later one fails first',
+      { '/rest/v1/member_documents': () => late(60, () => postgrestError(500, 'XX000', 'boom')), '/rest/v1/member_payments': () => Promise.reject(new TypeError('Network request failed')) },
+      { profileMissing: false, errorMessage: 'Non è stato possibile caricare il profilo.' },
+    ],
+    [
+      'an earlier network failure answering last still decides',
+      { '/rest/v1/member_courses': () => new Promise<Response>((_resolve, reject) => setTimeout(() => reject(new TypeError('Network request failed')), 60)), '/rest/v1/member_uisp_renewals': () => Promise.resolve(postgrestError(500, 'XX000', 'boom')) },
+      { profileMissing: false, errorMessage: 'Impossibile caricare il profilo.' },
+    ],
+    [
+      'a missing profile answering last wins over every failure',
+      { '/rest/v1/profiles': () => late(60, () => jsonResponse([])), '/rest/v1/member_payments': () => Promise.resolve(postgrestError(500, 'XX000', 'boom')) },
+      { profileMissing: true, errorMessage: null },
+    ],
+  ])('sends the six reads together and, when %s, shows what reading them in turn would', async (_case, answers: Record<string, () => Promise<Response>>, expected) => {
+    const { state, requests } = await openPage(backend({}, (request) => answers[request.path]?.()));
+    await until(() => restRequests(requests).length === 6, 'the six reads in flight');
+    expect(state.loading).toBe(true);
+    await settle(state);
+    expect({ profileMissing: state.profileMissing, errorMessage: state.errorMessage }).toEqual(expected);
   });
 
   it.each([

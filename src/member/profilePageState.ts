@@ -35,6 +35,16 @@ class ReadFailure {
   ) {}
 }
 
+/**
+ * Sends a read now (a query builder sends only once awaited) and keeps a failure that nobody
+ * awaits, because an earlier answer already decided the load, from going unhandled.
+ */
+function inFlight<T>(read: PromiseLike<T>): Promise<T> {
+  const sent = Promise.resolve(read);
+  sent.catch(() => undefined);
+  return sent;
+}
+
 /** The colours the profile cards give their status labels. */
 export const profileStatusColors = { white, orange, dimWhite: dimmedWhite[55], green, blue } as const;
 
@@ -188,11 +198,28 @@ export class ProfilePageState extends ViewState {
     try {
       const userId = await signedInUserIdOrRecover(this.client, this, isCurrent);
       if (userId === null) return;
-      const profile = await this.client
-        .from('profiles')
-        .select('first_name, last_name, course, membership_status, email, phone, birth_date')
-        .eq('id', userId)
-        .maybeSingle();
+      // The six reads leave together; their answers are then taken in the order a member's data
+      // depends on (a missing profile first, then the first read that failed), so what the page
+      // shows does not depend on which answer comes back first.
+      const today = this._today();
+      const pending = {
+        profile: inFlight(this.client.from('profiles').select('first_name, last_name, course, membership_status, email, phone, birth_date').eq('id', userId).maybeSingle()),
+        courses: inFlight(this.client.from('member_courses').select('course').eq('user_id', userId).order('id', { ascending: false, nullsFirst: false })),
+        documents: inFlight(this.client.from('member_documents').select('medical_certificate_valid_until').eq('user_id', userId).maybeSingle()),
+        renewal: inFlight(new UispRenewalRepository(this.client).fetchCurrent(today, userId)),
+        payments: inFlight(
+          this.client
+            .from('member_payments')
+            .select('billing_month, amount, status, paid_at, is_complimentary')
+            .eq('user_id', userId)
+            .eq('billing_month', passMonthKey(today))
+            // A month that still has two rows (refunded, then paid at the desk) shows the covering one.
+            .order('provides_coverage', { ascending: false })
+            .limit(1),
+        ),
+        exceptions: inFlight(new MemberAccessExceptionsRepository(this.client).fetchSafely()),
+      };
+      const profile = await pending.profile;
       if (profile.error) throw new ReadFailure(profile.error, profile.status);
       if (!isCurrent()) return;
       if (!isJsonObject(profile.data)) {
@@ -202,26 +229,14 @@ export class ProfilePageState extends ViewState {
         });
         return;
       }
-      const courses = await this.client
-        .from('member_courses')
-        .select('course')
-        .eq('user_id', userId)
-        .order('id', { ascending: false, nullsFirst: false });
+      const courses = await pending.courses;
       if (courses.error) throw new ReadFailure(courses.error, courses.status);
-      const documents = await this.client.from('member_documents').select('medical_certificate_valid_until').eq('user_id', userId).maybeSingle();
+      const documents = await pending.documents;
       if (documents.error) throw new ReadFailure(documents.error, documents.status);
-      const today = this._today();
-      const renewal = await new UispRenewalRepository(this.client).fetchCurrent(today, userId);
-      const payments = await this.client
-        .from('member_payments')
-        .select('billing_month, amount, status, paid_at, is_complimentary')
-        .eq('user_id', userId)
-        .eq('billing_month', passMonthKey(today))
-        // A month that still has two rows (refunded, then paid at the desk) shows the covering one.
-        .order('provides_coverage', { ascending: false })
-        .limit(1);
+      const renewal = await pending.renewal;
+      const payments = await pending.payments;
       if (payments.error) throw new ReadFailure(payments.error, payments.status);
-      const exceptions = await new MemberAccessExceptionsRepository(this.client).fetchSafely();
+      const exceptions = await pending.exceptions;
       if (exceptions.error !== undefined && isExpiredSessionError(exceptions.error)) throw exceptions.error;
       if (!isCurrent()) return;
 
