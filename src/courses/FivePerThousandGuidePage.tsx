@@ -7,7 +7,7 @@ import type { Clipboard } from '@/platform/clipboard';
 import { InfoBox } from '@/ui/InfoBox';
 import type { IconName } from '@/ui/LinkCard';
 import { Page } from '@/ui/Page';
-import { accentRed, cardBackground, cardBorder, grey, lightGrey, statusColors, white } from '@/ui/theme';
+import { accentRed, accentRedText, cardBackground, cardBorder, grey, lightGrey, statusColors, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { FivePerThousandGuidePageState } from './fivePerThousandGuidePageState';
@@ -145,7 +145,7 @@ function ImportantNote(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32, gap: 14 },
-  caption: { color: accentRed, fontSize: 12, fontWeight: '700', letterSpacing: 1.4, marginTop: 8 },
+  caption: { color: accentRedText, fontSize: 12, fontWeight: '700', letterSpacing: 1.4, marginTop: 8 },
   headline: { color: white, fontSize: 22, fontWeight: '800', lineHeight: 28 },
   card: { backgroundColor: cardBackground, borderColor: cardBorder, borderWidth: 1, borderRadius: 16, padding: 16 },
   cardCaption: { color: grey, fontSize: 12, fontWeight: '700', letterSpacing: 1.2 },

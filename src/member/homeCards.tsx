@@ -5,7 +5,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { associationConfig } from '@/core/config';
 import type { KivoNotification, KivoNotificationState } from '@/notifications';
-import { accentRed, black, cardBackground, cardBorder, dimmedWhite, statusColors, white } from '@/ui/theme';
+import { accentRed, accentRedText, black, cardBackground, cardBorder, dimmedWhite, statusColors, white } from '@/ui/theme';
 
 import type { HomeDocumentStatus } from './documentStatus';
 import {
@@ -238,12 +238,12 @@ export function HomeNotificationSummaryBanner(props: BannerProps): React.JSX.Ele
         </View>
       ))}
       {content.showMoreLabel !== null ? (
-        <Button mode="text" compact textColor={accentRed} style={styles.summaryToggle} onPress={() => setExpanded(true)} testID="home-summary-more">
+        <Button mode="text" compact textColor={accentRedText} style={styles.summaryToggle} onPress={() => setExpanded(true)} testID="home-summary-more">
           {content.showMoreLabel}
         </Button>
       ) : null}
       {content.showLess ? (
-        <Button mode="text" compact textColor={accentRed} style={styles.summaryToggle} onPress={() => setExpanded(false)} testID="home-summary-less">
+        <Button mode="text" compact textColor={accentRedText} style={styles.summaryToggle} onPress={() => setExpanded(false)} testID="home-summary-less">
           Mostra meno
         </Button>
       ) : null}
@@ -382,7 +382,7 @@ export function FivePerThousandCard({
       </Pressable>
       <Button
         mode="outlined"
-        textColor={accentRed}
+        textColor={accentRedText}
         style={styles.guideButton}
         icon={({ size, color }) => <MaterialIcons name="help-outline" size={size} color={color} />}
         onPress={onGuide}
@@ -487,7 +487,7 @@ const styles = StyleSheet.create({
   supportTitle: { color: white, fontSize: 17, fontWeight: '700' },
   supportText: { color: dimmedText, fontSize: 13, lineHeight: 18 },
   stars: { flexDirection: 'row', gap: 2 },
-  redCaps: { color: accentRed, fontSize: 12, fontWeight: '800', letterSpacing: 1 },
+  redCaps: { color: accentRedText, fontSize: 12, fontWeight: '800', letterSpacing: 1 },
   fields: { gap: 2 },
   fieldLabel: { color: dimmedText, fontSize: 11, fontWeight: '700', letterSpacing: 1.2 },
   fieldGap: { marginTop: 10 },

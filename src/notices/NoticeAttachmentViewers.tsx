@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { accentRed, dimmedWhite, pageBackground, white } from '@/ui/theme';
+import { accentRed, accentRedText, dimmedWhite, pageBackground, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { ImageViewerState, PdfViewerState } from './attachmentViewerState';
@@ -118,7 +118,7 @@ function PdfPageArea({ state }: { state: PdfViewerState }): React.JSX.Element {
         <Text style={styles.message}>{state.errorMessage}</Text>
         <Button
           mode="outlined"
-          textColor={accentRed}
+          textColor={accentRedText}
           style={styles.retry}
           icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
           onPress={() => state.retry()}

@@ -5,7 +5,7 @@ import { Button, Menu, ProgressBar } from 'react-native-paper';
 
 import { InfoBox } from '@/ui/InfoBox';
 import { SectionLabel } from '@/ui/SectionLabel';
-import { accentRed, cardBackground, cardBorder, dimmedWhite, green, orange, tileBackground, tintedRed, white } from '@/ui/theme';
+import { accentRed, accentRedText, cardBackground, cardBorder, dimmedWhite, green, orange, tileBackground, tintedRed, white } from '@/ui/theme';
 
 import { BankTransferCards } from './BankTransferCards';
 import { PaymentPeriod } from './paymentPeriod';
@@ -300,7 +300,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   pickerDisabled: { opacity: 0.5 },
-  menuSelected: { color: accentRed, fontWeight: '700' },
+  menuSelected: { color: accentRedText, fontWeight: '700' },
   pickerBody: { flex: 1 },
   pickerLabel: { color: dimmedWhite[60], fontSize: 12 },
   pickerValue: { color: white, fontSize: 16, fontWeight: '700' },

@@ -4,7 +4,7 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 import { ActivityIndicator, HelperText, TextInput } from 'react-native-paper';
 
 import { type DocumentPicker, documentPicker } from '@/platform/documentPicker';
-import { accentRed, barrier, dialogBackground, dimmedWhite, green, silver, tintedRed, white } from '@/ui/theme';
+import { accentRed, accentRedText, barrier, dialogBackground, dimmedWhite, green, silver, tintedRed, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { formatAmount, formatDate, packageLabel } from './paymentsFormat';
@@ -156,7 +156,7 @@ const styles = StyleSheet.create({
   },
   handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, backgroundColor: dimmedWhite[24], marginTop: 10 },
   content: { padding: 20, paddingBottom: 28, gap: 12 },
-  overline: { color: accentRed, fontSize: 13, fontWeight: '800', letterSpacing: 1.4 },
+  overline: { color: accentRedText, fontSize: 13, fontWeight: '800', letterSpacing: 1.4 },
   title: { color: white, fontSize: 20, fontWeight: '800' },
   period: { color: dimmedWhite[70], fontSize: 14, marginTop: -6 },
   dateRow: {

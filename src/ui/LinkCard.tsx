@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { accentRed, cardBackground, cardBorder, grey, silver, tintedRed, white } from './theme';
+import { accentRed, accentRedText, cardBackground, cardBorder, grey, silver, tintedRed, white } from './theme';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -64,6 +64,6 @@ const styles = StyleSheet.create({
   body: { flex: 1, gap: 4 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   title: { color: white, fontSize: 17, fontWeight: '700', flexShrink: 1 },
-  subtitle: { color: accentRed, fontSize: 13, fontWeight: '600' },
+  subtitle: { color: accentRedText, fontSize: 13, fontWeight: '600' },
   description: { color: silver, fontSize: 14, lineHeight: 20 },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Tooltip } from 'react-native-paper';
 
 import type { IconName } from './LinkCard';
-import { accentRed, dimmedWhite, white } from './theme';
+import { accentRed, accentRedText, dimmedWhite, white } from './theme';
 
 /**
  * The app bar's refresh button ("Aggiorna" unless a page names what it reloads) of a page that
@@ -45,7 +45,7 @@ export function RetryState({ icon, title, text, onRetry, retryTestID }: RetryPro
       <Text style={styles.text}>{text}</Text>
       <Button
         mode="outlined"
-        textColor={accentRed}
+        textColor={accentRedText}
         style={styles.retry}
         icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
         onPress={onRetry}
