@@ -27,7 +27,7 @@ export function AuthPageHeading({ overline, title, lead }: { overline: string; t
   return (
     <>
       <Text style={styles.overline}>{overline}</Text>
-      <Text variant="headlineMedium" style={styles.title}>
+      <Text variant="headlineMedium" style={styles.title} role="heading" aria-level={1}>
         {title}
       </Text>
       <Text style={styles.lead}>{lead}</Text>

@@ -31,7 +31,7 @@ export function FivePerThousandGuidePage({
     <Page title="COME DONARE IL 5×1000" testID="five-per-thousand-page">
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.caption}>UNA FIRMA CHE SOSTIENE LA PALESTRA</Text>
-        <Text style={styles.headline} accessibilityRole="header">
+        <Text style={styles.headline} accessibilityRole="header" aria-level={2}>
           Destina il 5×1000 della tua IRPEF alle attività della Torvak.
         </Text>
 
@@ -110,7 +110,7 @@ function GuideSection({ icon, title, steps }: { icon: IconName; title: string; s
     <View style={styles.card}>
       <View style={styles.sectionHeader}>
         <MaterialIcons name={icon} size={24} color={accentRed} />
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
           {title}
         </Text>
       </View>

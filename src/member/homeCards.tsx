@@ -148,13 +148,13 @@ export function PaymentStatusCard(props: PaymentStatusCardProps): React.JSX.Elem
           <Text style={[styles.monthLabel, { color }]} testID="pass-month">
             {props.monthLabel}
           </Text>
-          <ProtectedPassText text={appearance.headline} style={styles.headline} testID="pass-headline" />
+          <ProtectedPassText text={appearance.headline} style={styles.headline} headingLevel={2} live testID="pass-headline" />
         </View>
       </View>
 
       <View style={[styles.accessStrip, { backgroundColor: withAlpha(color, 0.12) }]}>
         <MaterialIcons name={passState === 'unavailable' ? 'question-mark' : 'shield'} size={18} color={color} />
-        <ProtectedPassText text={appearance.accessLine} style={[styles.accessLine, { color }]} testID="pass-access-line" />
+        <ProtectedPassText text={appearance.accessLine} style={[styles.accessLine, { color }]} live testID="pass-access-line" />
       </View>
 
       <Text style={styles.description} testID="pass-description">

@@ -19,7 +19,7 @@ function ViewerFrame({ attachment, onClose, children, testID }: { attachment: No
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']} testID={testID}>
       <View style={styles.bar}>
-        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" accessibilityRole="header">
+        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" accessibilityRole="header" aria-level={2}>
           {attachment.displayName}
         </Text>
         <Tooltip title="Chiudi allegato">
