@@ -5,6 +5,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { associationConfig } from '@/core/config';
 import type { KivoNotification, KivoNotificationState } from '@/notifications';
+import { useReducedMotion } from '@/ui/reducedMotion';
 import { accentRed, accentRedText, black, cardBackground, cardBorder, dimmedWhite, statusColors, white } from '@/ui/theme';
 
 import type { HomeDocumentStatus } from './documentStatus';
@@ -90,19 +91,27 @@ export function HomeCardNotificationIcon({ icon, count }: { icon: IconName; coun
 // ---------------------------------------------------------------------------------------------
 // The payment status card
 
-/** Animates from the previous colour to `color`, so a new verdict does not flash. */
+/**
+ * Animates from the previous colour to `color`, so a new verdict does not flash; a member who
+ * asked for less motion gets the new colour at once.
+ */
 function useColorTransition(color: string, durationMs = 250): { progress: Animated.Value; from: string; to: string } {
+  const reduced = useReducedMotion();
   const [progress] = useState(() => new Animated.Value(1));
   const [pair, setPair] = useState({ from: color, to: color });
   if (pair.to !== color) setPair({ from: pair.to, to: color });
   // Before paint, so the new colour never shows for a frame ahead of its animation.
   useLayoutEffect(() => {
     if (pair.from === pair.to) return;
+    if (reduced) {
+      progress.setValue(1);
+      return;
+    }
     progress.setValue(0);
     const animation = Animated.timing(progress, { toValue: 1, duration: durationMs, easing: Easing.inOut(Easing.quad), useNativeDriver: false });
     animation.start();
     return () => animation.stop();
-  }, [pair, durationMs, progress]);
+  }, [pair, durationMs, progress, reduced]);
   return { progress, ...pair };
 }
 
