@@ -37,7 +37,8 @@ const probe = `async (rules) => {
     .filter((node) => node.any.some((check) => check.data && check.data.messageKey === 'bgOverlap'));
   if (overlapped.length > 0) found.push({ rule: 'contrast-hidden-by-overlap', impact: 'serious', nodes: overlapped.map((node) => node.target.join(' ') + ' :: ' + node.html.slice(0, 160)) });
   const visible = (selector) => Array.from(document.querySelectorAll(selector)).filter((element) => element.checkVisibility());
-  const top = visible('h1, [role="heading"][aria-level="1"]').filter((heading) => (heading.textContent || '').trim() !== '');
+  const named = (element) => (element.textContent || '').trim() !== '' || Array.from(element.querySelectorAll('[aria-label]')).some((inner) => inner.getAttribute('aria-label').trim() !== '');
+  const top = visible('h1, [role="heading"][aria-level="1"]').filter(named);
   if (top.length !== 1) found.push({ rule: 'one-top-heading', impact: 'serious', nodes: top.length === 0 ? ['no visible top-level heading'] : top.map((heading) => heading.textContent || '') });
   if (visible('main, [role="main"]').length === 0) found.push({ rule: 'main-landmark', impact: 'serious', nodes: ['no visible main landmark'] });
   return found;

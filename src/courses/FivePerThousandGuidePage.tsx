@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { associationConfig } from '@/core/config';
 import type { Clipboard } from '@/platform/clipboard';
@@ -8,6 +8,7 @@ import { InfoBox } from '@/ui/InfoBox';
 import type { IconName } from '@/ui/LinkCard';
 import { Page } from '@/ui/Page';
 import { accentRed, accentRedText, cardBackground, cardBorder, grey, lightGrey, statusColors, white } from '@/ui/theme';
+import { Tooltip } from '@/ui/Tooltip';
 import { useViewState } from '@/ui/viewState';
 
 import { FivePerThousandGuidePageState } from './fivePerThousandGuidePageState';

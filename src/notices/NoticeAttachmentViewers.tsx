@@ -2,10 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ImageZoom } from '@likashefqet/react-native-image-zoom';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { accentRed, accentRedText, dimmedWhite, pageBackground, white } from '@/ui/theme';
+import { Tooltip } from '@/ui/Tooltip';
 import { useViewState } from '@/ui/viewState';
 
 import { ImageViewerState, PdfViewerState } from './attachmentViewerState';

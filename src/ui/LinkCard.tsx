@@ -21,8 +21,6 @@ export function LinkCard({ icon, title, subtitle, description, onPress, testID }
     <Pressable
       onPress={onPress}
       accessibilityRole="link"
-      accessibilityLabel={title}
-      accessibilityHint={subtitle}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       testID={testID}
     >

@@ -5,6 +5,8 @@
  */
 export const decorativeIconProps = {
   focusable: false,
+  // The browser's pressable reads only tabIndex.
+  tabIndex: -1,
   accessible: false,
   'aria-hidden': true,
   importantForAccessibility: 'no-hide-descendants',
