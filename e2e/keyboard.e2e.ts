@@ -28,8 +28,7 @@ async function expectChecked(radio: Locator): Promise<void> {
 describe('paying and sending a receipt with the keyboard alone', () => {
   const suite = appOnOwnDevstack(async () => undefined, { startAt: '2026-11-09T08:00:00.000Z' });
 
-  // Marked as failing until dialogs hold the focus, choices answer the arrows and pages take the focus.
-  it.failing('signs in, pays a month with the test sheet and sends a bank-transfer receipt', async () => {
+  it('signs in, pays a month with the test sheet and sends a bank-transfer receipt', async () => {
     const member = await createMember({ profile: { first_name: 'Tito', last_name: 'Tastiera', course: 'Boxe', membership_status: 'active' }, courses: ['Boxe'] });
     const { page } = suite.app;
 
@@ -106,7 +105,7 @@ describe('paying and sending a receipt with the keyboard alone', () => {
     }
     await tabTo(page, form.getByTestId('receipt-file'), { within: form });
     const chooser = page.waitForEvent('filechooser');
-    await page.keyboard.press('Enter');
+    await page.keyboard.press('Space');
     await (await chooser).setFiles({ name: 'bonifico.pdf', mimeType: 'application/pdf', buffer: receiptPdf });
     await form.getByText('RICEVUTA SELEZIONATA').waitFor();
     await tabTo(page, form.getByTestId('receipt-send'), { within: form });
