@@ -34,10 +34,9 @@ async function offScreen(page: Page): Promise<string[]> {
 // A 412 px phone screen at 200 % is a 206 px wide window drawn at twice the density; 320 px is the
 // narrowest window a page must fit without sideways scrolling.
 describe.each([
-  // Marked as failing until the screens reflow at large zoom.
-  ['at 200 % zoom', { width: 206, height: 458, deviceScaleFactor: 2 }, it.failing],
-  ['320 px wide', { width: 320, height: 640, deviceScaleFactor: 1 }, it],
-])('every control stays on the screen %s', (label, size, test) => {
+  ['at 200 % zoom', { width: 206, height: 458, deviceScaleFactor: 2 }],
+  ['320 px wide', { width: 320, height: 640, deviceScaleFactor: 1 }],
+])('every control stays on the screen %s', (label, size) => {
   let app: E2E;
 
   beforeAll(async () => {
@@ -48,7 +47,7 @@ describe.each([
     await app?.close();
   });
 
-  test('on the welcome, login, home, live check, payments and receipt screens', async () => {
+  it('on the welcome, login, home, live check, payments and receipt screens', async () => {
     const member = await createMember({ profile: { first_name: 'Zeno', last_name: 'Zoom', course: 'Boxe', membership_status: 'active' }, courses: ['Boxe'] });
     const faults: Record<string, string[]> = {};
     const check = async (name: string): Promise<void> => {
@@ -119,8 +118,7 @@ describe('text follows the browser’s font size', () => {
     return box.height;
   }
 
-  // Marked as failing until sizes follow the member's setting.
-  it.failing('a member who doubles it gets the login page’s text twice as large, and its controls on the screen', async () => {
+  it('a member who doubles it gets the login page’s text twice as large, and its controls on the screen', async () => {
     const normal = await titleHeight(16);
     const doubled = await titleHeight(32);
     expect(doubled / normal).toBeGreaterThan(1.8);

@@ -61,7 +61,7 @@ export function LoginPage({ client }: { client?: SupabaseClient }): React.JSX.El
         style={styles.field}
       />
       <View style={styles.forgotRow}>
-        <Button mode="text" textColor={accentRedText} disabled={state.signingIn} onPress={() => void state.openForgotPassword()} testID="login-forgot">
+        <Button mode="text" textColor={accentRedText} style={styles.forgot} disabled={state.signingIn} onPress={() => void state.openForgotPassword()} testID="login-forgot">
           Hai dimenticato la password?
         </Button>
       </View>
@@ -79,6 +79,7 @@ export function LoginPage({ client }: { client?: SupabaseClient }): React.JSX.El
 const styles = StyleSheet.create({
   field: { backgroundColor: fieldBackground },
   forgotRow: { alignItems: 'flex-end' },
+  forgot: { maxWidth: '100%' },
   footer: { alignItems: 'center', marginTop: 16 },
   footerText: { color: dimmedWhite[60] },
 });

@@ -502,6 +502,6 @@ const styles = StyleSheet.create({
   fieldGap: { marginTop: 10 },
   fieldValue: { color: white, fontSize: 15, fontWeight: '700' },
   taxCode: { color: white, fontSize: 16, fontWeight: '900', letterSpacing: 1 },
-  copyLink: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', paddingVertical: 4 },
+  copyLink: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', maxWidth: '100%', paddingVertical: 4 },
   guideButton: { borderColor: accentRed, borderRadius: 12 },
 });

@@ -99,6 +99,7 @@ const styles = StyleSheet.create({
   title: { color: white, fontWeight: '700', flexShrink: 1 },
   content: { flexGrow: 0 },
   contentInner: { paddingHorizontal: 24, gap: 12 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 16, paddingTop: 16 },
+  // The buttons go onto a second line rather than past the dialog's edge at a large zoom.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 16, paddingTop: 16 },
 });
 
