@@ -37,7 +37,8 @@ describe('every page of the app, checked by axe', () => {
     faults = {};
   });
 
-  // Marked as failing until the screens carry their roles, names, headings and contrast.
+  // Marked as failing until the icon glyphs are hidden from names and no box lies over text that
+  // axe must judge for contrast; each case turns red as soon as its pages are clean, to be unmarked.
   it.failing('the welcome page, the login page and its password-reset dialog', async () => {
     const { page } = suite.app;
     await page.getByTestId('welcome-page').waitFor();

@@ -58,7 +58,6 @@ function StartMonthPicker({ state }: { state: PaymentsPageState }): React.JSX.El
   const anchor = (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Mese iniziale"
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={() => setOpen(true)}
