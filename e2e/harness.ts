@@ -26,7 +26,7 @@ export type E2E = {
 };
 
 /** Opens the exported web build in headless Chromium, talking to the test run's backend. */
-export async function openApp(options: { width?: number; height?: number } = {}): Promise<E2E> {
+export async function openApp(options: { width?: number; height?: number; deviceScaleFactor?: number } = {}): Promise<E2E> {
   const web = await serveWeb({ root: path.resolve(__dirname, '..', 'dist'), port: 0 });
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -36,7 +36,12 @@ export async function openApp(options: { width?: number; height?: number } = {})
     ...(process.env.FAKETIME ? { env: { ...process.env, FAKETIME_DONT_FAKE_MONOTONIC: '0' } } : {}),
   });
   const open = async (): Promise<{ context: BrowserContext; page: Page }> => {
-    const context = await browser.newContext({ viewport: { width: options.width ?? 412, height: options.height ?? 915 }, locale: 'it-IT', timezoneId: 'Europe/Rome' });
+    const context = await browser.newContext({
+      viewport: { width: options.width ?? 412, height: options.height ?? 915 },
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
+      locale: 'it-IT',
+      timezoneId: 'Europe/Rome',
+    });
     const backend = process.env.DEVSTACK_URL;
     if (backend && backend !== builtBackendOrigin) {
       await context.route(`${builtBackendOrigin}/**`, (route) => {

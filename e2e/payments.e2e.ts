@@ -17,7 +17,8 @@ describe('paying the monthly fee in the browser', () => {
     await signIn(page, 'negato@kivo.test', password);
     await passHeadline(page, 'PAGAMENTO NON EFFETTUATO');
 
-    // A short phone screen: the page opens at its top, with nothing focused or scrolled to.
+    // A short phone screen: the page opens at its top, with the focus on its title and nothing
+    // scrolled to.
     const tall = page.viewportSize();
     await page.setViewportSize({ width: 412, height: 600 });
     await page.getByTestId('home-card-payments').click();
@@ -31,7 +32,7 @@ describe('paying the monthly fee in the browser', () => {
       windowTop: window.scrollY,
       focused: document.activeElement?.getAttribute('data-testid') ?? null,
     }));
-    expect(opened).toEqual({ listTop: 0, windowTop: 0, focused: null });
+    expect(opened).toEqual({ listTop: 0, windowTop: 0, focused: 'appbar-content-title-text' });
     for (const text of ['QUOTA MENSILE', 'DA CORREGGERE']) await expect(page.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true);
     const receiptBox = await page.getByText('DA CORREGGERE', { exact: true }).boundingBox();
     expect(receiptBox !== null && receiptBox.y >= 0 && receiptBox.y + receiptBox.height <= 600).toBe(true);

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
+import { followBrowserFontSize } from '@/ui/fontScale';
 import { accentRed, pageBackground, torvakTheme, white } from '@/ui/theme';
 
 import { startApp } from './startup';
@@ -20,6 +21,7 @@ export function Root({ start = startApp }: { start?: () => Promise<SupabaseClien
     );
   }, [start]);
   useEffect(launch, [launch]);
+  useEffect(followBrowserFontSize, []);
   const retry = (): void => {
     setPhase({ kind: 'starting' });
     launch();

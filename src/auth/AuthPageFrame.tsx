@@ -3,7 +3,7 @@ import { Image, KeyboardAvoidingView, ScrollView, StyleSheet } from 'react-nativ
 import { Text } from 'react-native-paper';
 
 import { Page } from '@/ui/Page';
-import { accentRed, dimmedWhite, white } from '@/ui/theme';
+import { accentRedText, dimmedWhite, white } from '@/ui/theme';
 
 /**
  * The frame of the pages a member meets before signing in (login, new password): their forms
@@ -27,7 +27,7 @@ export function AuthPageHeading({ overline, title, lead }: { overline: string; t
   return (
     <>
       <Text style={styles.overline}>{overline}</Text>
-      <Text variant="headlineMedium" style={styles.title}>
+      <Text variant="headlineMedium" style={styles.title} role="heading" aria-level={1}>
         {title}
       </Text>
       <Text style={styles.lead}>{lead}</Text>
@@ -39,7 +39,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   content: { padding: 24, gap: 12 },
   logo: { width: 160, height: 160, alignSelf: 'center' },
-  overline: { color: accentRed, fontWeight: '700', letterSpacing: 2, fontSize: 12, marginTop: 8 },
+  overline: { color: accentRedText, fontWeight: '700', letterSpacing: 2, fontSize: 12, marginTop: 8 },
   title: { color: white, fontWeight: '800' },
   lead: { color: dimmedWhite[70], marginBottom: 8 },
 });

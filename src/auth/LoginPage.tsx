@@ -4,8 +4,9 @@ import { useRef } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
+import { decorativeIconProps } from '@/ui/fieldIcon';
 import { PrimaryButton } from '@/ui/PrimaryButton';
-import { accentRed, dimmedWhite, fieldBackground, silver } from '@/ui/theme';
+import { accentRedText, dimmedWhite, fieldBackground, silver } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { AuthPageFrame, AuthPageHeading } from './AuthPageFrame';
@@ -24,7 +25,7 @@ export function LoginPage({ client }: { client?: SupabaseClient }): React.JSX.El
         testID="login-email"
         value={state.emailText}
         onChangeText={(text) => state.setEmail(text)}
-        left={<TextInput.Icon icon={() => <MaterialIcons name="email" size={22} color={silver} />} />}
+        left={<TextInput.Icon icon={() => <MaterialIcons name="email" size={22} color={silver} />} {...decorativeIconProps} />}
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
@@ -43,7 +44,7 @@ export function LoginPage({ client }: { client?: SupabaseClient }): React.JSX.El
         value={state.passwordText}
         onChangeText={(text) => state.setPassword(text)}
         secureTextEntry={state.passwordHidden}
-        left={<TextInput.Icon icon={() => <MaterialIcons name="lock" size={22} color={silver} />} />}
+        left={<TextInput.Icon icon={() => <MaterialIcons name="lock" size={22} color={silver} />} {...decorativeIconProps} />}
         right={
           <TextInput.Icon
             accessibilityLabel={state.passwordHidden ? 'Mostra password' : 'Nascondi password'}
@@ -54,13 +55,13 @@ export function LoginPage({ client }: { client?: SupabaseClient }): React.JSX.El
         autoCapitalize="none"
         autoCorrect={false}
         spellCheck={false}
-        autoComplete="password"
+        autoComplete="current-password"
         returnKeyType="done"
         onSubmitEditing={() => state.submitFromKeyboard()}
         style={styles.field}
       />
       <View style={styles.forgotRow}>
-        <Button mode="text" textColor={accentRed} disabled={state.signingIn} onPress={() => void state.openForgotPassword()} testID="login-forgot">
+        <Button mode="text" textColor={accentRedText} style={styles.forgot} disabled={state.signingIn} onPress={() => void state.openForgotPassword()} testID="login-forgot">
           Hai dimenticato la password?
         </Button>
       </View>
@@ -78,6 +79,7 @@ export function LoginPage({ client }: { client?: SupabaseClient }): React.JSX.El
 const styles = StyleSheet.create({
   field: { backgroundColor: fieldBackground },
   forgotRow: { alignItems: 'flex-end' },
+  forgot: { maxWidth: '100%' },
   footer: { alignItems: 'center', marginTop: 16 },
   footerText: { color: dimmedWhite[60] },
 });

@@ -5,6 +5,7 @@ import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-nativ
 import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { ErrorBox } from '@/ui/ErrorBox';
+import { decorativeIconProps } from '@/ui/fieldIcon';
 import { PrimaryButton } from '@/ui/PrimaryButton';
 import { dimmedWhite, fieldBackground, green, silver, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
@@ -43,7 +44,7 @@ function FormView({ state }: { state: PasswordRecoveryPageState }): React.JSX.El
           onChangeText={(text) => state.setNewPassword(text)}
           secureTextEntry={!state.newPasswordVisible}
           error={state.newPasswordMessage !== null}
-          left={<TextInput.Icon icon={() => <MaterialIcons name="lock" size={22} color={silver} />} />}
+          left={<TextInput.Icon icon={() => <MaterialIcons name="lock" size={22} color={silver} />} {...decorativeIconProps} />}
           right={
             <TextInput.Icon
               accessibilityLabel={state.newPasswordVisible ? 'Nascondi password' : 'Mostra password'}
@@ -77,7 +78,7 @@ function FormView({ state }: { state: PasswordRecoveryPageState }): React.JSX.El
           onChangeText={(text) => state.setConfirmation(text)}
           secureTextEntry={!state.confirmationVisible}
           error={state.confirmationMessage !== null}
-          left={<TextInput.Icon icon={() => <MaterialIcons name="lock-reset" size={22} color={silver} />} />}
+          left={<TextInput.Icon icon={() => <MaterialIcons name="lock-reset" size={22} color={silver} />} {...decorativeIconProps} />}
           right={
             <TextInput.Icon
               accessibilityLabel={state.confirmationVisible ? 'Nascondi password' : 'Mostra password'}

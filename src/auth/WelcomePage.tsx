@@ -11,9 +11,10 @@ import { LoginPage } from './LoginPage';
 export function WelcomePage(): React.JSX.Element {
   const { navigator } = useViewContext();
   return (
-    <SafeAreaView style={styles.page} testID="welcome-page">
-      <View style={styles.logoArea}>
-        <Image source={require('../../assets/images/logo_full.png')} style={styles.logo} resizeMode="contain" accessibilityLabel="KIVO" />
+    <SafeAreaView style={styles.page} testID="welcome-page" role="main">
+      {/* The logo is the page's only title: a heading named by the picture. */}
+      <View style={styles.logoArea} role="heading" aria-level={1}>
+        <Image source={require('../../assets/images/logo_full.png')} style={styles.logo} resizeMode="contain" role="img" accessibilityLabel="KIVO" />
       </View>
       <PrimaryButton onPress={() => void navigator.push(createElement(LoginPage))} style={styles.button} testID="welcome-enter">
         ENTRA
@@ -25,6 +26,7 @@ export function WelcomePage(): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: pageBackground, padding: 24 },
   logoArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  logo: { width: '80%', maxWidth: 360, aspectRatio: 1 },
+  // Shrinks with the space left above the button, so that it never lies over it.
+  logo: { width: '80%', maxWidth: 360, maxHeight: '100%', aspectRatio: 1, flexShrink: 1 },
   button: { alignSelf: 'stretch' },
 });

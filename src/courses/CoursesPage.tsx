@@ -7,7 +7,7 @@ import { InfoBox } from '@/ui/InfoBox';
 import { type IconName, LinkCard } from '@/ui/LinkCard';
 import { Page } from '@/ui/Page';
 import { SectionLabel } from '@/ui/SectionLabel';
-import { accentRed, cardBackground, cardBorder, lightBlue,silver, tintedRed, white } from '@/ui/theme';
+import { accentRed, accentRedText, cardBackground, cardBorder, lightBlue, silver, tintedRed, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { type CoursePages, type CoursesPageDependencies, CoursesPageState } from './coursesPageState';
@@ -192,7 +192,7 @@ const styles = StyleSheet.create({
   lessonRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
   lessonTitle: { color: white, fontSize: 15, fontWeight: '600', flex: 1 },
   priceBadge: { backgroundColor: tintedRed[15], borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
-  priceText: { color: accentRed, fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
+  priceText: { color: accentRedText, fontSize: 12, fontWeight: '700', letterSpacing: 0.5 },
   infoSpacing: { marginTop: 12 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 14 },
   statusText: { fontSize: 13, fontWeight: '600', flexShrink: 1 },

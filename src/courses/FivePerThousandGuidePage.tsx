@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
 import { associationConfig } from '@/core/config';
 import type { Clipboard } from '@/platform/clipboard';
 import { InfoBox } from '@/ui/InfoBox';
 import type { IconName } from '@/ui/LinkCard';
 import { Page } from '@/ui/Page';
-import { accentRed, cardBackground, cardBorder, grey, lightGrey, statusColors, white } from '@/ui/theme';
+import { accentRed, accentRedText, cardBackground, cardBorder, grey, lightGrey, statusColors, white } from '@/ui/theme';
+import { Tooltip } from '@/ui/Tooltip';
 import { useViewState } from '@/ui/viewState';
 
 import { FivePerThousandGuidePageState } from './fivePerThousandGuidePageState';
@@ -31,7 +32,7 @@ export function FivePerThousandGuidePage({
     <Page title="COME DONARE IL 5×1000" testID="five-per-thousand-page">
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.caption}>UNA FIRMA CHE SOSTIENE LA PALESTRA</Text>
-        <Text style={styles.headline} accessibilityRole="header">
+        <Text style={styles.headline} accessibilityRole="header" aria-level={2}>
           Destina il 5×1000 della tua IRPEF alle attività della Torvak.
         </Text>
 
@@ -110,7 +111,7 @@ function GuideSection({ icon, title, steps }: { icon: IconName; title: string; s
     <View style={styles.card}>
       <View style={styles.sectionHeader}>
         <MaterialIcons name={icon} size={24} color={accentRed} />
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
           {title}
         </Text>
       </View>
@@ -145,7 +146,7 @@ function ImportantNote(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32, gap: 14 },
-  caption: { color: accentRed, fontSize: 12, fontWeight: '700', letterSpacing: 1.4, marginTop: 8 },
+  caption: { color: accentRedText, fontSize: 12, fontWeight: '700', letterSpacing: 1.4, marginTop: 8 },
   headline: { color: white, fontSize: 22, fontWeight: '800', lineHeight: 28 },
   card: { backgroundColor: cardBackground, borderColor: cardBorder, borderWidth: 1, borderRadius: 16, padding: 16 },
   cardCaption: { color: grey, fontSize: 12, fontWeight: '700', letterSpacing: 1.2 },

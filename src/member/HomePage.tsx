@@ -70,8 +70,8 @@ export function HomePage({ pages, client, notificationService, dependencies }: H
           ESCI
         </Button>
       </View>
-      <ScrollView contentContainerStyle={styles.list} testID="home-list">
-        <ProtectedPassText text={formatHomeFullName(state.firstName, state.lastName)} style={styles.fullName} testID="home-full-name" />
+      <ScrollView contentContainerStyle={styles.list} role="main" testID="home-list">
+        <ProtectedPassText text={formatHomeFullName(state.firstName, state.lastName)} style={styles.fullName} headingLevel={1} testID="home-full-name" />
         <HomeNotificationSummaryBanner
           snapshot={state.notificationState}
           loading={state.bannerLoading}
@@ -109,7 +109,9 @@ export function HomePage({ pages, client, notificationService, dependencies }: H
             </View>
           ))}
         </View>
-        <Text style={styles.sectionHeader}>SOSTIENI LA PALESTRA</Text>
+        <Text style={styles.sectionHeader} role="heading" aria-level={2}>
+          SOSTIENI LA PALESTRA
+        </Text>
         <GoogleReviewCard onPress={() => void state.openGoogleReview()} />
         <FivePerThousandCard
           associationName={state.association.name}
@@ -125,7 +127,8 @@ export function HomePage({ pages, client, notificationService, dependencies }: H
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: pageBackground },
   topRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 4, gap: 4 },
-  logo: { height: 70, width: 188, marginRight: 'auto' },
+  // Gives way to ESCI on a narrow or zoomed screen.
+  logo: { height: 70, width: 188, flexShrink: 1, minWidth: 0, marginRight: 'auto' },
   list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32, gap: 16 },
   fullName: { color: white, fontSize: 26, fontWeight: '800' },
   grid: { gap: 12 },

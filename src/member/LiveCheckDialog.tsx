@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { DialogFrame } from '@/ui/DialogFrame';
+import { useReducedMotion } from '@/ui/reducedMotion';
 import { black, dimmedWhite, white } from '@/ui/theme';
 import { useViewContext } from '@/ui/viewContext';
 import { useViewState } from '@/ui/viewState';
@@ -18,9 +19,14 @@ import {
 } from './liveCheckPanelState';
 import type { PassVerificationClock } from './memberPass';
 
-/** Four dots, one lit in turn: moves every second while the check runs. Hidden from screen readers. */
+/**
+ * Four dots, one lit in turn: moves every second while the check runs. Hidden from screen
+ * readers. A member who asked for less motion sees them still: the running clock and the touch
+ * counter prove the screen alive without them.
+ */
 export function LiveSignal({ tick }: { tick: number }): React.JSX.Element {
-  const lit = liveSignalLitDot(tick);
+  const reduced = useReducedMotion();
+  const lit = reduced ? -1 : liveSignalLitDot(tick);
   return (
     <View style={styles.signal} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
       {Array.from({ length: liveSignalDotCount }, (_unused, index) => (

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, type RenderResult } from '@testing-library/react-native';
+import { AccessibilityInfo, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 
 import { ShellProviders } from '@/testing/renderInShell';
 import { createTestViewContext, type TestViewContext } from '@/ui/testing';
@@ -219,5 +220,21 @@ describe('the check dialog', () => {
     expect(panel.context.navigator.stack).toHaveLength(1);
     panel.update();
     expect(panel.context.navigator.stack).toHaveLength(0);
+  });
+});
+
+describe('with the system asking for less motion', () => {
+  it('keeps the dots still while the clock goes on', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    const panel = renderPanel({ clock: new PassVerificationClock(serverAnswer, 0), passable: true, refresh: async () => undefined });
+    await act(async () => undefined);
+    const dots = (): string[] =>
+      [0, 1, 2, 3].map((index) => String(StyleSheet.flatten(panel.view.getByTestId(`pass-live-dot-${index}`, hidden).props.style as StyleProp<ViewStyle>).backgroundColor));
+    const still = dots();
+    expect(still).not.toContain('#FFFFFF');
+    tick();
+    tick();
+    expect(panel.view.getByTestId('pass-live-time')).toHaveTextContent('10:00:02');
+    expect(dots()).toEqual(still);
   });
 });

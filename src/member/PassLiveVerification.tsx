@@ -59,5 +59,5 @@ const styles = StyleSheet.create({
   timeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   time: { color: white, fontSize: 22, fontWeight: '700', fontVariant: ['tabular-nums'] },
   note: { color: dimmedWhite[65], fontSize: 12, lineHeight: 17 },
-  action: { alignSelf: 'flex-start' },
+  action: { alignSelf: 'flex-start', maxWidth: '100%' },
 });

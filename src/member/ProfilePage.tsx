@@ -113,7 +113,7 @@ function ProfileBody({ state }: { state: ProfilePageState }): React.JSX.Element 
 
 function _SectionTitle({ text }: { text: string }): React.JSX.Element {
   return (
-    <Text style={styles.sectionTitle} accessibilityRole="header">
+    <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
       {text}
     </Text>
   );

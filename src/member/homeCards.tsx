@@ -5,7 +5,8 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { associationConfig } from '@/core/config';
 import type { KivoNotification, KivoNotificationState } from '@/notifications';
-import { accentRed, black, cardBackground, cardBorder, dimmedWhite, statusColors, white } from '@/ui/theme';
+import { useReducedMotion } from '@/ui/reducedMotion';
+import { accentRed, accentRedText, black, cardBackground, cardBorder, dimmedWhite, statusColors, white } from '@/ui/theme';
 
 import type { HomeDocumentStatus } from './documentStatus';
 import {
@@ -90,19 +91,27 @@ export function HomeCardNotificationIcon({ icon, count }: { icon: IconName; coun
 // ---------------------------------------------------------------------------------------------
 // The payment status card
 
-/** Animates from the previous colour to `color`, so a new verdict does not flash. */
+/**
+ * Animates from the previous colour to `color`, so a new verdict does not flash; a member who
+ * asked for less motion gets the new colour at once.
+ */
 function useColorTransition(color: string, durationMs = 250): { progress: Animated.Value; from: string; to: string } {
+  const reduced = useReducedMotion();
   const [progress] = useState(() => new Animated.Value(1));
   const [pair, setPair] = useState({ from: color, to: color });
   if (pair.to !== color) setPair({ from: pair.to, to: color });
   // Before paint, so the new colour never shows for a frame ahead of its animation.
   useLayoutEffect(() => {
     if (pair.from === pair.to) return;
+    if (reduced) {
+      progress.setValue(1);
+      return;
+    }
     progress.setValue(0);
     const animation = Animated.timing(progress, { toValue: 1, duration: durationMs, easing: Easing.inOut(Easing.quad), useNativeDriver: false });
     animation.start();
     return () => animation.stop();
-  }, [pair, durationMs, progress]);
+  }, [pair, durationMs, progress, reduced]);
   return { progress, ...pair };
 }
 
@@ -148,13 +157,13 @@ export function PaymentStatusCard(props: PaymentStatusCardProps): React.JSX.Elem
           <Text style={[styles.monthLabel, { color }]} testID="pass-month">
             {props.monthLabel}
           </Text>
-          <ProtectedPassText text={appearance.headline} style={styles.headline} testID="pass-headline" />
+          <ProtectedPassText text={appearance.headline} style={styles.headline} headingLevel={2} live testID="pass-headline" />
         </View>
       </View>
 
       <View style={[styles.accessStrip, { backgroundColor: withAlpha(color, 0.12) }]}>
         <MaterialIcons name={passState === 'unavailable' ? 'question-mark' : 'shield'} size={18} color={color} />
-        <ProtectedPassText text={appearance.accessLine} style={[styles.accessLine, { color }]} testID="pass-access-line" />
+        <ProtectedPassText text={appearance.accessLine} style={[styles.accessLine, { color }]} live testID="pass-access-line" />
       </View>
 
       <Text style={styles.description} testID="pass-description">
@@ -238,12 +247,12 @@ export function HomeNotificationSummaryBanner(props: BannerProps): React.JSX.Ele
         </View>
       ))}
       {content.showMoreLabel !== null ? (
-        <Button mode="text" compact textColor={accentRed} style={styles.summaryToggle} onPress={() => setExpanded(true)} testID="home-summary-more">
+        <Button mode="text" compact textColor={accentRedText} style={styles.summaryToggle} onPress={() => setExpanded(true)} testID="home-summary-more">
           {content.showMoreLabel}
         </Button>
       ) : null}
       {content.showLess ? (
-        <Button mode="text" compact textColor={accentRed} style={styles.summaryToggle} onPress={() => setExpanded(false)} testID="home-summary-less">
+        <Button mode="text" compact textColor={accentRedText} style={styles.summaryToggle} onPress={() => setExpanded(false)} testID="home-summary-less">
           Mostra meno
         </Button>
       ) : null}
@@ -382,7 +391,7 @@ export function FivePerThousandCard({
       </Pressable>
       <Button
         mode="outlined"
-        textColor={accentRed}
+        textColor={accentRedText}
         style={styles.guideButton}
         icon={({ size, color }) => <MaterialIcons name="help-outline" size={size} color={color} />}
         onPress={onGuide}
@@ -487,12 +496,12 @@ const styles = StyleSheet.create({
   supportTitle: { color: white, fontSize: 17, fontWeight: '700' },
   supportText: { color: dimmedText, fontSize: 13, lineHeight: 18 },
   stars: { flexDirection: 'row', gap: 2 },
-  redCaps: { color: accentRed, fontSize: 12, fontWeight: '800', letterSpacing: 1 },
+  redCaps: { color: accentRedText, fontSize: 12, fontWeight: '800', letterSpacing: 1 },
   fields: { gap: 2 },
   fieldLabel: { color: dimmedText, fontSize: 11, fontWeight: '700', letterSpacing: 1.2 },
   fieldGap: { marginTop: 10 },
   fieldValue: { color: white, fontSize: 15, fontWeight: '700' },
   taxCode: { color: white, fontSize: 16, fontWeight: '900', letterSpacing: 1 },
-  copyLink: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', paddingVertical: 4 },
+  copyLink: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'flex-start', maxWidth: '100%', paddingVertical: 4 },
   guideButton: { borderColor: accentRed, borderRadius: 12 },
 });

@@ -2,10 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ImageZoom } from '@likashefqet/react-native-image-zoom';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { accentRed, dimmedWhite, pageBackground, white } from '@/ui/theme';
+import { accentRed, accentRedText, dimmedWhite, pageBackground, white } from '@/ui/theme';
+import { Tooltip } from '@/ui/Tooltip';
 import { useViewState } from '@/ui/viewState';
 
 import { ImageViewerState, PdfViewerState } from './attachmentViewerState';
@@ -19,7 +20,7 @@ function ViewerFrame({ attachment, onClose, children, testID }: { attachment: No
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']} testID={testID}>
       <View style={styles.bar}>
-        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" accessibilityRole="header">
+        <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" accessibilityRole="header" aria-level={2}>
           {attachment.displayName}
         </Text>
         <Tooltip title="Chiudi allegato">
@@ -118,7 +119,7 @@ function PdfPageArea({ state }: { state: PdfViewerState }): React.JSX.Element {
         <Text style={styles.message}>{state.errorMessage}</Text>
         <Button
           mode="outlined"
-          textColor={accentRed}
+          textColor={accentRedText}
           style={styles.retry}
           icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
           onPress={() => state.retry()}

@@ -4,7 +4,7 @@ import { Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 import { ActivityIndicator, Button } from 'react-native-paper';
 
 import { SectionLabel } from '@/ui/SectionLabel';
-import { accentRed, cardBorder, dimmedWhite, pictureBackground, white } from '@/ui/theme';
+import { accentRed, accentRedText, cardBorder, dimmedWhite, pictureBackground, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { AttachmentTileState } from './attachmentTileState';
@@ -65,7 +65,7 @@ function AttachmentTile({ attachment, session, canOpen }: Omit<NoticeAttachments
       <Text style={styles.size}>{attachment.sizeLabel}</Text>
       <Button
         mode="outlined"
-        textColor={accentRed}
+        textColor={accentRedText}
         style={styles.open}
         disabled={state.opening || !valid}
         icon={({ size, color }) =>
@@ -119,7 +119,7 @@ function PreviewArea({ state, valid }: { state: AttachmentTileState; valid: bool
       {state.previewError !== null && valid ? (
         <Button
           mode="text"
-          textColor={accentRed}
+          textColor={accentRedText}
           icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
           onPress={() => void state.loadPreview()}
         >

@@ -9,7 +9,7 @@ export function NoticeHeading({ notice }: { notice: KivoNotice }): React.JSX.Ele
   const date = formatNoticeDate(notice.publishedAt);
   return (
     <>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={2}>
         {notice.title}
       </Text>
       {date === '' ? null : <Text style={styles.date}>{date}</Text>}

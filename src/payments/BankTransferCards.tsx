@@ -72,5 +72,6 @@ const styles = StyleSheet.create({
   spaced: { marginTop: 6 },
   value: { color: white, fontSize: 16, fontWeight: '600', lineHeight: 22 },
   iban: { letterSpacing: 0.5 },
-  copy: { alignSelf: 'flex-start', marginTop: 8, borderColor: dimmedWhite[24], borderRadius: 12 },
+  // Narrower than its label at a large zoom rather than past the screen's edge.
+  copy: { alignSelf: 'flex-start', maxWidth: '100%', marginTop: 8, borderColor: dimmedWhite[24], borderRadius: 12 },
 });

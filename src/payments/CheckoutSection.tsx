@@ -4,8 +4,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Menu, ProgressBar } from 'react-native-paper';
 
 import { InfoBox } from '@/ui/InfoBox';
+import { radioOptionProps } from '@/ui/radioGroup';
 import { SectionLabel } from '@/ui/SectionLabel';
-import { accentRed, cardBackground, cardBorder, dimmedWhite, green, orange, tileBackground, tintedRed, white } from '@/ui/theme';
+import { accentRed, accentRedText, cardBackground, cardBorder, dimmedWhite, green, orange, tileBackground, tintedRed, white } from '@/ui/theme';
 
 import { BankTransferCards } from './BankTransferCards';
 import { PaymentPeriod } from './paymentPeriod';
@@ -18,15 +19,20 @@ type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 function PackageTiles({ state }: { state: PaymentsPageState }): React.JSX.Element {
   const locked = state.selectionLocked;
+  const choices = state.packageChoices;
+  const checked = choices.indexOf(state.selectedPackageMonths);
+  const choose = (index: number): void => {
+    const months = choices[index];
+    if (months !== undefined) state.selectPackage(months);
+  };
   return (
-    <View style={styles.tiles}>
-      {state.packageChoices.map((months) => {
+    <View style={styles.tiles} role="radiogroup" aria-label="SCEGLI IL PACCHETTO">
+      {choices.map((months, index) => {
         const selected = months === state.selectedPackageMonths;
         return (
           <Pressable
             key={months}
-            accessibilityRole="button"
-            accessibilityState={{ selected, disabled: locked }}
+            {...radioOptionProps(choices.length, index, checked, choose, locked)}
             onPress={() => state.selectPackage(months)}
             style={[styles.tile, selected ? styles.tileSelected : null]}
             testID={`payments-package-${months}`}
@@ -52,7 +58,6 @@ function StartMonthPicker({ state }: { state: PaymentsPageState }): React.JSX.El
   const anchor = (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="Mese iniziale"
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={() => setOpen(true)}
@@ -143,6 +148,8 @@ function RateCard({ state }: { state: PaymentsPageState }): React.JSX.Element {
   );
 }
 
+const methods = [CheckoutPaymentMethod.online, CheckoutPaymentMethod.bankTransfer] as const;
+
 function MethodOption({
   state,
   method,
@@ -158,10 +165,13 @@ function MethodOption({
 }): React.JSX.Element {
   const selected = state.paymentMethod === method;
   const disabled = state.checkoutInProgress || state.cancellingOrderIds.size > 0;
+  const choose = (index: number): void => {
+    const chosen = methods[index];
+    if (chosen !== undefined && !disabled) state.selectPaymentMethod(chosen);
+  };
   return (
     <Pressable
-      accessibilityRole="radio"
-      accessibilityState={{ checked: selected, disabled }}
+      {...radioOptionProps(methods.length, methods.indexOf(method), methods.indexOf(state.paymentMethod), choose, disabled)}
       disabled={disabled}
       onPress={() => state.selectPaymentMethod(method)}
       style={[styles.option, selected ? styles.optionSelected : null, disabled ? styles.optionDisabled : null]}
@@ -217,14 +227,22 @@ function OnlineInfoCard({ state }: { state: PaymentsPageState }): React.JSX.Elem
   );
 }
 
-function CheckoutMessage({ state }: { state: PaymentsPageState }): React.JSX.Element | null {
-  if (state.checkoutMessage === null) return null;
+/**
+ * The outcome of the last checkout step. Its region stays on the page while empty, so that a
+ * screen reader is told each new message without the focus moving.
+ */
+function CheckoutMessage({ state }: { state: PaymentsPageState }): React.JSX.Element {
+  const message = state.checkoutMessage;
   const color = paymentColors[state.checkoutMessageColor];
   const icon: IconName = state.checkoutMessageColor === 'green' ? 'check-circle' : state.checkoutMessageColor === 'orange' ? 'schedule' : 'error';
   return (
-    <View style={[styles.message, { borderColor: `${color}88`, backgroundColor: `${color}1A` }]} testID="payments-checkout-message">
-      <MaterialIcons name={icon} size={22} color={color} />
-      <Text style={[styles.messageText, { color: white }]}>{state.checkoutMessage}</Text>
+    <View aria-live="polite" accessibilityLiveRegion="polite">
+      {message === null ? null : (
+        <View style={[styles.message, { borderColor: `${color}88`, backgroundColor: `${color}1A` }]} testID="payments-checkout-message">
+          <MaterialIcons name={icon} size={22} color={color} />
+          <Text style={[styles.messageText, { color: white }]}>{message}</Text>
+        </View>
+      )}
     </View>
   );
 }
@@ -258,7 +276,7 @@ export function CheckoutSection({ state }: { state: PaymentsPageState }): React.
       <SectionLabel text="PAGA LA QUOTA" />
       <RateCard state={state} />
       <SectionLabel text="COME VUOI PAGARE?" />
-      <View style={styles.options}>
+      <View style={styles.options} role="radiogroup" aria-label="COME VUOI PAGARE?">
         <MethodOption state={state} method={CheckoutPaymentMethod.online} title="Carta o Google Pay" line="Pagamento immediato e protetto da Stripe" icon="credit-card" />
         <MethodOption state={state} method={CheckoutPaymentMethod.bankTransfer} title="Bonifico" line="Invia la ricevuta alla reception" icon="account-balance" />
       </View>
@@ -300,7 +318,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   pickerDisabled: { opacity: 0.5 },
-  menuSelected: { color: accentRed, fontWeight: '700' },
+  menuSelected: { color: accentRedText, fontWeight: '700' },
   pickerBody: { flex: 1 },
   pickerLabel: { color: dimmedWhite[60], fontSize: 12 },
   pickerValue: { color: white, fontSize: 16, fontWeight: '700' },

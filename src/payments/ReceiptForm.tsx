@@ -1,10 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createElement } from 'react';
+import { createElement, useId, useRef } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, HelperText, TextInput } from 'react-native-paper';
 
 import { type DocumentPicker, documentPicker } from '@/platform/documentPicker';
-import { accentRed, barrier, dialogBackground, dimmedWhite, green, silver, tintedRed, white } from '@/ui/theme';
+import { DialogBarrier } from '@/ui/DialogFrame';
+import { decorativeIconProps } from '@/ui/fieldIcon';
+import { useModalFocus } from '@/ui/modalFocus';
+import { accentRed, accentRedText, dialogBackground, dimmedWhite, green, silver, tintedRed, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { formatAmount, formatDate, packageLabel } from './paymentsFormat';
@@ -20,7 +23,7 @@ type Props = {
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 function fieldIcon(name: IconName): React.JSX.Element {
-  return <TextInput.Icon icon={() => <MaterialIcons name={name} size={22} color={silver} />} />;
+  return <TextInput.Icon icon={() => <MaterialIcons name={name} size={22} color={silver} />} {...decorativeIconProps} />;
 }
 
 function FileTile({ state }: { state: ReceiptFormState }): React.JSX.Element {
@@ -49,13 +52,21 @@ function FileTile({ state }: { state: ReceiptFormState }): React.JSX.Element {
 export function ReceiptForm({ page, picker = documentPicker, send }: Props): React.JSX.Element {
   const state = useViewState(() => new ReceiptFormState(page, picker, send));
   const disabled = state.sending;
+  const sheet = useRef<View>(null);
+  const titleId = useId();
+  const dismiss = (): void => {
+    if (!disabled) state.close();
+  };
+  useModalFocus(sheet, dismiss);
   return (
     <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.fill}>
-      <Pressable style={styles.barrier} onPress={() => (disabled ? undefined : state.close())} accessible={false} importantForAccessibility="no" testID="receipt-form-barrier" />
-      <View style={styles.sheet} accessibilityViewIsModal testID="receipt-form">
+      <DialogBarrier onPress={dismiss} testID="receipt-form-barrier" />
+      <View ref={sheet} style={styles.sheet} role="dialog" aria-modal accessibilityViewIsModal aria-labelledby={titleId} testID="receipt-form">
         <View style={styles.handle} />
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={styles.overline}>INVIA RICEVUTA</Text>
+          <Text style={styles.overline} role="heading" aria-level={2} nativeID={titleId}>
+            INVIA RICEVUTA
+          </Text>
           <Text style={styles.title}>{`${packageLabel(page.selectedPackageMonths)} · ${formatAmount(page.packagePrice(page.selectedPackageMonths))}`}</Text>
           <Text style={styles.period}>{page.selectedPeriodLabel}</Text>
 
@@ -141,7 +152,6 @@ export function receiptFormOpener(options: { picker?: DocumentPicker; send?: Rec
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'flex-end' },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: barrier },
   sheet: {
     maxHeight: '92%',
     width: '100%',
@@ -156,7 +166,7 @@ const styles = StyleSheet.create({
   },
   handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, backgroundColor: dimmedWhite[24], marginTop: 10 },
   content: { padding: 20, paddingBottom: 28, gap: 12 },
-  overline: { color: accentRed, fontSize: 13, fontWeight: '800', letterSpacing: 1.4 },
+  overline: { color: accentRedText, fontSize: 13, fontWeight: '800', letterSpacing: 1.4 },
   title: { color: white, fontSize: 20, fontWeight: '800' },
   period: { color: dimmedWhite[70], fontSize: 14, marginTop: -6 },
   dateRow: {

@@ -1,9 +1,9 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useId, useRef } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useModalFocus } from './modalFocus';
 import { barrier, dialogBackground, tintedRed, white } from './theme';
-
 
 type Props = {
   title?: ReactNode;
@@ -11,30 +11,42 @@ type Props = {
   icon?: ReactNode;
   children?: ReactNode;
   actions?: ReactNode;
-  /** Called for a tap on the dimmed area around the dialog; omit it when such a tap must not close it. */
+  /**
+   * Called for a tap on the dimmed area around the dialog, and for Escape in the browser; omit
+   * it when such a tap must not close it.
+   */
   onBarrierPress?: () => void;
+  /** The dialog's name for screen readers when its title is not a plain text. */
+  accessibilityLabel?: string;
   maxWidth?: number;
   testID?: string;
 };
 
 /** The surface of a dialog route: a centred card over a dimmed barrier. */
-export function DialogFrame({ title, icon, children, actions, onBarrierPress, maxWidth = 560, testID }: Props): React.JSX.Element {
+export function DialogFrame({ title, icon, children, actions, onBarrierPress, accessibilityLabel, maxWidth = 560, testID }: Props): React.JSX.Element {
+  const card = useRef<View>(null);
+  const titleId = useId();
+  useModalFocus(card, onBarrierPress);
+  const named = typeof title === 'string' && accessibilityLabel === undefined;
   return (
     <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-      <Pressable
-        style={styles.barrier}
-        onPress={onBarrierPress}
-        accessible={false}
-        importantForAccessibility="no"
-        testID={testID ? `${testID}-barrier` : undefined}
-      />
+      <DialogBarrier onPress={onBarrierPress} testID={testID ? `${testID}-barrier` : undefined} />
       <View style={styles.center} pointerEvents="box-none">
-        <View style={[styles.card, { maxWidth }]} accessibilityViewIsModal accessibilityRole="alert" testID={testID}>
+        <View
+          ref={card}
+          style={[styles.card, { maxWidth }]}
+          role="dialog"
+          aria-modal
+          accessibilityViewIsModal
+          aria-labelledby={named ? titleId : undefined}
+          aria-label={named ? undefined : accessibilityLabel}
+          testID={testID}
+        >
           {title !== undefined || icon !== undefined ? (
             <View style={styles.titleRow}>
               {icon}
               {typeof title === 'string' ? (
-                <Text variant="titleLarge" style={styles.title}>
+                <Text variant="titleLarge" style={styles.title} role="heading" aria-level={2} nativeID={titleId}>
                   {title}
                 </Text>
               ) : (
@@ -49,6 +61,24 @@ export function DialogFrame({ title, icon, children, actions, onBarrierPress, ma
         </View>
       </View>
     </KeyboardAvoidingView>
+  );
+}
+
+/**
+ * The dimmed area behind a dialog or sheet: a tap there may close it, but it is no control of its
+ * own, so neither the keyboard nor a screen reader stops on it.
+ */
+export function DialogBarrier({ onPress, testID }: { onPress?: () => void; testID?: string }): React.JSX.Element {
+  return (
+    <Pressable
+      style={styles.barrier}
+      onPress={onPress}
+      accessible={false}
+      focusable={false}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      testID={testID}
+    />
   );
 }
 
@@ -69,6 +99,7 @@ const styles = StyleSheet.create({
   title: { color: white, fontWeight: '700', flexShrink: 1 },
   content: { flexGrow: 0 },
   contentInner: { paddingHorizontal: 24, gap: 12 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 16, paddingTop: 16 },
+  // The buttons go onto a second line rather than past the dialog's edge at a large zoom.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 16, paddingTop: 16 },
 });
 

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { accentRed, cardBackground, cardBorder, grey, silver, tintedRed, white } from './theme';
+import { accentRed, accentRedText, cardBackground, cardBorder, grey, silver, tintedRed, white } from './theme';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -21,8 +21,6 @@ export function LinkCard({ icon, title, subtitle, description, onPress, testID }
     <Pressable
       onPress={onPress}
       accessibilityRole="link"
-      accessibilityLabel={title}
-      accessibilityHint={subtitle}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
       testID={testID}
     >
@@ -64,6 +62,6 @@ const styles = StyleSheet.create({
   body: { flex: 1, gap: 4 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   title: { color: white, fontSize: 17, fontWeight: '700', flexShrink: 1 },
-  subtitle: { color: accentRed, fontSize: 13, fontWeight: '600' },
+  subtitle: { color: accentRedText, fontSize: 13, fontWeight: '600' },
   description: { color: silver, fontSize: 14, lineHeight: 20 },
 });

@@ -1,13 +1,14 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { usePageFocus } from './pageFocus';
 import { pageBackground, white } from './theme';
 import { useViewContext } from './viewContext';
 
 type Props = {
-  /** App-bar title; omit it for an empty black bar. */
+  /** App-bar title, the page's top-level heading; omit it for an empty black bar. */
   title?: string;
   /** Hide the app bar entirely (the first route's pages). */
   hideAppBar?: boolean;
@@ -25,16 +26,21 @@ type Props = {
 /** A black page with the app bar whose back arrow returns to the previous route. */
 export function Page({ title, hideAppBar, actions, hideBackButton, children, testID }: Props): React.JSX.Element {
   const { navigator, route } = useViewContext();
+  const page = useRef<View>(null);
+  usePageFocus(page);
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']} testID={testID}>
+    <SafeAreaView ref={page} style={styles.page} edges={['top', 'bottom', 'left', 'right']} testID={testID}>
       {hideAppBar ? null : (
         <Appbar.Header style={styles.bar} statusBarHeight={0}>
           {route && !hideBackButton ? <Appbar.BackAction accessibilityLabel="Indietro" onPress={() => navigator.remove(route)} color={white} /> : null}
-          <Appbar.Content title={title ?? ''} titleStyle={styles.title} />
+          {/* Without a title the page's own heading is its top-level one: no empty heading here. */}
+          {title === undefined ? <View style={styles.spacer} /> : <Appbar.Content title={title} titleStyle={styles.title} titleMaxFontSizeMultiplier={2} />}
           {actions}
         </Appbar.Header>
       )}
-      <View style={styles.body}>{children}</View>
+      <View style={styles.body} role="main">
+        {children}
+      </View>
     </SafeAreaView>
   );
 }
@@ -44,4 +50,5 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: pageBackground, elevation: 0 },
   title: { color: white, fontWeight: '700' },
   body: { flex: 1 },
+  spacer: { flex: 1 },
 });

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button } from 'react-native-paper';
 
 import type { IconName } from './LinkCard';
-import { accentRed, dimmedWhite, white } from './theme';
+import { accentRed, accentRedText, dimmedWhite, white } from './theme';
+import { Tooltip } from './Tooltip';
 
 /**
  * The app bar's refresh button ("Aggiorna" unless a page names what it reloads) of a page that
@@ -45,7 +46,7 @@ export function RetryState({ icon, title, text, onRetry, retryTestID }: RetryPro
       <Text style={styles.text}>{text}</Text>
       <Button
         mode="outlined"
-        textColor={accentRed}
+        textColor={accentRedText}
         style={styles.retry}
         icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
         onPress={onRetry}

@@ -5,7 +5,7 @@ import { grey } from './theme';
 /** The small spaced capitals above a group of cards. */
 export function SectionLabel({ text }: { text: string }): React.JSX.Element {
   return (
-    <Text style={styles.label} accessibilityRole="header">
+    <Text style={styles.label} accessibilityRole="header" aria-level={2}>
       {text}
     </Text>
   );

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
 import { defaultSnackBarDurationMs, type SnackBarController, type SnackBarTone } from './snackBar';
-import { accentRed, snackBarBackground, snackBarFills, statusColors, white } from './theme';
+import { accentRed, accentRedText, snackBarBackground, snackBarFills, statusColors, white } from './theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -31,7 +31,7 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
         duration={current?.durationMs ?? defaultSnackBarDurationMs}
         style={[styles.bar, fill === null ? null : { backgroundColor: fill }]}
         wrapperStyle={styles.wrapper}
-        action={current?.action ? { label: current.action.label, onPress: current.action.onPress, textColor: accentRed } : undefined}
+        action={current?.action ? { label: current.action.label, onPress: current.action.onPress, textColor: accentRedText } : undefined}
       >
         {current ? (
           <View style={styles.row} testID="snack-bar">

@@ -2,6 +2,12 @@ import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 /** The accent red: primary buttons, icons, focus borders and spinners on every page. */
 export const accentRed = '#E31B23';
+/**
+ * The accent red of small texts (links, captions, text buttons): the brand red itself falls
+ * short of a 4.5:1 contrast on the dark cards and dialogs, this lighter tone keeps it on all of
+ * them.
+ */
+export const accentRedText = '#FF5252';
 export const pageBackground = '#000000';
 export const cardBackground = '#151515';
 export const cardBorder = 'rgba(255, 255, 255, 0.08)';
@@ -24,6 +30,9 @@ export const fieldErrorRed = '#FF8A80';
 /** Behind a picture while it loads, and of choice tiles. */
 export const pictureBackground = '#111111';
 export const tileBackground = '#1E1E1E';
+
+/** The surfaces that small accent texts are drawn on, darkest first. */
+export const textSurfaces = { pageBackground, cardBackground, fieldBackground, pictureBackground, dialogBackground, tileBackground, snackBarBackground } as const;
 
 /** The standard colours of the app's status texts, icons and boxes. */
 export const green = '#22C55E';

@@ -1,0 +1,2 @@
+/** On the phone every text already follows the system's font scale: nothing to do. */
+export function followBrowserFontSize(): void {}
