@@ -43,6 +43,7 @@ export async function openApp(options: { width?: number; height?: number } = {})
         void route.continue({ url: route.request().url().replace(builtBackendOrigin, backend) });
       });
     }
+    await routeStripeJs(context);
     const page = await context.newPage();
     await page.goto(web.url);
     return { context, page };
@@ -60,6 +61,18 @@ export async function openApp(options: { width?: number; height?: number } = {})
     },
   };
   return app;
+}
+
+/**
+ * Answers Stripe's script address with the stand-in's double of Stripe.js, so a browser test
+ * never reaches Stripe and pays through the fake Stripe of this run's stand-in.
+ */
+export async function routeStripeJs(context: BrowserContext): Promise<void> {
+  await context.route('https://js.stripe.com/**', async (route) => {
+    const backend = process.env.DEVSTACK_URL ?? builtBackendOrigin;
+    const response = await fetch(`${backend}/devstack/stripe-js/stripe.js`);
+    await route.fulfill({ status: response.status, contentType: 'text/javascript; charset=utf-8', body: await response.text() });
+  });
 }
 
 export type OwnDevstackOptions = {
