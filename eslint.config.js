@@ -2,6 +2,8 @@ const expoConfig = require('eslint-config-expo/flat');
 const simpleImportSort = require('eslint-plugin-simple-import-sort');
 const tseslint = require('typescript-eslint');
 
+const { importZones } = require('./eslintImportZones');
+
 module.exports = [
   ...expoConfig,
   {
@@ -24,6 +26,18 @@ module.exports = [
       'no-redeclare': 'off',
       '@typescript-eslint/no-redeclare': 'off',
     },
+  },
+  {
+    // The floors of the house (see eslintImportZones.js): a break is a lint error.
+    files: ['**/*.ts', '**/*.tsx'],
+    settings: {
+      'import/resolver': { typescript: { project: './tsconfig.json' }, node: { extensions: ['.ts', '.tsx', '.js', '.web.ts', '.web.tsx'] } },
+    },
+    rules: { 'import/no-restricted-paths': ['error', { zones: importZones({ forTests: false }) }] },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'e2e/**', 'jest/**', 'scripts/bench/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: importZones({ forTests: true }) }] },
   },
   {
     files: ['devstack/**', 'scripts/**', 'e2e/**', 'jest/**', 'supabase/**'],

@@ -1,8 +1,10 @@
 /** The measuring half of homePage.bench.ts, run inside Jest's app project by measureInJest.ts. */
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { memberClient, openHome, settled } from '@/member/homeTesting';
-import { passMonthKey, romeDateTime } from '@/member/memberPass';
+import { romeDateTime } from '@/core/clock';
+import { passMonthKey } from '@/member';
+import { openHome, settled } from '@/member/testing';
+import { memberClient } from '@/testing/memberClient';
 import { until } from '@/testing/until';
 
 import { createMember } from '../../devstack/testing';

@@ -2,11 +2,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 
-import { memberClient } from '@/member/homeTesting';
-import { MemberAccessExceptionsRepository } from '@/member/memberPass';
-import { PaymentsPageState } from '@/payments/paymentsPageState';
-import { StripeCheckoutService } from '@/payments/stripeCheckoutService';
+import { MemberAccessExceptionsRepository, PaymentsPageState, StripeCheckoutService } from '@/payments';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
+import { memberClient } from '@/testing/memberClient';
 import { until } from '@/testing/until';
 import { createTestViewContext, mountViewState } from '@/ui/testing';
 

@@ -39,11 +39,15 @@ const fill = `
     join auth.users u on u.id = ('c0000000-0000-4000-8000-' || lpad(g::text, 12, '0'))::uuid;
   insert into public.member_courses (user_id, course)
     select p.id, p.course from public.profiles p where p.email like 'push%';
-  -- Every month paid up to January 2027; February paid by four members in five.
+  -- Every month paid up to January 2027; February paid by four members in five. One row per
+  -- member and month, so the double-cover check (an advisory lock per row, 600,000 of them in one
+  -- transaction: more than a default server's lock table holds) has nothing to find.
+  alter table public.member_payments disable trigger member_payments_flag_double_cover;
   insert into public.member_payments (user_id, billing_month, amount, status, paid_at, payment_method)
     select p.id, (date '2027-02-01' - make_interval(months => m))::date, 50, 'paid', now(), 'cash'
     from public.profiles p, generate_series(0, 60) m
     where p.email like 'push%' and (m > 0 or p.email !~ '[05]@kivo[.]test$');
+  alter table public.member_payments enable trigger member_payments_flag_double_cover;
   insert into public.push_device_tokens (user_id, token, platform)
     select p.id, 'bench-token-' || p.id || '-' || d, 'android'
     from public.profiles p, generate_series(1, 2) d
@@ -95,8 +99,11 @@ async function main(): Promise<void> {
     await db.exec(fill);
     await db.exec('analyze');
     // Everything before is already behind the queue, as on any project that has run a while.
+    // The queue is emptied in one go, which no project does: vacuumed at once, as autovacuum does
+    // soon after, so that the first claim does not pay for stepping over 300,000 deleted pushes.
     await steps(db, '2027-01-31T14:00:00+01:00');
-    await db.exec('delete from public.push_queue; analyze');
+    await db.exec('delete from public.push_queue');
+    await db.exec('vacuum analyze');
     console.log(`filled on ${db.kind} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
     const run = await steps(db, boundary);

@@ -1,13 +1,13 @@
 import { View } from 'react-native';
 
-import { WelcomePage } from '@/auth/WelcomePage';
-import { HomePage } from '@/member/HomePage';
-import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { WelcomePage } from '@/auth';
+import { HomePage } from '@/member';
+import type { KivoNotificationService } from '@/notifications';
+import type { PersistentAuthSession } from '@/session';
 import { pageBackground } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { AuthGateState } from './authGateState';
-import type { PersistentAuthSession } from './persistentAuthSession';
 
 type Props = {
   holder: PersistentAuthSession;
@@ -21,5 +21,5 @@ export function AuthGate({ holder, isAccountLinkPageShowing, notificationService
   if (content.kind === 'welcome') return <WelcomePage />;
   if (content.kind === 'empty') return <View style={{ flex: 1, backgroundColor: pageBackground }} />;
   // Keyed by the member, so another member's sign-in builds a fresh page and state.
-  return <HomePage key={content.session.user.id} client={holder.client} notificationService={notificationService} />;
+  return <HomePage key={content.session.user.id} pages={state.pageDependencies.pages} client={holder.client} notificationService={notificationService} />;
 }

@@ -4,9 +4,8 @@ import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Portal, Text } from 'react-native-paper';
 
+import type { PersistentAuthSession } from '@/session';
 import { accentRed, dimmedWhite, pageBackground, white } from '@/ui/theme';
-
-import type { PersistentAuthSession } from './persistentAuthSession';
 
 type Snapshot = { status: PersistentAuthSession['status']; pending: boolean };
 

@@ -1,12 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { createElement, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { LoginPage } from '@/auth';
+import { KivoNotificationService } from '@/notifications';
 import { appLinks as platformAppLinks,type AppLinkSource } from '@/platform/appLinks';
+import { PersistentAuthSession , PersistentAuthSessionScope } from '@/session';
 import { AppLifecycle } from '@/ui/appLifecycle';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { AppNavigator } from '@/ui/navigator';
@@ -19,8 +21,6 @@ import { type AppServices, AppServicesContext } from '@/ui/viewContext';
 import { ActivationLinkNavigation } from './activationLinkNavigation';
 import { AuthGate } from './AuthGate';
 import { PersistentAuthBoundary } from './PersistentAuthBoundary';
-import { PersistentAuthSession } from './persistentAuthSession';
-import { PersistentAuthSessionScope } from './persistentAuthSessionScope';
 
 type Props = {
   client: SupabaseClient;
@@ -38,6 +38,7 @@ export function TorvakApp({ client, services: givenServices, notificationService
     navigator: givenServices?.navigator instanceof AppNavigator ? givenServices.navigator : new AppNavigator(),
     snackBar: givenServices?.snackBar ?? new SnackBarController(),
     lifecycle: givenServices?.lifecycle ?? new AppLifecycle(),
+    signInPage: givenServices?.signInPage ?? (() => createElement(LoginPage)),
   }));
   const [holder] = useState(() => new PersistentAuthSession(client));
   const [notificationService] = useState(() => givenNotificationService ?? KivoNotificationService.instance);

@@ -2,11 +2,11 @@ import { createElement, type ReactElement } from 'react';
 import { Text } from 'react-native';
 
 import { FakeAppLinks } from '@/platform/testing/fakeAppLinks';
+import { saveSessionAndAnnounce } from '@/session';
 import { makeSession, ScriptedBackend } from '@/testing/scriptedBackend';
 import { FakeNavigator } from '@/ui/testing';
 
 import { type AccountLinkPages, ActivationLinkNavigation } from './activationLinkNavigation';
-import { saveSessionAndAnnounce } from './authClientInternals';
 
 const codeLink = 'rozuvuz://reset-password?code=first';
 const otherCodeLink = 'rozuvuz://reset-password?code=second';

@@ -1,15 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createElement, type ReactElement } from 'react';
 
-import { ActivationDeepLink, ActivationLinkErrorPage, ActivationLinkIntake, exchangeActivationDeepLink } from '@/auth/activationDeepLink';
-import { LoginPage } from '@/auth/LoginPage';
-import { PasswordRecoveryPage } from '@/auth/PasswordRecoveryPage';
+import { ActivationDeepLink, ActivationLinkErrorPage, ActivationLinkIntake, exchangeActivationDeepLink , LoginPage , PasswordRecoveryPage } from '@/auth';
 import type { AppLinkSource } from '@/platform/appLinks';
 import { parseUrl } from '@/platform/url';
+import { endSession } from '@/session';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import type { Navigator } from '@/ui/navigator';
-
-import { endSession } from './authClientInternals';
 
 /** How long an activation link's exchange may take before the error page shows. */
 export const activationTimeoutMs = 15_000;

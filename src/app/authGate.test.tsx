@@ -2,23 +2,21 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { HomePage } from '@/member/HomePage';
-import { ProfilePage } from '@/member/ProfilePage';
-import { NoticeDetailPage } from '@/notices/NoticeDetailPage';
-import { NoticesPage } from '@/notices/NoticesPage';
-import { KivoNotificationService } from '@/notifications/kivoNotificationService';
-import { PaymentsPage } from '@/payments/PaymentsPage';
+import { HomePage, type HomePageProps } from '@/member';
+import { ProfilePage } from '@/member';
+import { NoticeDetailPage , NoticesPage } from '@/notices';
+import { KivoNotificationService } from '@/notifications';
+import { PaymentsPage } from '@/payments';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging, pushMessage } from '@/platform/testing/fakePushMessaging';
+import { PersistentAuthSession , sessionTrackerFor } from '@/session';
 import { jsonResponse, makeSession, ScriptedBackend } from '@/testing/scriptedBackend';
 import { until } from '@/testing/until';
 import { createFakeLifecycle, createTestViewContext, mountViewState } from '@/ui/testing';
 
 import { AuthGateState } from './authGateState';
 import { PersistentAuthBoundary } from './PersistentAuthBoundary';
-import { PersistentAuthSession } from './persistentAuthSession';
-import { sessionTrackerFor } from './sessionTracker';
 
 /** Notification RPCs that answer an empty list (syncs) or nothing (push tokens). */
 function answerNotificationRpcs(auth: ScriptedBackend): () => number {
@@ -162,8 +160,13 @@ describe('notification destinations at the gate', () => {
     const auth = new ScriptedBackend();
     const holder = new PersistentAuthSession(auth.createClient());
     const gate = new AuthGateState(holder, () => false, {} as KivoNotificationService);
-    expect(gate.destinationPage('/altro')?.type).toBe(HomePage);
+    const home = gate.destinationPage('/altro');
+    expect(home?.type).toBe(HomePage);
     expect(gate.destinationPage('/documents')?.type).toBe(ProfilePage);
+    // The pages that home page leads to are the gate's, built with its session's client.
+    const { pages } = home?.props as HomePageProps;
+    expect(pages.element({ name: 'notices' })?.props).toMatchObject({ client: holder.client });
+    expect(pages.element({ name: 'profile' })?.props).toMatchObject({ client: holder.client, pages });
     holder.dispose();
   });
 

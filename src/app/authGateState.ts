@@ -1,19 +1,18 @@
 import type { Session } from '@supabase/supabase-js';
 import { createElement, type ReactElement } from 'react';
 
-import { HomePage, type HomePageProps } from '@/member/HomePage';
-import type { KivoNotificationRoute } from '@/notifications/kivoNotification';
-import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { associationConfig } from '@/core/config';
+import type { Unsubscribe } from '@/core/emitter';
+import { HomePage, type HomePageProps } from '@/member';
+import type { KivoNotificationRoute , KivoNotificationService } from '@/notifications';
+import { routeTarget } from '@/notifications';
 import { clipboard as platformClipboard } from '@/platform/clipboard';
 import { urlOpener as platformUrlOpener } from '@/platform/urlOpener';
+import type { PersistentAuthSession } from '@/session';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import { ViewState } from '@/ui/viewState';
 
-import { associationConfig } from './config';
-import type { Unsubscribe } from './emitter';
-import { type PageDependencies, routeTarget } from './pageRoutes';
-import { pageDependencies, pageElement } from './pages';
-import type { PersistentAuthSession } from './persistentAuthSession';
+import { type PageDependencies, pageDependencies, pageElement } from './pages';
 
 export type AuthGateContent = { kind: 'welcome' } | { kind: 'empty' } | { kind: 'home'; session: Session };
 
@@ -158,6 +157,6 @@ export class AuthGateState extends ViewState {
   destinationPage(route: KivoNotificationRoute): ReactElement | null {
     const target = routeTarget(route);
     if (target.kind === 'page') return pageElement(target.request, this.pageDependencies);
-    return createElement<HomePageProps>(HomePage, { client: this.holder.client, notificationService: this.notificationService });
+    return createElement<HomePageProps>(HomePage, { pages: this.pageDependencies.pages, client: this.holder.client, notificationService: this.notificationService });
   }
 }

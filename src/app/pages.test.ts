@@ -1,15 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { CoursesPage } from '@/courses/CoursesPage';
-import { FivePerThousandGuidePage } from '@/courses/FivePerThousandGuidePage';
-import { NoticeDetailPage } from '@/notices/NoticeDetailPage';
-import { NoticesPage } from '@/notices/NoticesPage';
-import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { ChangePasswordDialog } from '@/auth';
+import { homeCardPages } from '@/core/pageNames';
+import { CoursesPage , FivePerThousandGuidePage } from '@/courses';
+import { NoticeDetailPage , NoticesPage } from '@/notices';
+import type { KivoNotificationService } from '@/notifications';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
 import { createTestViewContext } from '@/ui/testing';
 
-import { homeCardPages, routeTarget } from './pageRoutes';
 import { openPage, pageDependencies, pageElement } from './pages';
 
 const dependencies = pageDependencies({
@@ -21,21 +20,10 @@ const dependencies = pageDependencies({
 });
 
 describe('the route table', () => {
-  it.each([
-    ['/home', { kind: 'start' }],
-    ['/notices', { kind: 'page', request: { name: 'notices' } }],
-    ['/notices/42', { kind: 'page', request: { name: 'noticeDetail', args: { noticeId: '42' } } }],
-    ['/documents', { kind: 'page', request: { name: 'profile' } }],
-    ['/payments', { kind: 'page', request: { name: 'payments' } }],
-    ['/payments/storico', { kind: 'page', request: { name: 'payments' } }],
-    ['/altro', { kind: 'unknown' }],
-  ])('%s leads to %j', (route, target) => {
-    expect(routeTarget(route)).toEqual(target);
-  });
-
   it('builds the pages with the dependencies', async () => {
     expect(pageElement({ name: 'payments' }, dependencies)?.props).toMatchObject({ client: dependencies.client, clipboard: dependencies.clipboard });
     expect(pageElement({ name: 'courses' }, dependencies)?.type).toBe(CoursesPage);
+    expect(pageElement({ name: 'changePassword' }, dependencies)).toMatchObject({ type: ChangePasswordDialog, props: { client: dependencies.client } });
     const guide = pageElement({ name: 'fivePerThousandGuide' }, dependencies);
     expect(guide?.type).toBe(FivePerThousandGuidePage);
     expect(guide?.props).toMatchObject({ associationName: 'KIVO', taxCode: '90000000000', clipboard: dependencies.clipboard });

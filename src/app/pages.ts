@@ -1,16 +1,31 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { createElement, type ReactElement } from 'react';
 
-import { CoursesPage } from '@/courses/CoursesPage';
-import { FivePerThousandGuidePage } from '@/courses/FivePerThousandGuidePage';
-import { GuidesPage } from '@/courses/GuidesPage';
-import { ProfilePage } from '@/member/ProfilePage';
-import { UispPage } from '@/member/UispPage';
-import { NoticeDetailPage } from '@/notices/NoticeDetailPage';
-import { NoticesPage } from '@/notices/NoticesPage';
-import { PaymentsPage } from '@/payments/PaymentsPage';
+import { ChangePasswordDialog } from '@/auth';
+import type { PageArguments, PageName, PageOpener, PageRequest } from '@/core/pageNames';
+import { CoursesPage , FivePerThousandGuidePage , GuidesPage } from '@/courses';
+import { ProfilePage , UispPage } from '@/member';
+import { NoticeDetailPage , NoticesPage } from '@/notices';
+import type { KivoNotificationService } from '@/notifications';
+import { PaymentsPage } from '@/payments';
+import type { Clipboard } from '@/platform/clipboard';
+import type { UrlOpener } from '@/platform/urlOpener';
 import type { Navigator } from '@/ui/navigator';
 
-import type { PageArguments, PageDependencies, PageName, PageRequest } from './pageRoutes';
+/**
+ * What a page may take from the page that opens it. Every opener hands over the whole set, so
+ * a new page reads what it needs from here and no opener changes. Adapters a page never swaps
+ * in tests (the document picker, the payment sheet) it takes from `src/platform` itself.
+ */
+export type PageDependencies = {
+  readonly client: SupabaseClient;
+  readonly notificationService: KivoNotificationService;
+  readonly clipboard: Clipboard;
+  readonly urlOpener: UrlOpener;
+  readonly association: { readonly name: string; readonly taxCode: string };
+  /** Opens other pages by name, handing them these same dependencies. */
+  readonly pages: PageOpener;
+};
 
 type PropsOf<C extends (props: never) => unknown> = NonNullable<Parameters<C>[0]>;
 
@@ -31,8 +46,9 @@ const pageTable: { readonly [N in PageName]: PageBuilder<N> | null } = {
   noticeDetail: ({ client, notificationService }, { noticeId }) =>
     createElement<PropsOf<typeof NoticeDetailPage>>(NoticeDetailPage, { noticeId, client, notificationService }),
   // Also the page of the "/documents" route.
-  profile: ({ client }) => createElement<PropsOf<typeof ProfilePage>>(ProfilePage, { client }),
+  profile: ({ client, pages }) => createElement<PropsOf<typeof ProfilePage>>(ProfilePage, { client, pages }),
   payments: ({ client, clipboard }) => createElement<PropsOf<typeof PaymentsPage>>(PaymentsPage, { client, clipboard }),
+  changePassword: ({ client }) => createElement<PropsOf<typeof ChangePasswordDialog>>(ChangePasswordDialog, { client }),
 };
 
 /** Whether the named page is part of the app. */

@@ -1,13 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { PersistentAuthSession , sessionTrackerFor } from '@/session';
 import { makeSession, ScriptedBackend } from '@/testing/scriptedBackend';
 import { SnackBarController } from '@/ui/snackBar';
 import { SnackBarHost } from '@/ui/SnackBarHost';
 
 import { PersistentAuthBoundary } from './PersistentAuthBoundary';
-import { PersistentAuthSession } from './persistentAuthSession';
-import { sessionTrackerFor } from './sessionTracker';
 
 async function holderOver(configure: (auth: ScriptedBackend) => void) {
   const auth = new ScriptedBackend();

@@ -1,10 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { pushConfig } from '@/core/config';
 import { initializePushMessaging } from '@/platform/pushMessaging';
-
-import { createBackendClient, setBackendClient } from './backendClient';
-import { pushConfig } from './config';
-import { sessionTrackerFor } from './sessionTracker';
+import { createBackendClient, sessionTrackerFor,setBackendClient  } from '@/session';
 
 /**
  * Start-up, each step awaited before the next: push messaging, then the backend client, whose

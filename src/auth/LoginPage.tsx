@@ -60,7 +60,7 @@ export function LoginPage({ client }: { client?: SupabaseClient }): React.JSX.El
         style={styles.field}
       />
       <View style={styles.forgotRow}>
-        <Button mode="text" textColor={accentRed} disabled={state.signingIn} onPress={() => void state._openForgotPassword()} testID="login-forgot">
+        <Button mode="text" textColor={accentRed} disabled={state.signingIn} onPress={() => void state.openForgotPassword()} testID="login-forgot">
           Hai dimenticato la password?
         </Button>
       </View>

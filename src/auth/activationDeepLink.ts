@@ -1,7 +1,7 @@
 import { AuthError, type Session, type SupabaseClient } from '@supabase/supabase-js';
 
-import { readStoredSession, saveSessionAndAnnounce, storedVerifierIsRecovery } from '@/app/authClientInternals';
 import { parseUrl } from '@/platform/url';
+import { readStoredSession, saveSessionAndAnnounce, storedVerifierIsRecovery } from '@/session';
 
 export { ActivationLinkErrorPage } from './ActivationLinkErrorPage';
 

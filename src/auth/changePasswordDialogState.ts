@@ -1,7 +1,7 @@
 import { isAuthError, type SupabaseClient } from '@supabase/supabase-js';
 import { Keyboard } from 'react-native';
 
-import { backendClient } from '@/app/backendClient';
+import { backendClient } from '@/session';
 import { ViewState } from '@/ui/viewState';
 
 import { checkConfirmation, checkNewPassword, samePasswordMessage } from './passwordRules';

@@ -77,7 +77,7 @@ describe('LoginPageState', () => {
     const context = createTestViewContext();
     const state = mountViewState(new LoginPageState(new ScriptedBackend().createClient()), context);
     state.setEmail('  socio@kivo.test  ');
-    void state._openForgotPassword();
+    void state.openForgotPassword();
     const dialog = context.navigator.top;
     expect(dialog?.kind).toBe('dialog');
     expect((dialog?.element.props as { initialEmail: string }).initialEmail).toBe('socio@kivo.test');

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { isAuthError } from '@supabase/supabase-js';
 import { createElement } from 'react';
 
-import { backendClient } from '@/app/backendClient';
+import { backendClient } from '@/session';
 import { ViewState } from '@/ui/viewState';
 
 import { ForgotPasswordDialog } from './ForgotPasswordDialog';
@@ -72,7 +72,7 @@ export class LoginPageState extends ViewState {
     snackBar.replaceSnackBar({ text, tone: 'error' });
   }
 
-  async _openForgotPassword(): Promise<void> {
+  async openForgotPassword(): Promise<void> {
     await this.context.navigator.push(createElement(ForgotPasswordDialog, { initialEmail: this.emailText.trim(), client: this.client }), {
       kind: 'dialog',
     });

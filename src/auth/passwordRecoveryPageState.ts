@@ -2,7 +2,7 @@ import { type AuthError, isAuthError, type SupabaseClient } from '@supabase/supa
 import { createElement } from 'react';
 import { Keyboard } from 'react-native';
 
-import { endSession } from '@/app/authClientInternals';
+import { endSession } from '@/session';
 import { ViewState } from '@/ui/viewState';
 
 import { LoginPage } from './LoginPage';

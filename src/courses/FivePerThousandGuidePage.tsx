@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
-import { associationConfig } from '@/app/config';
+import { associationConfig } from '@/core/config';
 import type { Clipboard } from '@/platform/clipboard';
 import { InfoBox } from '@/ui/InfoBox';
 import type { IconName } from '@/ui/LinkCard';

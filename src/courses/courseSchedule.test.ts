@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { FormatError } from '@/app/errors';
+import { FormatError } from '@/core/errors';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
 import { until } from '@/testing/until';
 

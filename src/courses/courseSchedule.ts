@@ -1,4 +1,4 @@
-import { FormatError } from '@/app/errors';
+import { FormatError } from '@/core/errors';
 import { preferencesStore } from '@/platform/preferences';
 
 import { loadCourseScheduleParser } from './courseScheduleParserLoader';

@@ -1,6 +1,6 @@
 import { type DefaultTreeAdapterTypes, parse } from 'parse5';
 
-import { FormatError } from '@/app/errors';
+import { FormatError } from '@/core/errors';
 
 import { CourseSchedule, knownCourseTitles } from './courseScheduleRecord';
 

@@ -1,5 +1,5 @@
-import { FormatError } from '@/app/errors';
-import { isJsonObject, textForm } from '@/app/values';
+import { FormatError } from '@/core/errors';
+import { isJsonObject, textForm } from '@/core/values';
 
 /** The courses the app knows, by the lower-case key the site's title lines reduce to. */
 export const knownCourseTitles: ReadonlyMap<string, string> = new Map([

@@ -1,4 +1,4 @@
-import { siteConfig } from '@/app/config';
+import { siteConfig } from '@/core/config';
 import { type UrlOpener,urlOpener as platformUrlOpener } from '@/platform/urlOpener';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
 import { accentRed, orange,statusColors } from '@/ui/theme';

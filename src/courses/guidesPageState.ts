@@ -1,4 +1,4 @@
-import { siteConfig } from '@/app/config';
+import { siteConfig } from '@/core/config';
 import { type UrlOpener,urlOpener as platformUrlOpener } from '@/platform/urlOpener';
 import { accentRed } from '@/ui/theme';
 import type { ShownContext } from '@/ui/viewContext';

@@ -4,7 +4,8 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import type { PageOpener } from '@/core/pageNames';
+import type { KivoNotificationService } from '@/notifications';
 import { accentRed, pageBackground, white } from '@/ui/theme';
 import { useViewContext } from '@/ui/viewContext';
 import { useViewState } from '@/ui/viewState';
@@ -22,10 +23,11 @@ import { type HomeCardModel, type HomePageDependencies, HomePageState } from './
 import { ProtectedPassText } from './ProtectedPassText';
 
 export type HomePageProps = {
+  pages: PageOpener;
   client?: SupabaseClient;
   notificationService?: KivoNotificationService;
   /** Platform adapters and settings; the app's own when absent. */
-  dependencies?: Omit<HomePageDependencies, 'client' | 'notificationService'>;
+  dependencies?: Omit<HomePageDependencies, 'client' | 'notificationService' | 'pages'>;
 };
 
 const cardIcons: Readonly<Record<HomeCardModel['key'], IconName>> = {
@@ -38,11 +40,12 @@ const cardIcons: Readonly<Record<HomeCardModel['key'], IconName>> = {
 };
 
 /** The signed-in member's start screen: the pass, what needs attention and the way to every area. */
-export function HomePage({ client, notificationService, dependencies }: HomePageProps = {}): React.JSX.Element {
+export function HomePage({ pages, client, notificationService, dependencies }: HomePageProps): React.JSX.Element {
   const state = useViewState(
     () =>
       new HomePageState({
         ...dependencies,
+        pages,
         ...(client === undefined ? {} : { client }),
         ...(notificationService === undefined ? {} : { notificationService }),
       }),

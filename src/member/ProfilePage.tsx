@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { PageOpener } from '@/core/pageNames';
 import { cardStyles } from '@/ui/cardStyles';
 import type { IconName } from '@/ui/LinkCard';
 import { Page } from '@/ui/Page';
@@ -9,12 +10,12 @@ import { LoadingState, RefreshAction, RetryState } from '@/ui/PageStates';
 import { accentRed, cardBackground, cardBorder, grey, white } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
-import { _formatDate, type ProfileFeeCard, ProfilePageState, profileStatusColors } from './profilePageState';
+import { formatProfileDate, type ProfileFeeCard, ProfilePageState, profileStatusColors } from './profilePageState';
 import { ProfileUispCard } from './ProfileUispCard';
 
 /** "AREA PERSONALE": what reception registered for the member, and the change of password. */
-export function ProfilePage({ client }: { client?: SupabaseClient } = {}): React.JSX.Element {
-  const state = useViewState(() => new ProfilePageState({ client }));
+export function ProfilePage({ pages, client }: { pages: PageOpener; client?: SupabaseClient }): React.JSX.Element {
+  const state = useViewState(() => new ProfilePageState({ pages, client }));
   return (
     <Page
       title="AREA PERSONALE"
@@ -68,7 +69,7 @@ function ProfileBody({ state }: { state: ProfilePageState }): React.JSX.Element 
         <_PersonalDataDivider />
         <_PersonalDataRow icon="phone" label="Telefono" value={_valueOrFallback(state.phone)} />
         <_PersonalDataDivider />
-        <_PersonalDataRow icon="cake" label="Data di nascita" value={_formatDate(state.birthDate)} />
+        <_PersonalDataRow icon="cake" label="Data di nascita" value={formatProfileDate(state.birthDate)} />
       </View>
 
       <_SectionTitle text="ISCRIZIONE" />
@@ -88,7 +89,7 @@ function ProfileBody({ state }: { state: ProfilePageState }): React.JSX.Element 
         icon="medical-services"
         card={{
           title: 'Certificato medico',
-          subtitle: `Valido fino al ${_formatDate(state.certificateValidUntil)}`,
+          subtitle: `Valido fino al ${formatProfileDate(state.certificateValidUntil)}`,
           label: medicalValid ? 'VALIDO' : 'SCADUTO',
           color: medicalValid ? profileStatusColors.green : profileStatusColors.orange,
         }}

@@ -1,7 +1,7 @@
+import { romeDateTime } from '@/core/clock';
 import { jsonResponse, scriptedClient } from '@/testing/scriptedBackend';
 
 import { HomeDocumentStatus, type HomeDocumentStatusInput, HomeDocumentStatusRepository } from './documentStatus';
-import { romeDateTime } from './memberPass';
 
 const march5 = romeDateTime(new Date('2025-03-05T10:00:00Z'));
 const march6 = romeDateTime(new Date('2025-03-06T10:00:00Z'));

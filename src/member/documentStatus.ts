@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { DateTime } from 'luxon';
 
-import { withinTimeLimit } from '@/app/timeLimit';
-import { readIsoFields } from '@/app/values';
+import { withinTimeLimit } from '@/core/timeLimit';
+import { readIsoFields } from '@/core/values';
 
 import { uispSeasonYearFor } from './uisp';
 

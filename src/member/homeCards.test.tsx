@@ -1,7 +1,7 @@
 import { act, fireEvent, type RenderResult } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { KivoNotification, KivoNotificationState } from '@/notifications/kivoNotification';
+import { KivoNotification, KivoNotificationState } from '@/notifications';
 import { renderInShell } from '@/testing/renderInShell';
 import { statusColors } from '@/ui/theme';
 

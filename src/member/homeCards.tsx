@@ -3,8 +3,8 @@ import { useLayoutEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 
-import { associationConfig } from '@/app/config';
-import type { KivoNotification, KivoNotificationState } from '@/notifications/kivoNotification';
+import { associationConfig } from '@/core/config';
+import type { KivoNotification, KivoNotificationState } from '@/notifications';
 import { accentRed, black, cardBackground, cardBorder, dimmedWhite, statusColors, white } from '@/ui/theme';
 
 import type { HomeDocumentStatus } from './documentStatus';

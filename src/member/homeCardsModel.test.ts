@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
 
-import { KivoNotification, KivoNotificationState } from '@/notifications/kivoNotification';
+import { KivoNotification, KivoNotificationState } from '@/notifications';
 
 import { HomeDocumentStatus } from './documentStatus';
 import {

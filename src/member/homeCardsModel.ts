@@ -1,11 +1,13 @@
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 
-import { type KivoNotification, KivoNotificationCategory, type KivoNotificationState } from '@/notifications/kivoNotification';
+import { romeDateTime } from '@/core/clock';
+import { type KivoNotification, KivoNotificationCategory, type KivoNotificationState } from '@/notifications';
+import { permanentWaiverDescription, permanentWaiverHeadline } from '@/payments';
 import { dimmedWhite,statusColors } from '@/ui/theme';
 
 import type { HomeDocumentStatus } from './documentStatus';
-import { isAllowedMemberPassState, type MemberPassState, romeDateTime } from './memberPass';
+import { isAllowedMemberPassState, type MemberPassState } from './memberPass';
 import { formatDayMonthYear, uispSeasonLabel } from './uisp';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -59,7 +61,7 @@ export const passAppearances: Readonly<Record<MemberPassState, PassAppearance>> 
   },
   allowedPaid: { color: statusColors.allowed, icon: 'check-circle', headline: 'MESE PAGATO', accessLine: 'ACCESSO CONSENTITO' },
   allowedWaived: { color: statusColors.allowed, icon: 'verified', headline: 'MEMBRO ESENTE', accessLine: 'ACCESSO CONSENTITO' },
-  allowedPermanentWaiver: { color: statusColors.permanentWaiver, icon: 'all-inclusive', headline: 'ESENTE PERMANENTE', accessLine: 'ACCESSO CONSENTITO' },
+  allowedPermanentWaiver: { color: statusColors.permanentWaiver, icon: 'all-inclusive', headline: permanentWaiverHeadline, accessLine: 'ACCESSO CONSENTITO' },
   gracePeriod: {
     color: statusColors.attention,
     icon: 'schedule',
@@ -95,7 +97,7 @@ export function passDescription(state: MemberPassState, errorMessage: string | n
     case 'allowedWaived':
       return 'Nessun pagamento richiesto per il mese corrente.';
     case 'allowedPermanentWaiver':
-      return 'Esenzione permanente attiva per il mese corrente.';
+      return permanentWaiverDescription;
     case 'gracePeriod':
       return 'Pagamento atteso entro il giorno 7 del mese.';
     case 'denied':

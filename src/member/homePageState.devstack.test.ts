@@ -1,22 +1,18 @@
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { sessionTrackerFor } from '@/app/sessionTracker';
-import { CoursesPage } from '@/courses/CoursesPage';
-import { NoticeDetailPage } from '@/notices/NoticeDetailPage';
-import { NoticesPage } from '@/notices/NoticesPage';
-import { KivoNotificationCategory } from '@/notifications/kivoNotification';
-import { PaymentsPage } from '@/payments/PaymentsPage';
+import { KivoNotificationCategory } from '@/notifications';
+import { sessionTrackerFor } from '@/session';
+import { memberClient, postgrestFailure, ProxyFetch } from '@/testing/memberClient';
+import { recordedRequest } from '@/testing/recordingPages';
 import { quietPeriod, until } from '@/testing/until';
 
 import { createMember, type MemberSpec, reception, setClock } from '../../devstack/testing';
 import { spawnDevstack, type SpawnedDevstack } from '../../scripts/spawnDevstack';
 import { selectHomeSummaryNotifications } from './homeCardsModel';
 import { homeExceptionsFailedMessage, homeLoadFailedMessage, homeSessionStreamFailedMessage } from './homePageState';
-import { memberClient, type OpenHome, openHome, postgrestFailure, ProxyFetch, settled } from './homeTesting';
 import { nextPassRefreshAt } from './memberPass';
-import { ProfilePage } from './ProfilePage';
-import { UispPage } from './UispPage';
+import { type OpenHome, openHome, settled } from './testing/homeTesting';
 
 jest.setTimeout(60_000);
 
@@ -321,7 +317,7 @@ describe('notifications on the home page', () => {
     expect(access).toBeDefined();
     const before = { pass: page.proxy.count(exceptionsRpc), sync: page.proxy.count('POST /rest/v1/rpc/sync_my_notifications') };
     const closed = page.state.openNotificationDestination(access!);
-    expect(page.context.navigator.top?.element.type).toBe(PaymentsPage);
+    expect(recordedRequest(page.context.navigator.top?.element)).toEqual({ name: 'payments' });
     page.context.navigator.pop();
     await closed;
     expect(page.proxy.count(exceptionsRpc)).toBe(before.pass + 1);
@@ -335,31 +331,30 @@ describe('leaving the home page', () => {
     const card = (key: string) => page.state.cards.find((candidate) => candidate.key === key);
 
     void card('courses')?.open?.();
-    expect(page.context.navigator.top?.element.type).toBe(CoursesPage);
+    expect(recordedRequest(page.context.navigator.top?.element)).toEqual({ name: 'courses' });
     page.context.navigator.pop();
 
     const syncs = page.proxy.count('POST /rest/v1/rpc/sync_my_notifications');
     const closed = card('uisp')?.open?.();
-    expect(page.context.navigator.top?.element.type).toBe(UispPage);
+    expect(recordedRequest(page.context.navigator.top?.element)).toEqual({ name: 'uisp' });
     page.context.navigator.pop();
     await closed;
     expect(page.proxy.count('POST /rest/v1/rpc/sync_my_notifications')).toBe(syncs + 1);
 
     const profileClosed = card('profile')?.open?.();
-    expect(page.context.navigator.top?.element.type).toBe(ProfilePage);
+    expect(recordedRequest(page.context.navigator.top?.element)).toEqual({ name: 'profile' });
     page.context.navigator.pop();
     await profileClosed;
     expect(page.proxy.count('POST /rest/v1/rpc/sync_my_notifications')).toBe(syncs + 2);
     const noticesClosed = card('notices')?.open?.();
-    expect(page.context.navigator.top?.element.type).toBe(NoticesPage);
-    expect(page.context.navigator.top?.element.props).toMatchObject({ client: page.client, notificationService: page.service });
+    expect(recordedRequest(page.context.navigator.top?.element)).toEqual({ name: 'notices' });
     page.context.navigator.pop();
     await noticesClosed;
     expect(page.proxy.count('POST /rest/v1/rpc/sync_my_notifications')).toBe(syncs + 3);
 
     const passLoads = page.proxy.count(exceptionsRpc);
     const paymentsClosed = card('payments')?.open?.();
-    expect(page.context.navigator.top?.element.type).toBe(PaymentsPage);
+    expect(recordedRequest(page.context.navigator.top?.element)).toEqual({ name: 'payments' });
     page.context.navigator.pop();
     await paymentsClosed;
     expect(page.proxy.count(exceptionsRpc)).toBe(passLoads + 1);
@@ -376,8 +371,7 @@ describe('leaving the home page', () => {
     if (!row) throw new Error('the notice is not in the banner');
     const syncs = page.proxy.count('POST /rest/v1/rpc/sync_my_notifications');
     const closed = page.state.openNotificationDestination(row);
-    expect(page.context.navigator.top?.element.type).toBe(NoticeDetailPage);
-    expect(page.context.navigator.top?.element.props).toMatchObject({ noticeId: String(notice.id), client: page.client, notificationService: page.service });
+    expect(recordedRequest(page.context.navigator.top?.element)).toEqual({ name: 'noticeDetail', args: { noticeId: String(notice.id) } });
     page.context.navigator.pop();
     await closed;
     expect(page.proxy.count('POST /rest/v1/rpc/sync_my_notifications')).toBe(syncs + 1);

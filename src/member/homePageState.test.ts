@@ -1,8 +1,6 @@
 import { DateTime } from 'luxon';
 
-import { createBackendClient } from '@/app/backendClient';
-import { FivePerThousandGuidePage } from '@/courses/FivePerThousandGuidePage';
-import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { KivoNotificationService } from '@/notifications';
 import { FakeAccessFeedback } from '@/platform/feedback/fakeAccessFeedback';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
@@ -10,6 +8,8 @@ import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotification
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
 import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { createBackendClient } from '@/session';
+import { recordedRequest, RecordingPages } from '@/testing/recordingPages';
 import { createFakeLifecycle, createTestViewContext } from '@/ui/testing';
 import type { ShownContext } from '@/ui/viewContext';
 
@@ -33,6 +33,7 @@ function pageState() {
     lifecycle: createFakeLifecycle().lifecycle,
   });
   const state = new HomePageState({
+    pages: new RecordingPages(),
     client,
     notificationService: service,
     feedback: new FakeAccessFeedback(),
@@ -102,13 +103,12 @@ describe('supporting the gym from the home page', () => {
     expect(context.snackBar.current).toMatchObject({ text: 'Codice Fiscale copiato', tone: 'info' });
   });
 
-  it('opens the five-per-thousand guide with the association’s name and tax code', () => {
+  it('opens the five-per-thousand guide by its page name', () => {
     const { state, context } = pageState();
     state.attach(context);
     try {
       void state.openFivePerThousandGuide();
-      expect(context.navigator.top?.element.type).toBe(FivePerThousandGuidePage);
-      expect(context.navigator.top?.element.props).toMatchObject({ associationName: 'ASD ZENTRAVO', taxCode: '90031460278' });
+      expect(recordedRequest(context.navigator.top?.element)).toEqual({ name: 'fivePerThousandGuide' });
     } finally {
       state.detach();
     }

@@ -2,41 +2,32 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 import type { ReactElement } from 'react';
 
-import { backendClient } from '@/app/backendClient';
-import { associationConfig, siteConfig } from '@/app/config';
-import { type CancelTimer, startLongTimer } from '@/app/longTimer';
-import { type HomeCardKey, homeCardPages, type PageDependencies, type PageRequest, routeTarget } from '@/app/pageRoutes';
-import { isPageAvailable, pageDependencies, pageElement } from '@/app/pages';
-import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
-import { isJsonObject, previousMonth, readDateTime, textOrEmpty } from '@/app/values';
+import { romeDateTime, Stopwatch } from '@/core/clock';
+import { associationConfig, siteConfig } from '@/core/config';
+import { type CancelTimer, startLongTimer } from '@/core/longTimer';
+import { type HomeCardKey, homeCardPages, type PageOpener, type PageRequest } from '@/core/pageNames';
+import { isJsonObject, previousMonth, readDateTime, textOrEmpty } from '@/core/values';
 import {
   kivoNoticeIdFromRoute,
   type KivoNotification,
   KivoNotificationCategory,
   type KivoNotificationRoute,
   KivoNotificationState,
-} from '@/notifications/kivoNotification';
-import { KivoNotificationService } from '@/notifications/kivoNotificationService';
-import { MemberPayment } from '@/payments/memberPayment';
+} from '@/notifications';
+import { KivoNotificationService , routeTarget } from '@/notifications';
+import { type MemberAccessExceptions, MemberAccessExceptionsRepository } from '@/payments';
+import { MemberPayment } from '@/payments';
 import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipboard';
 import { type AccessFeedback, accessFeedback as platformFeedback } from '@/platform/feedback';
 import { type UrlOpener, urlOpener as platformUrlOpener } from '@/platform/urlOpener';
+import { backendClient } from '@/session';
+import { type SessionTracker, sessionTrackerFor } from '@/session';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
 import type { ShownContext } from '@/ui/viewContext';
 import { ViewState } from '@/ui/viewState';
 
 import { type HomeDocumentStatus, HomeDocumentStatusRepository } from './documentStatus';
-import {
-  type MemberAccessExceptions,
-  MemberAccessExceptionsRepository,
-  type MemberPassState,
-  nextPassRefreshAt,
-  passMonthKey,
-  PassVerificationClock,
-  resolveMemberPass,
-  romeDateTime,
-  Stopwatch,
-} from './memberPass';
+import { type MemberPassState, nextPassRefreshAt, passMonthKey, PassVerificationClock, resolveMemberPass } from './memberPass';
 
 export const homeLoadFailedMessage = 'Connessione non disponibile o dati non verificabili.';
 export const homeExceptionsFailedMessage = 'Impossibile verificare le autorizzazioni di accesso.';
@@ -60,6 +51,8 @@ const italianMonths = [
 type Row = Readonly<Record<string, unknown>>;
 
 export type HomePageDependencies = {
+  /** The pages the home page leads to, built with the dependencies of the page that shows it. */
+  pages: PageOpener;
   /** The app-wide backend client when absent. */
   client?: SupabaseClient;
   /** The process-wide service when absent. */
@@ -151,13 +144,14 @@ export class HomePageState extends ViewState {
   private filteredSnapshot: { source: KivoNotificationState; filtered: KivoNotificationState } | null = null;
 
   private notificationSubscription: (() => void) | null = null;
-  private builtPageDependencies: PageDependencies | null = null;
+  private readonly pages: PageOpener;
 
   /** The card's and the live check's refresh, one function for the page's whole life. */
   readonly refreshStatusAndNotifications = (): Promise<void> => this._refreshStatusAndNotifications();
 
-  constructor(dependencies: HomePageDependencies = {}) {
+  constructor(dependencies: HomePageDependencies) {
     super();
+    this.pages = dependencies.pages;
     this.client = dependencies.client ?? backendClient();
     this.session = sessionTrackerFor(this.client);
     this._notificationService = dependencies.notificationService ?? KivoNotificationService.instance;
@@ -493,22 +487,10 @@ export class HomePageState extends ViewState {
   // -------------------------------------------------------------------------------------------
   // Navigation
 
-  /** What the pages opened from here receive: this page's own client and adapters. */
-  get pageDependencies(): PageDependencies {
-    this.builtPageDependencies ??= pageDependencies({
-      client: this.client,
-      notificationService: this._notificationService,
-      clipboard: this.clipboard,
-      urlOpener: this.urlOpener,
-      association: this.association,
-    });
-    return this.builtPageDependencies;
-  }
-
   /** The page a route opens from the home page, or none ("/home" and pages not in the app yet). */
   destinationPage(route: KivoNotificationRoute): ReactElement | null {
     const target = routeTarget(route);
-    return target.kind === 'page' ? pageElement(target.request, this.pageDependencies) : null;
+    return target.kind === 'page' ? this.pages.element(target.request) : null;
   }
 
   async openNotificationDestination(notification: KivoNotification): Promise<void> {
@@ -527,7 +509,7 @@ export class HomePageState extends ViewState {
     const paymentsCount = snapshot === null ? 0 : (snapshot.paymentDue ? 1 : 0) + (snapshot.accessDenied ? 1 : 0);
     const card = (key: HomeCardKey, title: string, subtitle: string, count: number, afterClose?: () => Promise<void>): HomeCardModel => {
       const name = homeCardPages[key];
-      return { key, title, subtitle, count, open: isPageAvailable(name) ? () => this.openPage({ name }, afterClose) : null };
+      return { key, title, subtitle, count, open: this.pages.isAvailable(name) ? () => this.openPage({ name }, afterClose) : null };
     };
     return [
       card('profile', 'Area personale', 'Profilo e iscrizione', snapshot?.missingDocuments ?? 0, () => this.refreshNotifications()),
@@ -544,7 +526,7 @@ export class HomePageState extends ViewState {
   }
 
   private async openPage(request: PageRequest, afterClose?: () => Promise<void>): Promise<void> {
-    const page = pageElement(request, this.pageDependencies);
+    const page = this.pages.element(request);
     if (page === null) return;
     await this.context.navigator.push(page);
     if (this.mounted && afterClose) await afterClose();

@@ -1,22 +1,21 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { CoursesPage } from '@/courses/CoursesPage';
-import { GuidesPage } from '@/courses/GuidesPage';
-import { KivoNotificationService } from '@/notifications/kivoNotificationService';
-import { PaymentsPage } from '@/payments/PaymentsPage';
+import { romeDateTime } from '@/core/clock';
+import { KivoNotificationService } from '@/notifications';
 import { FakeAccessFeedback } from '@/platform/feedback/fakeAccessFeedback';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { memberClient } from '@/testing/memberClient';
+import { recordedRequest, RecordingPages } from '@/testing/recordingPages';
 import { renderInShell } from '@/testing/renderInShell';
 import { createFakeLifecycle, createTestViewContext } from '@/ui/testing';
 
 import { createMember } from '../../devstack/testing';
 import { HomePage } from './HomePage';
-import { memberClient } from './homeTesting';
-import { passMonthKey, romeDateTime } from './memberPass';
+import { passMonthKey } from './memberPass';
 
 jest.setTimeout(30_000);
 
@@ -50,7 +49,7 @@ describe('the home page as drawn', () => {
     const clipboard = new FakeClipboard();
     const context = createTestViewContext();
     const view = renderInShell(
-      <HomePage client={client} notificationService={service} dependencies={{ urlOpener, clipboard, feedback: new FakeAccessFeedback(), reviewPageUrl: 'https://example.test/r' }} />,
+      <HomePage pages={new RecordingPages()} client={client} notificationService={service} dependencies={{ urlOpener, clipboard, feedback: new FakeAccessFeedback(), reviewPageUrl: 'https://example.test/r' }} />,
       context,
     );
     await waitUntil(() => screen.queryByText('MESE PAGATO') !== null && screen.queryByText('Controllo della situazione…') === null);
@@ -65,11 +64,11 @@ describe('the home page as drawn', () => {
     }
 
     fireEvent.press(screen.getByText('Corsi'));
-    expect(context.navigator.top?.element.type).toBe(CoursesPage);
+    expect(recordedRequest(context.navigator.top?.element)).toEqual({ name: 'courses' });
     fireEvent.press(screen.getByText('Guide'));
-    expect(context.navigator.top?.element.type).toBe(GuidesPage);
+    expect(recordedRequest(context.navigator.top?.element)).toEqual({ name: 'guides' });
     fireEvent.press(screen.getByText('Pagamenti'));
-    expect(context.navigator.top?.element.type).toBe(PaymentsPage);
+    expect(recordedRequest(context.navigator.top?.element)).toEqual({ name: 'payments' });
 
     await act(async () => {
       fireEvent.press(screen.getByText('Lascia una recensione'));

@@ -1,8 +1,9 @@
+import { romeDateTime } from '@/core/clock';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
 import type { AppRoute, Navigator } from '@/ui/navigator';
 import { ViewState } from '@/ui/viewState';
 
-import { type PassVerificationClock, romeDateTime } from './memberPass';
+import { type PassVerificationClock } from './memberPass';
 
 /** Rome wall-clock time of an instant, "HH:mm:ss". */
 export function formatTime(instant: Date): string {

@@ -1,24 +1,12 @@
 import { DateTime, Settings } from 'luxon';
 
-import { FormatError } from '@/app/errors';
-import { isExpiredSessionError } from '@/app/sessionRecovery';
-import { MemberPayment } from '@/payments/memberPayment';
+import { romeDateTime } from '@/core/clock';
+import { FormatError } from '@/core/errors';
+import { MemberAccessExceptions, MemberAccessExceptionsRepository, MemberPayment,parseAbsoluteTimestamp  } from '@/payments';
+import { isExpiredSessionError } from '@/session';
 import { jsonResponse, postgrestError, scriptedClient } from '@/testing/scriptedBackend';
 
-import {
-  MemberAccessExceptions,
-  MemberAccessExceptionsRepository,
-  type MemberPassState,
-  memberPassStates,
-  nextPassRefreshAt,
-  normalizeCourse,
-  parseAbsoluteTimestamp,
-  passMonthKey,
-  PassVerificationClock,
-  resolveMemberPass,
-  type ResolveMemberPassInput,
-  romeDateTime,
-} from './memberPass';
+import { type MemberPassState, memberPassStates, nextPassRefreshAt, normalizeCourse, passMonthKey, PassVerificationClock, resolveMemberPass, type ResolveMemberPassInput } from './memberPass';
 
 afterEach(() => {
   Settings.defaultZone = 'system';

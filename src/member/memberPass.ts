@@ -1,9 +1,6 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-import { DateTime, IANAZone, type Zone } from 'luxon';
-
-import { FormatError } from '@/app/errors';
-import { isJsonObject, previousMonth, readInstant, type YearMonth } from '@/app/values';
-import type { MemberPayment } from '@/payments/memberPayment';
+import { romeDateTime, Stopwatch } from '@/core/clock';
+import { previousMonth, type YearMonth } from '@/core/values';
+import type { MemberAccessExceptions , MemberPayment } from '@/payments';
 
 /** The access verdict of the member pass, in display order. */
 export type MemberPassState =
@@ -43,40 +40,6 @@ export function isAllowedMemberPassState(state: MemberPassState): boolean {
   return allowedPassStates.has(state);
 }
 
-
-// ---------------------------------------------------------------------------------------------
-// Europe/Rome wall clock
-
-let _romeLocation: Zone | null = null;
-
-/**
- * Looks the zone up once. The platform's Intl implementation carries the IANA data (ICU on
- * Android's Hermes, the browser's own in the web build); constructing a formatter for the zone
- * raises the platform's RangeError when the data set does not know it, and that error is
- * deliberately left to surface.
- */
-function _initializeRomeLocation(): Zone {
-  new Intl.DateTimeFormat('en-US', { timeZone: 'Europe/Rome' });
-  const zone = IANAZone.create('Europe/Rome');
-  if (!zone.isValid) throw new RangeError('Invalid time zone specified: Europe/Rome');
-  return zone;
-}
-
-function romeLocation(): Zone {
-  if (_romeLocation === null) _romeLocation = _initializeRomeLocation();
-  return _romeLocation;
-}
-
-/** The instant as a Europe/Rome wall-clock date-time; every Rome conversion goes through here. */
-export function romeDateTime(instant: Date): DateTime {
-  return DateTime.fromMillis(instant.getTime(), { zone: romeLocation() });
-}
-
-/** Rome's calendar date at the instant, as a calendar date at the device's local midnight. */
-export function romeCalendarDate(instant: Date): DateTime {
-  const rome = romeDateTime(instant);
-  return DateTime.local(rome.year, rome.month, rome.day);
-}
 
 /** "YYYY-MM-01" from the value's own year and month, with no zone conversion. */
 export function passMonthKey(value: YearMonth): string {
@@ -168,119 +131,6 @@ function isPrivateLessonsMember(input: ResolveMemberPassInput): boolean {
   return normalizeCourse(input.profileCourse) === privateLessonsCourse;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Reception-granted exceptions and the server's clock
-
-function readAbsoluteTimestamp(value: unknown, fieldName: string, nullable: boolean): Date | null {
-  if ((value === null || value === undefined) && nullable) return null;
-  if (typeof value !== 'string' || value.trim() === '') {
-    throw new FormatError(`${fieldName} deve essere una data ISO valida.`);
-  }
-  // A wall-clock value without a zone names no instant: the server's clock must be absolute.
-  const instant = readInstant(value, { absoluteOnly: true });
-  if (instant === null) throw new FormatError(`${fieldName} deve rappresentare un istante assoluto.`);
-  return instant;
-}
-
-type NullableOption = boolean | { readonly nullable: boolean };
-
-/**
- * Reads an ISO 8601 timestamp that must carry "Z" or a numeric offset, giving the UTC instant.
- * `nullable` lets null or an absent value through as null.
- */
-export function parseAbsoluteTimestamp(value: unknown, fieldName: string, nullable: true | { readonly nullable: true }): Date | null;
-export function parseAbsoluteTimestamp(value: unknown, fieldName: string, nullable?: false | { readonly nullable: false }): Date;
-export function parseAbsoluteTimestamp(value: unknown, fieldName: string, nullable?: NullableOption): Date | null;
-export function parseAbsoluteTimestamp(value: unknown, fieldName: string, nullable: NullableOption = false): Date | null {
-  return readAbsoluteTimestamp(value, fieldName, typeof nullable === 'boolean' ? nullable : nullable.nullable);
-}
-
-/** What reception granted the member, read together with the server's present instant. */
-export class MemberAccessExceptions {
-  private readonly _serverNow: number;
-  private readonly _singleEntryValidUntil: number | null;
-  readonly privateLessonsOnly: boolean;
-
-  private constructor(serverNow: Date, singleEntryValidUntil: Date | null, privateLessonsOnly: boolean) {
-    this._serverNow = serverNow.getTime();
-    this._singleEntryValidUntil = singleEntryValidUntil === null ? null : singleEntryValidUntil.getTime();
-    this.privateLessonsOnly = privateLessonsOnly;
-  }
-
-  /** The server's instant when it answered. */
-  get serverNow(): Date {
-    return new Date(this._serverNow);
-  }
-
-  get singleEntryValidUntil(): Date | null {
-    return this._singleEntryValidUntil === null ? null : new Date(this._singleEntryValidUntil);
-  }
-
-  /** An entry valid until exactly `instant` is over at `instant`. */
-  hasActiveSingleEntryAt(instant: Date): boolean {
-    return this._singleEntryValidUntil !== null && this._singleEntryValidUntil > instant.getTime();
-  }
-
-  /** Validates the decoded answer of `get_my_access_exceptions`; checks run key by key in a fixed order. */
-  static fromRpc(value: unknown): MemberAccessExceptions {
-    if (!isJsonObject(value)) throw new FormatError('get_my_access_exceptions deve restituire un oggetto JSON.');
-    const serverNow = parseAbsoluteTimestamp(value.server_now, 'server_now');
-    const privateLessonsOnly = value.private_lessons_only;
-    if (typeof privateLessonsOnly !== 'boolean') throw new FormatError('private_lessons_only deve essere un valore booleano.');
-    const singleEntryValidUntil = parseAbsoluteTimestamp(value.single_entry_valid_until, 'single_entry_valid_until', true);
-    return new MemberAccessExceptions(serverNow, singleEntryValidUntil, privateLessonsOnly);
-  }
-}
-
-/** The outcome of `fetchSafely`: the record, or the failure exactly as it was raised. */
-export type MemberAccessExceptionsLoad =
-  | { readonly exceptions: MemberAccessExceptions; readonly error?: undefined }
-  | { readonly error: unknown; readonly exceptions?: undefined };
-
-export class MemberAccessExceptionsRepository {
-  constructor(private readonly client: SupabaseClient) {}
-
-  /** Calls `get_my_access_exceptions`; fails with the backend's error or a FormatError. */
-  async fetch(): Promise<MemberAccessExceptions> {
-    const { data, error } = await this.client.rpc('get_my_access_exceptions');
-    if (error) throw error;
-    return MemberAccessExceptions.fromRpc(data);
-  }
-
-  /** Never fails; the error is kept unchanged so callers can still spot an expired session. */
-  async fetchSafely(): Promise<MemberAccessExceptionsLoad> {
-    try {
-      return { exceptions: await this.fetch() };
-    } catch (error) {
-      return { error };
-    }
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Monotonic time
-
-/** Milliseconds on the platform's monotonic clock; unaffected by changes to the wall clock. */
-export function monotonicNow(): number {
-  return performance.now();
-}
-
-/** A running monotonic stopwatch, started when made. */
-export class Stopwatch {
-  private readonly startedAt = monotonicNow();
-
-  /**
-   * Whole microseconds since the stopwatch started. Rounded, not truncated: the difference of
-   * two millisecond floats can land a hair under a whole microsecond.
-   */
-  get elapsedMicros(): number {
-    return Math.max(0, Math.round((monotonicNow() - this.startedAt) * 1000));
-  }
-
-  get elapsedMs(): number {
-    return this.elapsedMicros / 1000;
-  }
-}
 
 const freshnessLimitMicros = 120_000_000;
 const clockArgumentMessage = 'La verifica richiede un istante assoluto del server.';

@@ -1,12 +1,13 @@
 import { DateTime } from 'luxon';
 
+import { romeDateTime } from '@/core/clock';
+import { MemberAccessExceptionsRepository } from '@/payments';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
 import { until } from '@/testing/until';
 import { createTestViewContext, mountViewState } from '@/ui/testing';
 
 import { createMember, reception } from '../../devstack/testing';
 import { HomeDocumentStatusRepository } from './documentStatus';
-import { MemberAccessExceptionsRepository, romeDateTime } from './memberPass';
 import { UispRenewalRepository } from './uisp';
 import { UispPageState } from './uispPageState';
 

@@ -2,8 +2,8 @@ import { DateTime, Settings } from 'luxon';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { PersistentAuthSession } from '@/app/persistentAuthSession';
-import { sessionTrackerFor } from '@/app/sessionTracker';
+import { PersistentAuthSession , sessionTrackerFor } from '@/session';
+import { recordedRequest, RecordingPages } from '@/testing/recordingPages';
 import { jsonResponse, makeSession, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest } from '@/testing/scriptedBackend';
 import { quietPeriod, until } from '@/testing/until';
 import { createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';
@@ -52,7 +52,7 @@ async function openPage(handler: ScriptedHandler, options: { userId?: string | n
   // A page under the profile, so that unwinding to the start is visible.
   void context.navigator.push(createElement(Text, null, 'home'));
   const now = options.now === undefined ? undefined : new Date(options.now);
-  const state = mountViewState(new ProfilePageState({ client, ...(now === undefined ? {} : { now: () => now }) }), context);
+  const state = mountViewState(new ProfilePageState({ pages: new RecordingPages(), client, ...(now === undefined ? {} : { now: () => now }) }), context);
   return { state, context, requests };
 }
 
@@ -256,6 +256,7 @@ describe('ProfilePageState change of password', () => {
     context.snackBar.showSnackBar({ text: 'prima' });
     const opening = state.openChangePassword();
     expect(context.navigator.top?.kind).toBe('dialog');
+    expect(recordedRequest(context.navigator.top?.element)).toEqual({ name: 'changePassword' });
     context.navigator.pop(result);
     await opening;
     expect(context.snackBar.current?.text).toBe(text ?? 'prima');

@@ -1,19 +1,18 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
-import { createElement } from 'react';
 
-import { backendClient } from '@/app/backendClient';
-import { FormatError } from '@/app/errors';
-import { isDatabaseError } from '@/app/failures';
-import { isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/app/sessionRecovery';
-import { isJsonObject, readDateTime, readDecimal, readInstant, textForm, textOrEmpty } from '@/app/values';
-import { ChangePasswordDialog } from '@/auth/ChangePasswordDialog';
-import { formatEuroAmount } from '@/payments/money';
+import { romeDateTime } from '@/core/clock';
+import { FormatError } from '@/core/errors';
+import { isDatabaseError } from '@/core/failures';
+import type { PageOpener } from '@/core/pageNames';
+import { isJsonObject, readDateTime, readDecimal, readInstant, textForm, textOrEmpty } from '@/core/values';
+import { formatEuroAmount,MemberAccessExceptionsRepository  } from '@/payments';
+import { backendClient , isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/session';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
 import { blue, dimmedWhite, green, orange, white } from '@/ui/theme';
 import { ViewState } from '@/ui/viewState';
 
-import { MemberAccessExceptionsRepository, passMonthKey, romeDateTime } from './memberPass';
+import { passMonthKey } from './memberPass';
 import { formatDayMonthYear, UispRenewalRepository, UispSeasonData } from './uisp';
 
 export const profileDatabaseErrorMessage = 'Non è stato possibile caricare il profilo.';
@@ -43,7 +42,7 @@ export const profileStatusColors = { white, orange, dimWhite: dimmedWhite[55], g
 export type ProfileFeeCard = { readonly title: string; readonly subtitle: string; readonly label: string; readonly color: string };
 
 /** "dd/MM/yyyy" of the date's own fields; "Da configurare" without one. */
-export function _formatDate(date: DateTime | null): string {
+export function formatProfileDate(date: DateTime | null): string {
   return date === null ? 'Da configurare' : formatDayMonthYear(date);
 }
 
@@ -106,6 +105,8 @@ export function profileFeeCard(privateLessonsOnly: boolean | null, payment: Row 
 }
 
 export type ProfilePageDependencies = {
+  /** The pages the profile leads to (the change-password dialog). */
+  pages: PageOpener;
   client?: SupabaseClient;
   /** The present instant; the page reads the calendar of it in Rome, as the home page does. */
   now?: () => Date;
@@ -132,9 +133,11 @@ export class ProfilePageState extends ViewState {
 
   private readonly client: SupabaseClient;
   private readonly now: () => Date;
+  private readonly pages: PageOpener;
 
-  constructor(dependencies: ProfilePageDependencies = {}) {
+  constructor(dependencies: ProfilePageDependencies) {
     super();
+    this.pages = dependencies.pages;
     this.client = dependencies.client ?? backendClient();
     this.now = dependencies.now ?? ((): Date => new Date());
     this.uispSeason = UispSeasonData.forDate(this._today(), null);
@@ -261,7 +264,9 @@ export class ProfilePageState extends ViewState {
 
   /** The change-password dialog: a tap beside it does not close it, the back gesture does. */
   async openChangePassword(): Promise<void> {
-    const changed = await this.context.navigator.push<boolean>(createElement(ChangePasswordDialog, { client: this.client }), { kind: 'dialog' });
+    const dialog = this.pages.element({ name: 'changePassword' });
+    if (dialog === null) return;
+    const changed = await this.context.navigator.push<boolean>(dialog, { kind: 'dialog' });
     if (changed !== true || !this.mounted) return;
     this.context.snackBar.replaceSnackBar({ text: passwordChangedMessage, tone: 'success', icon: 'check-circle' });
   }

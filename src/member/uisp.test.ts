@@ -1,8 +1,8 @@
 import { DateTime, Settings } from 'luxon';
 
+import { romeDateTime } from '@/core/clock';
 import { jsonResponse, postgrestError, scriptedClient } from '@/testing/scriptedBackend';
 
-import { romeDateTime } from './memberPass';
 import {
   formatDayMonthYear,
   UispRenewalRecord,

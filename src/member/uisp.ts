@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 
-import { readDecimal, readInteger, textForm, type YearMonth } from '@/app/values';
-import { formatEuroAmount } from '@/payments/money';
+import { readDecimal, readInteger, textForm, type YearMonth } from '@/core/values';
+import { formatEuroAmount } from '@/payments';
 
 /**
  * The UISP season of a date: seasons run 1 September – 31 August and carry the year they end

@@ -2,9 +2,8 @@ import { Settings } from 'luxon';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { PersistentAuthSession } from '@/app/persistentAuthSession';
-import { sessionTrackerFor } from '@/app/sessionTracker';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
+import { PersistentAuthSession , sessionTrackerFor } from '@/session';
 import { jsonResponse, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest } from '@/testing/scriptedBackend';
 import { quietPeriod, until } from '@/testing/until';
 import { createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';

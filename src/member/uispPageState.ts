@@ -1,12 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 
-import { backendClient } from '@/app/backendClient';
-import { uispCardAppStoreUrl } from '@/app/config';
-import { isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/app/sessionRecovery';
-import { textOrEmpty } from '@/app/values';
+import { uispCardAppStoreUrl } from '@/core/config';
+import { textOrEmpty } from '@/core/values';
 import { parseUrl } from '@/platform/url';
 import { type UrlOpener, urlOpener as platformUrlOpener } from '@/platform/urlOpener';
+import { backendClient , isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/session';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
 import { ViewState } from '@/ui/viewState';
 

@@ -54,7 +54,7 @@ function AttachmentTile({ attachment, session, canOpen }: Omit<NoticeAttachments
   }, [state, scope, measureOverride]);
   const valid = state.isSessionValid;
   return (
-    <View ref={card} style={styles.card} onLayout={() => state._scheduleVisibilityCheck()} testID={`attachment-${attachment.path}`}>
+    <View ref={card} style={styles.card} onLayout={() => state.scheduleVisibilityCheck()} testID={`attachment-${attachment.path}`}>
       {attachment.isImage ? <PreviewArea state={state} valid={valid} /> : null}
       <View style={styles.nameRow}>
         <MaterialIcons name={attachment.isPdf ? 'picture-as-pdf' : 'image'} size={22} color={accentRed} />
@@ -121,7 +121,7 @@ function PreviewArea({ state, valid }: { state: AttachmentTileState; valid: bool
           mode="text"
           textColor={accentRed}
           icon={({ size, color }) => <MaterialIcons name="refresh" size={size} color={color} />}
-          onPress={() => void state._loadPreview()}
+          onPress={() => void state.loadPreview()}
         >
           Riprova anteprima
         </Button>

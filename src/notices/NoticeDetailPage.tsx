@@ -22,7 +22,7 @@ export function NoticeDetailPage(props: NoticeDetailPageDependencies): React.JSX
     <Page
       title="AVVISO"
       testID="notice-detail-page"
-      actions={<RefreshAction label="Aggiorna avviso" disabled={state.loading} onPress={() => void state._load()} testID="notice-refresh" />}
+      actions={<RefreshAction label="Aggiorna avviso" disabled={state.loading} onPress={() => void state.load()} testID="notice-refresh" />}
     >
       <NoticeDetailBody state={state} />
     </Page>
@@ -39,7 +39,7 @@ function NoticeDetailBody({ state }: { state: NoticeDetailPageState }): React.JS
         <Text style={styles.message}>
           {state.loadFailed ? 'Impossibile caricare il messaggio. La notifica resta da leggere.' : 'Questo avviso non è più disponibile.'}
         </Text>
-        <Button mode="outlined" textColor={accentRed} style={styles.outlined} icon={refreshIcon} onPress={() => void state._load()} testID="notice-retry">
+        <Button mode="outlined" textColor={accentRed} style={styles.outlined} icon={refreshIcon} onPress={() => void state.load()} testID="notice-retry">
           Riprova
         </Button>
       </View>
@@ -52,7 +52,7 @@ function NoticeDetailBody({ state }: { state: NoticeDetailPageState }): React.JS
       alwaysBounceVertical
       onScroll={scrollScope.onScroll}
       scrollEventThrottle={100}
-      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._load()} colors={[accentRed]} tintColor={accentRed} />}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.load()} colors={[accentRed]} tintColor={accentRed} />}
       testID="notice-detail"
     >
       <NoticeHeading notice={notice} />
@@ -62,7 +62,7 @@ function NoticeDetailBody({ state }: { state: NoticeDetailPageState }): React.JS
         </Text>
       )}
       {notice.attachments.length > 0 ? (
-        <NoticeAttachments attachments={notice.attachments} session={state.attachmentSession} canOpen={(attachment) => state._canOpen(attachment)} />
+        <NoticeAttachments attachments={notice.attachments} session={state.attachmentSession} canOpen={(attachment) => state.canOpen(attachment)} />
       ) : null}
       {state.readFailed ? (
         <View style={styles.readFailed}>

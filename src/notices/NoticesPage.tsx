@@ -25,7 +25,7 @@ export function NoticesPage(props: NoticesPageDependencies = {}): React.JSX.Elem
     <Page
       title="AVVISI"
       testID="notices-page"
-      actions={<RefreshAction label="Aggiorna avvisi" disabled={state.loading} onPress={() => void state._load()} testID="notices-refresh" />}
+      actions={<RefreshAction label="Aggiorna avvisi" disabled={state.loading} onPress={() => void state.load()} testID="notices-refresh" />}
     >
       <AttachmentScrollContext.Provider value={scrollScope}>
         {/* Only the cards near the screen are drawn: a long history costs what is shown. Tiles
@@ -44,7 +44,7 @@ export function NoticesPage(props: NoticesPageDependencies = {}): React.JSX.Elem
           alwaysBounceVertical
           onScroll={scrollScope.onScroll}
           scrollEventThrottle={100}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state._load()} colors={[accentRed]} tintColor={accentRed} />}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.load()} colors={[accentRed]} tintColor={accentRed} />}
           testID="notices-list"
         />
       </AttachmentScrollContext.Provider>
@@ -83,7 +83,7 @@ function NoticesStatus({ state }: { state: NoticesPageState }): React.JSX.Elemen
     return (
       <View style={styles.status}>
         <Text style={styles.statusText}>Impossibile caricare gli avvisi.</Text>
-        <Button mode="outlined" textColor={accentRed} style={styles.retry} onPress={() => void state._load()} testID="notices-retry">
+        <Button mode="outlined" textColor={accentRed} style={styles.retry} onPress={() => void state.load()} testID="notices-retry">
           Riprova
         </Button>
       </View>
@@ -102,7 +102,7 @@ function NoticeCard({ notice, state }: { notice: KivoNotice; state: NoticesPageS
       <NoticeHeading notice={notice} />
       {notice.body === '' ? null : <Text style={noticeTextStyles.body}>{notice.body}</Text>}
       {notice.attachments.length > 0 ? (
-        <NoticeAttachments attachments={notice.attachments} session={state.attachmentSession} canOpen={(attachment) => state._canOpen(notice, attachment)} />
+        <NoticeAttachments attachments={notice.attachments} session={state.attachmentSession} canOpen={(attachment) => state.canOpen(notice, attachment)} />
       ) : null}
       <Button
         mode="contained"
@@ -110,7 +110,7 @@ function NoticeCard({ notice, state }: { notice: KivoNotice; state: NoticesPageS
         textColor="#FFFFFF"
         style={styles.open}
         icon={({ size, color }) => <MaterialIcons name="open-in-new" size={size} color={color} />}
-        onPress={() => void state._open(notice)}
+        onPress={() => void state.open(notice)}
         testID={`notice-open-${notice.id}`}
       >
         Apri messaggio

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 
-import type { Unsubscribe } from '@/app/emitter';
-import { recoverSessionForProtectedPage } from '@/app/sessionRecovery';
+import type { Unsubscribe } from '@/core/emitter';
+import { recoverSessionForProtectedPage } from '@/session';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import { ViewState } from '@/ui/viewState';
 
@@ -82,12 +82,12 @@ export class AttachmentTileState extends ViewState {
     if (scope !== this.scrollScope) {
       this.stopScroll?.();
       this.scrollScope = scope;
-      this.stopScroll = scope?.subscribe(() => this._scheduleVisibilityCheck()) ?? null;
+      this.stopScroll = scope?.subscribe(() => this.scheduleVisibilityCheck()) ?? null;
     }
-    this._scheduleVisibilityCheck();
+    this.scheduleVisibilityCheck();
   }
 
-  _scheduleVisibilityCheck(): void {
+  scheduleVisibilityCheck(): void {
     if (this.visibilityCheckPending || !this.mounted) return;
     this.visibilityCheckPending = true;
     this.cancelCheck = afterNextFrame(() => {
@@ -100,7 +100,7 @@ export class AttachmentTileState extends ViewState {
           if (this.preview !== null || this.previewLoading) this._refresh(() => this._dropPreview());
           return;
         }
-        if (this.attachment.isImage && this.isSessionValid && this.preview === null && !this.previewLoading && this.previewError === null) void this._loadPreview();
+        if (this.attachment.isImage && this.isSessionValid && this.preview === null && !this.previewLoading && this.previewError === null) void this.loadPreview();
       });
     });
   }
@@ -111,7 +111,7 @@ export class AttachmentTileState extends ViewState {
   }
 
   /** Also "Riprova anteprima". */
-  async _loadPreview(): Promise<void> {
+  async loadPreview(): Promise<void> {
     const session = this.session;
     if (session === null || !session.isValid || this.previewLoading) return;
     const tag = ++this.previewGeneration;

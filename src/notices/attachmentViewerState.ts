@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '@/app/emitter';
+import type { Unsubscribe } from '@/core/emitter';
 import { type PdfDocumentHandle, type PdfPageHandle, type PdfPageRenderer,pdfPageRenderer } from '@/platform/pdfPages';
 import { type ScreenCapture, screenCapture, type ScreenCaptureHold } from '@/platform/screenCapture';
 import { afterNextFrame } from '@/ui/afterNextFrame';

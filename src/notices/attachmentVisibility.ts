@@ -1,7 +1,7 @@
 import { createContext } from 'react';
 import { Dimensions } from 'react-native';
 
-import { Emitter, type Unsubscribe } from '@/app/emitter';
+import { Emitter, type Unsubscribe } from '@/core/emitter';
 
 /** A rectangle in window coordinates. */
 export type WindowRect = { x: number; y: number; width: number; height: number };

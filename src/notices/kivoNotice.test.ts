@@ -1,6 +1,6 @@
 import { Settings } from 'luxon';
 
-import { FormatError } from '@/app/errors';
+import { FormatError } from '@/core/errors';
 
 import { formatNoticeDate, KivoNotice } from './kivoNotice';
 

@@ -1,7 +1,7 @@
 import { DateTime } from 'luxon';
 
-import { FormatError } from '@/app/errors';
-import { readInstant, textOrEmpty } from '@/app/values';
+import { FormatError } from '@/core/errors';
+import { readInstant, textOrEmpty } from '@/core/values';
 
 import { type NoticeAttachment, parseNoticeAttachments } from './noticeAttachment';
 

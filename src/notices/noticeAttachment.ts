@@ -1,4 +1,4 @@
-import { isJsonObject } from '@/app/values';
+import { isJsonObject } from '@/core/values';
 
 /** The file types a notice may carry. */
 export type NoticeAttachmentMimeType = 'image/jpeg' | 'image/png' | 'application/pdf';

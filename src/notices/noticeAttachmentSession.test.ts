@@ -1,10 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { sessionTrackerFor } from '@/app/sessionTracker';
 import { FakeAttachmentFiles } from '@/platform/testing/fakeAttachmentFiles';
 import { pngHeader } from '@/platform/testing/fakePdfPageRenderer';
 import { FakePictureDecoder } from '@/platform/testing/fakePictureDecoder';
 import { jpegHeader } from '@/platform/testing/jpegHeader';
+import { sessionTrackerFor } from '@/session';
 import { jsonResponse, type ScriptedAnswer, scriptedClient } from '@/testing/scriptedBackend';
 import { createFakeLifecycle } from '@/ui/testing';
 

@@ -1,13 +1,12 @@
 import { isAuthError, StorageApiError, type SupabaseClient } from '@supabase/supabase-js';
 import { imageSize } from 'image-size';
 
-import { Emitter, type Unsubscribe } from '@/app/emitter';
-import { isSessionExpired } from '@/app/persistentAuthSession';
-import { isExpiredSessionError } from '@/app/sessionRecovery';
-import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
-import { withinTimeLimit } from '@/app/timeLimit';
+import { Emitter, type Unsubscribe } from '@/core/emitter';
+import { withinTimeLimit } from '@/core/timeLimit';
 import { type AttachmentFiles, attachmentFiles as platformFiles } from '@/platform/attachmentFiles';
 import { type DecodedPicture, type PictureDecoder, pictureDecoder as platformDecoder, type PictureMimeType } from '@/platform/pictureDecoder';
+import { isExpiredSessionError,isSessionExpired  } from '@/session';
+import { type SessionTracker, sessionTrackerFor } from '@/session';
 import type { AppLifecycle, AppLifecycleState } from '@/ui/appLifecycle';
 
 import type { NoticeAttachment } from './noticeAttachment';

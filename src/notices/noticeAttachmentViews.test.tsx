@@ -3,12 +3,11 @@ import { screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { PersistentAuthSession } from '@/app/persistentAuthSession';
-import { sessionTrackerFor } from '@/app/sessionTracker';
 import { FakeAttachmentFiles } from '@/platform/testing/fakeAttachmentFiles';
 import { FakePdfPageRenderer, pngHeader } from '@/platform/testing/fakePdfPageRenderer';
 import { FakePictureDecoder } from '@/platform/testing/fakePictureDecoder';
 import { FakeScreenCapture } from '@/platform/testing/fakeScreenCapture';
+import { PersistentAuthSession , sessionTrackerFor } from '@/session';
 import { renderInShell } from '@/testing/renderInShell';
 import { jsonResponse, scriptedClient } from '@/testing/scriptedBackend';
 import { until } from '@/testing/until';

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { startLongTimer } from '@/app/longTimer';
-import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
-import { KivoNoticeUnavailableException, KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { startLongTimer } from '@/core/longTimer';
+import { KivoNoticeUnavailableException, KivoNotificationService } from '@/notifications';
+import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/session';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 
 import type { KivoNotice } from './kivoNotice';
@@ -45,7 +45,7 @@ export class NoticeDetailPageState extends NoticeScreenState {
     super.dispose();
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     const tag = await this.beginLoad();
     if (tag === null) return;
     let notice: KivoNotice | null;
@@ -122,7 +122,7 @@ export class NoticeDetailPageState extends NoticeScreenState {
   }
 
   /** Before a file opens: only while the server still lists it on this notice; otherwise the notice is cleared. */
-  _canOpen(attachment: NoticeAttachment): Promise<boolean> {
+  canOpen(attachment: NoticeAttachment): Promise<boolean> {
     return this.stillListsAttachment(this.noticeId, attachment, () => this._clearPrivateContent());
   }
 }

@@ -1,4 +1,4 @@
-import { sessionTrackerFor } from '@/app/sessionTracker';
+import { sessionTrackerFor } from '@/session';
 
 import { createMember, reception } from '../../devstack/testing';
 import { NoticeRepository } from './noticeRepository';

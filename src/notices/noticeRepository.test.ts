@@ -1,4 +1,4 @@
-import { sessionTrackerFor } from '@/app/sessionTracker';
+import { sessionTrackerFor } from '@/session';
 import { jsonResponse, makeSession, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest } from '@/testing/scriptedBackend';
 
 import { NoticeReadTimeout, noticeReadTimeoutMs,NoticeRepository, NoticeSessionChanged } from './noticeRepository';

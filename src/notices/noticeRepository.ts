@@ -1,9 +1,9 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
-import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
-import { withinTimeLimit } from '@/app/timeLimit';
-import { isJsonObject } from '@/app/values';
-import { _noticeId } from '@/notifications/kivoNotification';
+import { withinTimeLimit } from '@/core/timeLimit';
+import { isJsonObject } from '@/core/values';
+import { canonicalNoticeId } from '@/notifications';
+import { type SessionTracker, sessionTrackerFor } from '@/session';
 
 import { KivoNotice } from './kivoNotice';
 
@@ -48,7 +48,7 @@ function answerWithin(read: (signal: AbortSignal) => PromiseLike<Answer>): Promi
  * refused rather than read past, so "012" never fetches notice 12.
  */
 function isAcceptableNoticeId(id: string): boolean {
-  return _noticeId(id) === id;
+  return canonicalNoticeId(id) === id;
 }
 
 /** The active rows of "notices", asked with the given access token rather than the client's own. */

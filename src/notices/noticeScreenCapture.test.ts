@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { KivoNotificationService } from '@/notifications';
 import { FakeAttachmentFiles } from '@/platform/testing/fakeAttachmentFiles';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';

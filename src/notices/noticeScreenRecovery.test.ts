@@ -1,12 +1,11 @@
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { PersistentAuthSession } from '@/app/persistentAuthSession';
-import { sessionTrackerFor } from '@/app/sessionTracker';
-import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { KivoNotificationService } from '@/notifications';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
+import { PersistentAuthSession , sessionTrackerFor } from '@/session';
 import { jsonResponse, postgrestError, scriptedClient } from '@/testing/scriptedBackend';
 import { until } from '@/testing/until';
 import { createTestViewContext, mountViewState } from '@/ui/testing';
@@ -70,7 +69,7 @@ describe('a notices screen whose session expired while it was away', () => {
   it.each(['list', 'detail'] as const)('the %s screen still shows its failure for an error that is no expiry', async (screen) => {
     const shown = await openScreen(screen, () => postgrestError(500, 'XX000', 'boom'));
     shown.expired = true;
-    void shown.state._load();
+    void shown.state.load();
     await until(() => shown.state.loadFailed, 'the failure');
     expect(shown.context.navigator.stack).toHaveLength(1);
   });

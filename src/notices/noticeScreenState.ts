@@ -1,10 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { backendClient } from '@/app/backendClient';
-import type { CancelTimer } from '@/app/longTimer';
-import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
-import { sessionTrackerFor } from '@/app/sessionTracker';
+import type { CancelTimer } from '@/core/longTimer';
 import { type ScreenCapture, screenCapture, type ScreenCaptureHold } from '@/platform/screenCapture';
+import { backendClient , isExpiredSessionError, recoverSessionForProtectedPage , sessionTrackerFor } from '@/session';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import type { AppLifecycle, AppLifecycleState } from '@/ui/appLifecycle';
 import { ViewState } from '@/ui/viewState';
@@ -64,7 +62,7 @@ export abstract class NoticeScreenState extends ViewState {
   }
 
   /** Reloads from the start: the title-bar button, the pull, "Riprova". */
-  abstract _load(): Promise<void>;
+  abstract load(): Promise<void>;
 
   /** Empties the screen's own fields; the shared ones are reset by `_clearPrivateContent`. */
   protected abstract clearShownContent(): void;
@@ -77,7 +75,7 @@ export abstract class NoticeScreenState extends ViewState {
       },
       onError: () => this._clearPrivateContent(),
     }, { replayLast: false });
-    void this._load();
+    void this.load();
   }
 
   override dispose(): void {
@@ -99,7 +97,7 @@ export abstract class NoticeScreenState extends ViewState {
     }
     if (this.foreground) return;
     this.foreground = true;
-    void this._load();
+    void this.load();
   }
 
   /**

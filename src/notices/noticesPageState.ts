@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 
-import { startLongTimer } from '@/app/longTimer';
-import type { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { startLongTimer } from '@/core/longTimer';
+import type { KivoNotificationService } from '@/notifications';
 
 import type { KivoNotice } from './kivoNotice';
 import type { NoticeAttachment } from './noticeAttachment';
@@ -28,7 +28,7 @@ export class NoticesPageState extends NoticeScreenState {
     this.loading = false;
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     const tag = await this.beginLoad();
     if (tag === null) return;
     try {
@@ -57,12 +57,12 @@ export class NoticesPageState extends NoticeScreenState {
     if (earliest === null) return;
     this.expiryTimer = startLongTimer(earliest - now, () => {
       this.expiryTimer = null;
-      void this._load();
+      void this.load();
     });
   }
 
   /** "Apri messaggio": the notice on its own screen, then the list again from the server. */
-  async _open(notice: KivoNotice): Promise<void> {
+  async open(notice: KivoNotice): Promise<void> {
     if (this._repository.userId !== this._userId) return;
     await this.context.navigator.push(
       createElement(NoticeDetailPage, {
@@ -72,11 +72,11 @@ export class NoticesPageState extends NoticeScreenState {
         attachmentSessionFactory: this.dependencies.attachmentSessionFactory,
       }),
     );
-    if (this.mounted) await this._load();
+    if (this.mounted) await this.load();
   }
 
   /** Before a file opens: only while the server still lists it; otherwise the list reloads. */
-  _canOpen(notice: KivoNotice, attachment: NoticeAttachment): Promise<boolean> {
-    return this.stillListsAttachment(notice.id, attachment, () => void this._load());
+  canOpen(notice: KivoNotice, attachment: NoticeAttachment): Promise<boolean> {
+    return this.stillListsAttachment(notice.id, attachment, () => void this.load());
   }
 }

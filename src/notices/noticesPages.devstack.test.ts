@@ -1,13 +1,13 @@
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { postgrestFailure } from '@/member/homeTesting';
+import { postgrestFailure } from '@/testing/memberClient';
 import { quietPeriod, until } from '@/testing/until';
 
 import { createMember } from '../../devstack/testing';
 import type { NoticeDetailPageState } from './noticeDetailPageState';
 import type { NoticesPageState } from './noticesPageState';
-import { markReadRpc, noticeMember, type NoticeScreen, noticesRead, openNoticeDetailScreen, openNoticesScreen, publishFor } from './noticesTesting';
+import { markReadRpc, noticeMember, type NoticeScreen, noticesRead, openNoticeDetailScreen, openNoticesScreen, publishFor } from './testing/noticesTesting';
 
 jest.setTimeout(60_000);
 
@@ -66,7 +66,7 @@ describe('the notices list', () => {
     await until(() => screen.state.notices.length === 0, 'the clearing');
     screen.context.lifecycleSource.emit('paused');
     screen.context.lifecycleSource.emit('resumed');
-    await screen.state._load();
+    await screen.state.load();
     await quietPeriod();
     expect([screen.state.notices, screen.proxy.count(noticesRead)]).toEqual([[], 1]);
   });
@@ -79,7 +79,7 @@ describe('the notices list', () => {
     const notice = screen.state.notices.find((candidate) => candidate.id === id);
     if (!notice) throw new Error('notice not listed');
 
-    const opening = screen.state._open(notice);
+    const opening = screen.state.open(notice);
     expect(screen.context.navigator.depth).toBe(3);
     expect(screen.context.navigator.top?.element.props).toMatchObject({ noticeId: id, client: setup.client, notificationService: screen.service });
     screen.context.navigator.pop();
@@ -87,7 +87,7 @@ describe('the notices list', () => {
     expect(screen.proxy.count(noticesRead)).toBe(2);
 
     await setup.client.auth.signOut({ scope: 'local' });
-    await screen.state._open(notice);
+    await screen.state.open(notice);
     expect(screen.context.navigator.depth).toBe(2);
   });
 
@@ -101,7 +101,7 @@ describe('the notices list', () => {
     expect(screen.proxy.count(noticesRead)).toBe(1);
 
     await publishFor(setup.member, { title: 'Tra due minuti', expires_at: inMinutes(2) });
-    await screen.state._load();
+    await screen.state.load();
     expect(screen.proxy.count(noticesRead)).toBe(2);
     await jest.advanceTimersByTimeAsync(2 * 60_000 + 1_000);
     await until(listLoaded(screen), 'the reload at the expiry');
@@ -116,7 +116,7 @@ describe('the notices list', () => {
     await until(listLoaded(screen), 'the failed load');
     expect([screen.state.loadFailed, screen.state.notices]).toEqual([true, []]);
     setup.proxy.heal(noticesRead);
-    await screen.state._load();
+    await screen.state.load();
     expect(screen.state.loadFailed).toBe(false);
     expect(screen.state.notices.length).toBeGreaterThan(0);
   });
@@ -135,10 +135,10 @@ describe('the notices list', () => {
     };
     const file = notice(withFile).attachments[0];
     if (!file) throw new Error('attachment not listed');
-    await expect(screen.state._canOpen(notice(withFile), file)).resolves.toBe(true);
+    await expect(screen.state.canOpen(notice(withFile), file)).resolves.toBe(true);
     expect(screen.proxy.count(noticesRead)).toBe(2);
 
-    await expect(screen.state._canOpen(notice(withoutFile), file)).resolves.toBe(false);
+    await expect(screen.state.canOpen(notice(withoutFile), file)).resolves.toBe(false);
     await until(() => screen.proxy.completedCount(noticesRead) === 4 && !screen.state.loading, 'the reload after a refused file');
   });
 });
@@ -172,7 +172,7 @@ describe('the notice detail', () => {
     expect(setup.proxy.count(markReadRpc)).toBe(0);
 
     screen.context.navigator.pop();
-    await screen.state._load();
+    await screen.state.load();
     await until(() => setup.proxy.completedCount(markReadRpc) === 1, 'the read mark');
   });
 
@@ -242,7 +242,7 @@ describe('the notice detail', () => {
     await until(detailLoaded(screen), 'the load');
     await setup.client.auth.signOut({ scope: 'local' });
     expect(screen.state.notice).toBeNull();
-    await screen.state._load();
+    await screen.state.load();
     expect([screen.state.notice, setup.proxy.count(noticesRead)]).toEqual([null, 1]);
   });
 });

@@ -1,5 +1,5 @@
-import { FormatError } from '@/app/errors';
-import { textForm } from '@/app/values';
+import { FormatError } from '@/core/errors';
+import { textForm } from '@/core/values';
 import { parseUrl } from '@/platform/url';
 
 import { KivoTimestamp } from './kivoTimestamp';
@@ -302,13 +302,13 @@ export function normalizeKivoNotificationRoute(text: string | null | undefined):
 
   const numbered = /^\/?(?:notices|avvisi)\/(\d+)$/.exec(path);
   if (numbered) {
-    const id = _noticeId(numbered[1]);
+    const id = canonicalNoticeId(numbered[1]);
     return id === null ? null : `/notices/${id}`;
   }
   const relativePath = path.replace(/^\//, '');
   if (relativePath === 'notices' || relativePath === 'avvisi') {
     const ids = uri.searchParams.getAll('notice_id');
-    const id = ids.length > 0 ? _noticeId(ids[ids.length - 1]) : null;
+    const id = ids.length > 0 ? canonicalNoticeId(ids[ids.length - 1]) : null;
     return id === null ? '/notices' : `/notices/${id}`;
   }
   switch (relativePath) {
@@ -344,7 +344,7 @@ export function kivoNotificationRouteFromData(data: JsonMap): KivoNotificationRo
   const category = KivoNotificationCategory.fromBackend(isPresent(data.category) ? data.category : payload.category);
   const destination = _firstPresent([data, 'destination'], [data, 'route'], [payload, 'destination'], [payload, 'route']);
   const route = normalizeKivoNotificationRoute(textForm(destination));
-  const id = _noticeId(_firstPresent([data, 'source_notice_id'], [data, 'notice_id'], [payload, 'notice_id']));
+  const id = canonicalNoticeId(_firstPresent([data, 'source_notice_id'], [data, 'notice_id'], [payload, 'notice_id']));
   if (id !== null && (category === 'notice' || category === 'unknown' || route === '/notices')) {
     return `/notices/${id}`;
   }
@@ -380,10 +380,10 @@ export function kivoNoticeIdFromLink(uri: URL): string | null {
   const path = uri.pathname;
   if (path !== '' && path !== '/') {
     if (keys.length > 0 || !/^\/[0-9]+$/.test(path)) return null;
-    return _noticeId(path.slice(1));
+    return canonicalNoticeId(path.slice(1));
   }
   const value = uri.searchParams.get('notice_id');
-  return value === null ? null : _noticeId(value);
+  return value === null ? null : canonicalNoticeId(value);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -407,7 +407,7 @@ function _firstPresent(...candidates: readonly (readonly [JsonMap, string])[]): 
  * The canonical notice id (1 … 2^63 − 1, ASCII digits, no sign, no leading zeros) of a value,
  * or null: "007" gives "7"; "0", "" and anything above the limit give null.
  */
-export function _noticeId(value: unknown): string | null {
+export function canonicalNoticeId(value: unknown): string | null {
   const text = (textForm(value) ?? '').trim();
   if (!/^[0-9]+$/.test(text)) return null;
   const number = BigInt(text);

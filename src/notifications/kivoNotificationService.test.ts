@@ -1,4 +1,4 @@
-import { FormatError } from '@/app/errors';
+import { FormatError } from '@/core/errors';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging, pushMessage } from '@/platform/testing/fakePushMessaging';

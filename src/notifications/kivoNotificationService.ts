@@ -1,10 +1,8 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
-import { backendClient } from '@/app/backendClient';
-import { backendConfig } from '@/app/config';
-import { Emitter } from '@/app/emitter';
-import { type SessionTracker, sessionTrackerFor } from '@/app/sessionTracker';
-import { isJsonObject, textForm } from '@/app/values';
+import { backendConfig } from '@/core/config';
+import { Emitter } from '@/core/emitter';
+import { isJsonObject, textForm } from '@/core/values';
 import { type LauncherBadge, launcherBadge } from '@/platform/badge';
 import {
   type LocalNotifications,
@@ -13,11 +11,13 @@ import {
 } from '@/platform/localNotifications';
 import { type PushMessage, type PushMessaging, pushMessaging, type Unsubscribe } from '@/platform/pushMessaging';
 import { type SecureRandom, secureRandom } from '@/platform/secureRandom';
+import { backendClient } from '@/session';
+import { type SessionTracker, sessionTrackerFor } from '@/session';
 import { AppLifecycle, type AppLifecycleState } from '@/ui/appLifecycle';
 
 import {
   _firstNonEmpty,
-  _noticeId,
+  canonicalNoticeId,
   kivoNoticeIdFromLinkString,
   KivoNotification,
   KivoNotificationCategory,
@@ -270,7 +270,7 @@ export class KivoNotificationService {
    * for one notice share one request.
    */
   async markNoticeRead(noticeId: string): Promise<void> {
-    const id = _noticeId(noticeId);
+    const id = canonicalNoticeId(noticeId);
     if (id === null) throw new KivoNotificationArgumentError('noticeId', noticeId, 'Avviso non valido.');
     await this._sessionLoaded();
     const ticket = this._currentSession();
@@ -621,7 +621,7 @@ export class KivoNotificationService {
   /** A read the server confirmed in this session outlives a sync that has not caught up yet. */
   private _withConfirmedRead(notification: KivoNotification): KivoNotification {
     if (notification.category !== KivoNotificationCategory.notice || notification.readAt !== null) return notification;
-    const id = _noticeId(notification.noticeId);
+    const id = canonicalNoticeId(notification.noticeId);
     const confirmed = id === null ? undefined : this._confirmedReads.get(id);
     return confirmed ? notification.copyWith({ readAt: confirmed }) : notification;
   }
@@ -677,7 +677,7 @@ export class KivoNotificationService {
     if (!readAt?.isUtc) throw new KivoNotificationStateError('Lettura non confermata dal server. Riprova.');
     this._confirmedReads.set(id, readAt);
     const notifications = this._state.notifications.map((notification) =>
-      notification.category === KivoNotificationCategory.notice && _noticeId(notification.noticeId) === id
+      notification.category === KivoNotificationCategory.notice && canonicalNoticeId(notification.noticeId) === id
         ? notification.copyWith({ readAt })
         : notification,
     );

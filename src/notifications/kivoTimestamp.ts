@@ -1,4 +1,4 @@
-import { readIsoFields } from '@/app/values';
+import { readIsoFields } from '@/core/values';
 
 /**
  * A timestamp as the backend writes it: an instant that also remembers whether the text named

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { memberClient } from '@/member/homeTesting';
-import { romeCalendarDate } from '@/member/memberPass';
+import { romeCalendarDate } from '@/core/clock';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
+import { memberClient } from '@/testing/memberClient';
 import { renderInShell } from '@/testing/renderInShell';
 import { until } from '@/testing/until';
 

@@ -1,10 +1,10 @@
 import { DateTime, Settings } from 'luxon';
 
-import { memberClient, ProxyFetch } from '@/member/homeTesting';
-import { romeCalendarDate } from '@/member/memberPass';
+import { romeCalendarDate } from '@/core/clock';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakeDocumentPicker, pickedDocument } from '@/platform/testing/fakeDocumentPicker';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
+import { memberClient, ProxyFetch } from '@/testing/memberClient';
 import { until } from '@/testing/until';
 import { createTestViewContext, type FakeRoute, mountViewState, type TestViewContext } from '@/ui/testing';
 

@@ -1,9 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { DateTime } from 'luxon';
 
-import { readStoredSession } from '@/app/authClientInternals';
-import { isDatabaseError } from '@/app/failures';
-import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
+import { isDatabaseError } from '@/core/failures';
+import { isExpiredSessionError, readStoredSession , recoverSessionForProtectedPage } from '@/session';
 
 import { dateOnly, epochMicroseconds, isValidReceiptFileName, receiptBucket, receiptMimeType, receiptObjectPath, receiptSizeLimit } from './bankTransfer';
 import { feeRefusal } from './paymentsFormat';

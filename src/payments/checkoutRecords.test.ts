@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
 
-import { FormatError } from '@/app/errors';
+import { FormatError } from '@/core/errors';
 
 import { StripeCheckoutPreview, StripeCheckoutSession, StripePaymentOrder, StripePaymentQuote } from './checkoutRecords';
 

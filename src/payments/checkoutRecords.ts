@@ -1,7 +1,7 @@
 import { DateTime } from 'luxon';
 
-import { FormatError } from '@/app/errors';
-import { readDateTime, readDecimal, readInstant, readInteger, textForm } from '@/app/values';
+import { FormatError } from '@/core/errors';
+import { readDateTime, readDecimal, readInstant, readInteger, textForm } from '@/core/values';
 
 import { euroCents } from './money';
 import { PaymentPeriod, samePaymentCourse } from './paymentPeriod';

@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
 
-import { readCalendarDate, readDecimal, readInstant, textForm } from '@/app/values';
+import { readCalendarDate, readDecimal, readInstant, textForm } from '@/core/values';
 
 /** The epoch month stands in for an unreadable billing month; it matches no real month. */
 const unknownBillingMonth = (): DateTime => DateTime.local(1970, 1, 1);

@@ -1,4 +1,4 @@
-import { readDecimal } from '@/app/values';
+import { readDecimal } from '@/core/values';
 
 import { formatCentsAmount, formatEuroAmount } from './money';
 

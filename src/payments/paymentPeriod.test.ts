@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
 
-import { readDateTime } from '@/app/values';
+import { readDateTime } from '@/core/values';
 import { FakeSecureRandom } from '@/platform/testing/fakeSecureRandom';
 
 import { StripePaymentOrder } from './checkoutRecords';

@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
 
-import { type CalendarDay, monthStart, readDateTime, type YearMonth, yearMonthKey } from '@/app/values';
+import { type CalendarDay, monthStart, readDateTime, type YearMonth, yearMonthKey } from '@/core/values';
 import type { MemberPayment } from '@/payments/memberPayment';
 import { type SecureRandom, secureRandom as platformSecureRandom } from '@/platform/secureRandom';
 

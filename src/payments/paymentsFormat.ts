@@ -5,8 +5,7 @@
  */
 import type { DateTime } from 'luxon';
 
-import { readDateTime, readDecimal, readInteger, textForm, type YearMonth } from '@/app/values';
-import { passAppearances, passDescription } from '@/member/homeCardsModel';
+import { readDateTime, readDecimal, readInteger, textForm, type YearMonth } from '@/core/values';
 import { accentRed, blue, green, orange } from '@/ui/theme';
 
 import type { StripePaymentOrder } from './checkoutRecords';
@@ -146,6 +145,10 @@ export type CurrentMonthModel = {
   readonly receiptUrl: string | null;
 };
 
+/** How a permanent waiver is named, on the home page's pass and in this month's fee alike. */
+export const permanentWaiverHeadline = 'ESENTE PERMANENTE';
+export const permanentWaiverDescription = 'Esenzione permanente attiva per il mese corrente.';
+
 /**
  * This month's fee. `privateLessonsOnly` is null when the access exceptions could not be read:
  * without a row the status then cannot be told, and the price is not shown.
@@ -162,11 +165,11 @@ export function currentMonthModel(input: {
   if (input.permanentlyExempt === true && privateLessonsOnly !== true) {
     return {
       month: monthName(input.now),
-      statusLabel: passAppearances.allowedPermanentWaiver.headline,
+      statusLabel: permanentWaiverHeadline,
       statusColor: 'blue',
       amountLine: null,
       courseLine: null,
-      notes: [passDescription('allowedPermanentWaiver', null, null)],
+      notes: [permanentWaiverDescription],
       methodLine: null,
       receiptUrl: null,
     };

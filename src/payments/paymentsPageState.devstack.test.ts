@@ -1,8 +1,8 @@
 import { DateTime } from 'luxon';
 
-import { ProxyFetch } from '@/member/homeTesting';
-import { romeCalendarDate } from '@/member/memberPass';
+import { romeCalendarDate } from '@/core/clock';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
+import { ProxyFetch } from '@/testing/memberClient';
 import { quietPeriod, until } from '@/testing/until';
 
 import { createMember, type MemberSpec, reception, serviceClient, standInNow } from '../../devstack/testing';

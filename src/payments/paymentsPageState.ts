@@ -3,19 +3,18 @@ import type { DateTime } from 'luxon';
 import { DateTime as LuxonDateTime } from 'luxon';
 import { createElement } from 'react';
 
-import { readStoredSession } from '@/app/authClientInternals';
-import { backendClient } from '@/app/backendClient';
-import { isDatabaseError } from '@/app/failures';
-import { isExpiredSessionError, recoverSessionForProtectedPage } from '@/app/sessionRecovery';
-import { isJsonObject, readDateTime, textForm, type YearMonth } from '@/app/values';
-import { MemberAccessExceptionsRepository, monotonicNow, romeCalendarDate } from '@/member/memberPass';
+import { monotonicNow, romeCalendarDate } from '@/core/clock';
+import { isDatabaseError } from '@/core/failures';
+import { isJsonObject, readDateTime, textForm, type YearMonth } from '@/core/values';
 import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipboard';
 import type { PreferencesStore } from '@/platform/preferences';
 import type { SecureRandom } from '@/platform/secureRandom';
 import type { StripeSheet } from '@/platform/stripeSheet';
+import { backendClient , isExpiredSessionError, readStoredSession , recoverSessionForProtectedPage } from '@/session';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
 import { ViewState } from '@/ui/viewState';
 
+import { MemberAccessExceptionsRepository } from './accessExceptions';
 import { StripeCheckoutPreview, type StripeCheckoutSession, type StripePaymentOrder, type StripePaymentQuote } from './checkoutRecords';
 import { MemberPayment } from './memberPayment';
 import { formatCentsAmount } from './money';

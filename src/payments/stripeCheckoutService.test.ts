@@ -1,7 +1,7 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { DateTime } from 'luxon';
 
-import { stripeMerchantIdentifier } from '@/app/config';
+import { stripeMerchantIdentifier } from '@/core/config';
 import { StripeSheetConfigurationError, StripeSheetFailure } from '@/platform/stripeSheet';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
 import { FakeSecureRandom } from '@/platform/testing/fakeSecureRandom';

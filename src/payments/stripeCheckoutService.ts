@@ -1,10 +1,9 @@
 import { FunctionsHttpError, FunctionsRelayError, PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
 import type { DateTime } from 'luxon';
 
-import { readStoredSession } from '@/app/authClientInternals';
-import { stripeMerchantIdentifier } from '@/app/config';
-import { FormatError } from '@/app/errors';
-import { isJsonObject, textForm } from '@/app/values';
+import { stripeMerchantIdentifier } from '@/core/config';
+import { FormatError } from '@/core/errors';
+import { isJsonObject, textForm } from '@/core/values';
 import { type PreferencesStore,preferencesStore as platformPreferences } from '@/platform/preferences';
 import { type SecureRandom,secureRandom as platformSecureRandom } from '@/platform/secureRandom';
 import {
@@ -14,6 +13,7 @@ import {
   StripeSheetConfigurationError,
   StripeSheetFailure,
 } from '@/platform/stripeSheet';
+import { readStoredSession } from '@/session';
 
 import { StripeCheckoutSession, StripePaymentOrder, StripePaymentQuote } from './checkoutRecords';
 import { formatCentsAmount } from './money';

@@ -9,7 +9,7 @@ import { AppServicesContext, RouteContext, SessionScopeContext } from '@/ui/view
 
 /** The providers a page finds around it in the app, over a test context. */
 export function ShellProviders({ context, route, children }: { context: TestViewContext; route?: AppRoute | null; children: ReactNode }): React.JSX.Element {
-  const services = { navigator: context.navigator, snackBar: context.snackBar, lifecycle: context.lifecycle };
+  const services = { navigator: context.navigator, snackBar: context.snackBar, lifecycle: context.lifecycle, signInPage: context.signInPage };
   return (
     <PaperProvider theme={torvakTheme}>
       <AppServicesContext.Provider value={services}>

@@ -5,8 +5,8 @@
  */
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
-import { createBackendClient } from '@/app/backendClient';
 import { FakeSessionStorage } from '@/platform/testing/fakeSessionStorage';
+import { createBackendClient } from '@/session';
 
 export const scriptedBaseUrl = 'http://127.0.0.1:54321';
 /** Where supabase-js keeps the session for `scriptedBaseUrl`. */

@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { Emitter, type Unsubscribe } from '@/app/emitter';
+import { Emitter, type Unsubscribe } from '@/core/emitter';
 
 /** The lifecycle states pages react to: `resumed` is the foreground. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused';

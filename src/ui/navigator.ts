@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
-import { Emitter, type Unsubscribe } from '@/app/emitter';
+import { Emitter, type Unsubscribe } from '@/core/emitter';
 
 /** How a route is presented: a full page, or a dialog / modal sheet over the page below. */
 export type RouteKind = 'page' | 'dialog' | 'sheet';

@@ -1,4 +1,4 @@
-import { Emitter, type Unsubscribe } from '@/app/emitter';
+import { Emitter, type Unsubscribe } from '@/core/emitter';
 
 /** What a floating snack bar shows. */
 export type SnackBarTone = 'info' | 'success' | 'error' | 'warning';

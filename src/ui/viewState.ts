@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { Emitter, type Unsubscribe } from '@/app/emitter';
+import { Emitter, type Unsubscribe } from '@/core/emitter';
 
 import type { AppLifecycleState } from './appLifecycle';
 import { type ShownContext, useViewContext, type ViewContext } from './viewContext';

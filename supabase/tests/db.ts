@@ -16,12 +16,12 @@ import { Worker } from 'node:worker_threads';
 
 import pg from 'pg';
 
-import { REQUEST_SETTINGS_SQL, requestSettings } from '../../devstack/requestTransaction';
+import { REQUEST_SETTINGS_SQL, requestSettings } from '../../devstack/testing';
 
 /** Root of the Supabase project: bootstrap, migrations, seed. */
 export const supabaseRoot = path.resolve(__dirname, '..');
 
-export type SqlParam = string | number | boolean | null;
+export type SqlParam = string | number | boolean | null | readonly string[];
 export type Row = Record<string, unknown>;
 
 /** Who a request transaction acts for, as the devstack sets it from the JWT. */

@@ -428,3 +428,95 @@ describe('the month boundary', () => {
     }
   });
 });
+
+describe('a claimed batch judged at once', () => {
+  // Members whose fee, access, documents and notices take every branch of the rules.
+  async function cases(): Promise<TestMember[]> {
+    const at = '2035-03-01T00:00:00Z';
+    const grant = (target: TestMember, kind: string, from: string, until: string | null, revoked: string | null = null) =>
+      insertRow(db, 'public.member_access_exceptions', { user_id: target.userId, kind, valid_from: from, valid_until: until, revoked_at: revoked });
+    const unpaid = await createMember(db, { course: 'Kendo' });
+    const paid = await createMember(db, { course: 'Kendo' });
+    await insertRow(db, 'public.member_payments', { user_id: paid.userId, billing_month: '2035-03-01', amount: '40.00', status: 'paid' });
+    await insertRow(db, 'public.member_documents', { user_id: paid.userId, medical_certificate_valid_until: '2035-12-31' });
+    await insertRow(db, 'public.member_uisp_renewals', { user_id: paid.userId, season_year: 2035, uisp_number: 'UISP-1' });
+    const expired = await createMember(db, { course: 'Kendo' });
+    await insertRow(db, 'public.member_documents', { user_id: expired.userId, medical_certificate_valid_until: '2035-03-09' });
+    const waived = await createMember(db, { paymentWaivedFrom: '2035-03-20' });
+    const privateOnly = await createMember(db, { course: 'Lezioni private' });
+    const privateAndKendo = await createMember(db, { courses: ['Kendo', ' lezioni  PRIVATE '] });
+    const privateInactive = await createMember(db, { course: 'Lezioni private', membershipStatus: 'inactive' });
+    const granted = await createMember(db, { course: 'Kendo' });
+    await grant(granted, 'private_lessons_only', at, null);
+    const revoked = await createMember(db, { course: 'Kendo' });
+    await grant(revoked, 'private_lessons_only', at, null, '2035-03-10T00:00:00Z');
+    const singleEntry = await createMember(db, { course: 'Kendo' });
+    await grant(singleEntry, 'single_entry', '2035-03-19T00:00:00Z', '2035-03-21T00:00:00Z');
+    const transfer = await createMember(db, { course: 'Kendo' });
+    await insertRow(db, 'public.bank_transfer_receipts', {
+      user_id: transfer.userId,
+      course_name: 'Kendo',
+      package_months: 1,
+      start_month: '2035-03-01',
+      billing_months: '{2035-03-01}',
+      expected_total_amount: '40.00',
+      transfer_date: '2035-03-01',
+      account_holder: 'Test Member',
+      receipt_path: `${transfer.userId}/ricevuta.pdf`,
+      receipt_file_name: 'ricevuta.pdf',
+      receipt_mime_type: 'application/pdf',
+    });
+    const account = await createMember(db, { withProfile: false });
+
+    // More unread notices than the badge counts, over the course, the member and a few read,
+    // withdrawn or expired ones.
+    await db.query(
+      `insert into public.notices (title, body, target_course, target_user_id, active, published_at, expires_at)
+       select 'Avviso', 'Testo', case when g % 2 = 0 then 'kendo' end, case when g % 2 = 1 then $1::uuid end,
+              g % 7 <> 0, timestamptz '2035-03-01T00:00:00Z' + make_interval(hours => g),
+              case when g % 5 = 0 then timestamptz '2035-03-12T00:00:00Z' end
+       from generate_series(1, 30) g`,
+      [unpaid.userId],
+    );
+    await db.query(
+      `insert into public.notice_reads (user_id, notice_id, read_at)
+       select $1::uuid, n.id, now() from public.notices n where n.target_course = 'kendo' and n.published_at < '2035-03-01T09:00:00Z'`,
+      [paid.userId],
+    );
+    return [unpaid, paid, expired, waived, privateOnly, privateAndKendo, privateInactive, granted, revoked, singleEntry, transfer, account];
+  }
+
+  // Before day 8 nobody is refused, so the members fall in two kinds (owe or not), later in three.
+  it.each([
+    ['2035-03-05T10:00:00Z', 2],
+    ['2035-03-20T10:00:00Z', 3],
+  ])('gives each member at %s what they get on their own', async (instant, kinds) => {
+    const members = await cases();
+    const ids = members.map((entry) => entry.userId);
+    const one = async (statement: string, id: string) => db.query(statement, [[id], instant]);
+    const all = async (statement: string) => db.query(statement, [ids, instant]);
+
+    const status = `select * from private.members_fee_status($1::uuid[], $2::timestamptz) order by user_id`;
+    const reference = [];
+    for (const id of [...ids].sort()) {
+      const [row] = await db.query(`select $1::uuid as user_id, * from private.member_fee_status($1, $2::timestamptz)`, [id, instant]);
+      reference.push(row);
+    }
+    expect(await all(status)).toEqual(reference);
+    expect(new Set(reference.map((row) => `${String(row?.owes_fee)}/${String(row?.access_denied)}`)).size).toBe(kinds);
+
+    const state = `select * from private.members_state_notifications($1::uuid[], $2::timestamptz)`;
+    const alone = [];
+    for (const id of [...ids].sort()) alone.push(...(await one(state, id)));
+    expect(await all(state)).toEqual(alone);
+
+    const counts = `select user_id, unread from private.members_unread_notice_counts($1::uuid[], $2::timestamptz, 20) order by user_id`;
+    const walked = await db.query(
+      `select u.id as user_id, cardinality(private.newest_unread_notice_ids(u.id, private.member_audience_keys(u.id), $2::timestamptz, 20)) as unread
+       from unnest($1::uuid[]) as u (id) order by u.id`,
+      [ids, instant],
+    );
+    expect(await all(counts)).toEqual(walked);
+    expect(new Set(walked.map((row) => row.unread)).size).toBeGreaterThan(2);
+  });
+});

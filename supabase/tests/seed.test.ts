@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import { DateTime } from 'luxon';
 
-import { MemberAccessExceptions, type MemberPassState, resolveMemberPass } from '@/member/memberPass';
+import { type MemberPassState, resolveMemberPass } from '@/member/memberPass';
+import { MemberAccessExceptions } from '@/payments/accessExceptions';
 import { MemberPayment } from '@/payments/memberPayment';
 
 import { type Caller, openTestDatabase, type Row, supabaseRoot, type TestDatabase } from './db';

@@ -6,12 +6,12 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { memberClient, ProxyFetch } from '@/member/homeTesting';
 import type { Clipboard } from '@/platform/clipboard';
 import { createTestModeStripeSheet, type TestSheetPresenter } from '@/platform/stripeSheet/testModeSheet';
 import type { StripeSheet } from '@/platform/stripeSheet/types';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakePreferencesStore } from '@/platform/testing/fakePreferences';
+import { memberClient, ProxyFetch } from '@/testing/memberClient';
 import { until } from '@/testing/until';
 import { createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';
 

@@ -1,4 +1,7 @@
-// The badge call alone: the package's entry also subscribes to push tokens as it loads.
+// The badge call alone, from its own module of the package (expo-notifications 56.0.25 has no
+// `exports` map, so the path is stable within the pinned version). The package's public entry
+// is no option: loading it throws on Android in Expo Go and in the app's Jest environment ("remote
+// notifications … removed from Expo Go"), and it subscribes a never-cleared push-token listener.
 import { setBadgeCountAsync } from 'expo-notifications/build/setBadgeCountAsync';
 
 import type { LauncherBadge } from './types';

@@ -1,8 +1,19 @@
 import notifee, { AndroidImportance, AndroidVisibility, EventType } from '@notifee/react-native';
 
-import { kivoNotificationChannel } from '@/notifications/kivoNotificationService';
-
 import { localNotifications } from './index';
+import type { NotificationChannel } from './types';
+
+const kivoNotificationChannel: NotificationChannel = {
+  id: 'kivo_notifications',
+  name: 'Aggiornamenti KIVO',
+  description: 'Avvisi, documenti mancanti, pagamenti e stato di accesso.',
+  importance: 'high',
+  showBadge: true,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  audioUsage: 'notification',
+};
 
 const mocked = jest.mocked(notifee);
 

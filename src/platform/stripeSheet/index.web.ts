@@ -1,6 +1,6 @@
 // The browser build has no native payment sheet: it gets a test-mode sheet that confirms
 // through the stand-in's fake Stripe and refuses live keys.
-import { stripeTestApiUrl } from '@/app/config';
+import { stripeTestApiUrl } from '@/core/config';
 
 import { createTestModeStripeSheet } from './testModeSheet';
 import { createTestPaymentSheetDialog } from './testPaymentSheetDialog';

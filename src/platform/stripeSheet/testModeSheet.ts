@@ -1,4 +1,4 @@
-import { isJsonObject } from '@/app/values';
+import { isJsonObject } from '@/core/values';
 
 import {
   type PaymentSheetParameters,

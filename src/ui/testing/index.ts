@@ -1,15 +1,20 @@
-import type { PersistentAuthSession } from '@/app/persistentAuthSession';
+import { createElement } from 'react';
 
 import type { AppLifecycle } from '../appLifecycle';
 import type { AppRoute } from '../navigator';
 import { SnackBarController } from '../snackBar';
-import type { ViewContext } from '../viewContext';
+import type { ScopedSession, ViewContext } from '../viewContext';
 import type { ViewState } from '../viewState';
 import { createFakeLifecycle, type FakeLifecycleSource } from './fakeLifecycle';
 import { FakeNavigator } from './fakeNavigator';
 
 export { createFakeLifecycle, FakeLifecycleSource } from './fakeLifecycle';
 export { FakeNavigator, type FakeRoute } from './fakeNavigator';
+
+/** What a test context pushes where the app would open its sign-in page. */
+export function FakeSignInPage(): null {
+  return null;
+}
 
 export type TestViewContext = ViewContext & {
   navigator: FakeNavigator;
@@ -18,7 +23,7 @@ export type TestViewContext = ViewContext & {
 
 /** A context for view-state tests: fake navigator, real snack-bar queue, a lifecycle to drive. */
 export function createTestViewContext(
-  overrides: { session?: PersistentAuthSession | null; route?: AppRoute | null; navigator?: FakeNavigator; lifecycle?: { lifecycle: AppLifecycle; source: FakeLifecycleSource } } = {},
+  overrides: { session?: ScopedSession | null; route?: AppRoute | null; navigator?: FakeNavigator; lifecycle?: { lifecycle: AppLifecycle; source: FakeLifecycleSource } } = {},
 ): TestViewContext {
   const { lifecycle, source } = overrides.lifecycle ?? createFakeLifecycle();
   return {
@@ -26,6 +31,7 @@ export function createTestViewContext(
     snackBar: new SnackBarController(),
     lifecycle,
     lifecycleSource: source,
+    signInPage: () => createElement(FakeSignInPage),
     session: overrides.session ?? null,
     route: overrides.route ?? null,
   };

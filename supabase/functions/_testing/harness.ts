@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { createFakeStripe, type FakeStripe } from '../../../devstack/fakeStripe';
+import { createFakeStripe, type FakeStripe } from '../../../devstack/testing/fakeStripe';
 import { type Caller, clockAt, openTestDatabase, SqlError, type TestDatabase } from '../../tests/db';
 import { createMember, insertRow, type TestMember } from '../../tests/fixtures';
 import type { FunctionDeps, FunctionHandler } from '../_shared/deps.ts';

@@ -1,10 +1,10 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import { backendConfig } from '@/core/config';
 import { type SessionStorage,sessionStorage } from '@/platform/sessionStorage';
 
 import { installRefreshGate } from './authClientInternals';
 import { AuthRefreshHttpClient } from './authRefreshHttpClient';
-import { backendConfig } from './config';
 import { sessionTrackerFor } from './sessionTracker';
 
 export type BackendClientOptions = {

@@ -1,7 +1,5 @@
 import { isAuthError, isAuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
-import { createElement } from 'react';
 
-import { LoginPage } from '@/auth/LoginPage';
 import type { ShownContext } from '@/ui/viewContext';
 
 import { readStoredSession, refreshSessionOnce } from './authClientInternals';
@@ -57,9 +55,9 @@ export async function recoverSessionForProtectedPage(owner: ShownContext): Promi
   if (!owner.mounted) return;
   const after = await readStoredSession(client).catch(() => null);
   if (!owner.mounted) return;
-  const { navigator, snackBar } = owner.context;
+  const { navigator, snackBar, signInPage } = owner.context;
   if (!after) {
-    void navigator.pushAboveFirst(createElement(LoginPage));
+    void navigator.pushAboveFirst(signInPage());
     return;
   }
   navigator.popToFirst();

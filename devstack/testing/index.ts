@@ -5,9 +5,11 @@
 import { createClient, type RealtimeClientOptions, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import type { OutboxMessage } from './outbox';
+import type { OutboxMessage } from '../outbox';
 
-export type { OutboxMessage } from './outbox';
+export type { OutboxMessage } from '../outbox';
+// The settings every request transaction starts with: the SQL suites open theirs the same way.
+export { REQUEST_SETTINGS_SQL, requestSettings } from '../requestTransaction';
 
 export type DevstackKeys = { url: string; anonKey: string; serviceRoleKey: string };
 

@@ -1,11 +1,10 @@
-import { StripeCheckoutSession } from '@/payments/checkoutRecords';
-import { StripeCheckoutService } from '@/payments/stripeCheckoutService';
+import { createTestModeStripeSheet, type TestCard, testCards, type TestSheetPresenter } from '@/platform/stripeSheet/testModeSheet';
+import { type PaymentSheetParameters, StripeSheetConfigurationError, StripeSheetFailure } from '@/platform/stripeSheet/types';
 import { ScriptedBackend } from '@/testing/scriptedBackend';
 
-import { createFakeStripe } from '../../../devstack/fakeStripe';
-import { findTestPaymentMethod } from '../../../devstack/fakeStripe/testPaymentMethods';
-import { createTestModeStripeSheet, type TestCard, testCards, type TestSheetPresenter } from './testModeSheet';
-import { type PaymentSheetParameters, StripeSheetConfigurationError, StripeSheetFailure } from './types';
+import { createFakeStripe, findTestPaymentMethod } from '../../devstack/testing/fakeStripe';
+import { StripeCheckoutSession } from './checkoutRecords';
+import { StripeCheckoutService } from './stripeCheckoutService';
 
 const apiBaseUrl = 'http://fake-stripe.test/stripe';
 

@@ -1,7 +1,8 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
+import { Emitter, type Unsubscribe } from '@/core/emitter';
+
 import { endSession, holdClientRefreshes, refreshSessionOnce } from './authClientInternals';
-import { Emitter, type Unsubscribe } from './emitter';
 import { type SessionTracker, sessionTrackerFor, type TrackedAuthEvent } from './sessionTracker';
 
 export type PersistentAuthStatus = 'signedOut' | 'refreshing' | 'ready' | 'retryRequired';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { SessionScopeContext, type ViewContext } from '@/ui/viewContext';
+import { type ScopedSession, SessionScopeContext, type ViewContext } from '@/ui/viewContext';
 
 import type { PersistentAuthSession } from './persistentAuthSession';
 
@@ -13,6 +13,6 @@ export function PersistentAuthSessionScope({ session, children }: { session: Per
 }
 
 /** The holder of the nearest enclosing scope, or null outside one; reading it does not subscribe to changes. */
-export function scopedSession(context: Pick<ViewContext, 'session'>): PersistentAuthSession | null {
+export function scopedSession(context: Pick<ViewContext, 'session'>): ScopedSession | null {
   return context.session;
 }

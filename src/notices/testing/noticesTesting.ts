@@ -6,19 +6,19 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { memberClient, ProxyFetch } from '@/member/homeTesting';
-import { KivoNotificationService } from '@/notifications/kivoNotificationService';
+import { KivoNotificationService } from '@/notifications';
 import { FakeAttachmentFiles } from '@/platform/testing/fakeAttachmentFiles';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePictureDecoder } from '@/platform/testing/fakePictureDecoder';
 import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
+import { memberClient, ProxyFetch } from '@/testing/memberClient';
 import { createTestViewContext, FakeNavigator, type FakeRoute, mountViewState, type TestViewContext } from '@/ui/testing';
 
-import { createMember, reception, type TestMember } from '../../devstack/testing';
-import { NoticeAttachmentSession } from './noticeAttachmentSession';
-import { NoticeDetailPageState } from './noticeDetailPageState';
-import { NoticesPageState } from './noticesPageState';
+import { createMember, reception, type TestMember } from '../../../devstack/testing';
+import { NoticeAttachmentSession } from '../noticeAttachmentSession';
+import { NoticeDetailPageState } from '../noticeDetailPageState';
+import { NoticesPageState } from '../noticesPageState';
 
 export const noticesRead = 'GET /rest/v1/notices';
 export const markReadRpc = 'POST /rest/v1/rpc/mark_my_notice_read';

@@ -1,24 +1,14 @@
 /**
- * Test helpers for the home page against the local stand-in: a member's own backend client whose
- * requests pass through a fetch the test can make fail or hold, and the page state mounted on a
- * test context with fake platform adapters.
+ * A member's own backend client against the local stand-in, whose requests pass through a fetch
+ * the test can make fail or hold.
  */
 import { createClient, type RealtimeClientOptions, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { sessionTrackerFor } from '@/app/sessionTracker';
-import { KivoNotificationService } from '@/notifications/kivoNotificationService';
-import { FakeAccessFeedback } from '@/platform/feedback/fakeAccessFeedback';
-import { FakeClipboard } from '@/platform/testing/fakeClipboard';
-import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
-import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
-import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
-import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
-import { postgrestError } from '@/testing/scriptedBackend';
-import { createFakeLifecycle, createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';
+import { sessionTrackerFor } from '@/session';
 
 import { anonKey, devstackUrl, memoryStorage } from '../../devstack/testing';
-import { HomePageState } from './homePageState';
+import { postgrestError } from './scriptedBackend';
 
 type Transport = NonNullable<RealtimeClientOptions['transport']>;
 
@@ -98,40 +88,4 @@ export async function memberClient(credentials: { email: string; password: strin
   if (error) throw new Error(`sign-in failed: ${error.message}`);
   await sessionTrackerFor(client).loaded;
   return client;
-}
-
-export type OpenHome = {
-  state: HomePageState;
-  context: TestViewContext;
-  client: SupabaseClient;
-  proxy: ProxyFetch;
-  service: KivoNotificationService;
-  feedback: FakeAccessFeedback;
-  urlOpener: FakeUrlOpener;
-  clipboard: FakeClipboard;
-  close(): void;
-};
-
-/** The home page state for a member, mounted as the gate shows it. Does not wait for its loads. */
-export async function openHome(credentials: { email: string; password: string }, options: { proxy?: ProxyFetch; client?: SupabaseClient } = {}): Promise<OpenHome> {
-  const proxy = options.proxy ?? new ProxyFetch();
-  const client = options.client ?? (await memberClient(credentials, proxy));
-  const service = new KivoNotificationService({
-    client,
-    push: new FakePushMessaging(),
-    localNotifications: new FakeLocalNotifications(),
-    badge: new FakeLauncherBadge(),
-    lifecycle: createFakeLifecycle().lifecycle,
-  });
-  const feedback = new FakeAccessFeedback();
-  const urlOpener = new FakeUrlOpener();
-  const clipboard = new FakeClipboard();
-  const context = createTestViewContext();
-  const state = mountViewState(new HomePageState({ client, notificationService: service, feedback, urlOpener, clipboard }), context);
-  return { state, context, client, proxy, service, feedback, urlOpener, clipboard, close: () => state.detach() };
-}
-
-/** The page has finished its pass load and its first notification refresh. */
-export function settled(home: OpenHome): () => boolean {
-  return () => !home.state.statusLoading && home.state.passState !== 'loading' && (home.state.notificationsLoaded || home.state.notificationsOffline);
 }

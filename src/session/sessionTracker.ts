@@ -1,7 +1,8 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
 
+import { Emitter, type Unsubscribe } from '@/core/emitter';
+
 import { readStoredSession, readStoredSessionEagerly } from './authClientInternals';
-import { Emitter, type Unsubscribe } from './emitter';
 
 export type TrackedAuthEvent = { kind: AuthChangeEvent; session: Session | null };
 

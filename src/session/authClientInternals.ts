@@ -1,7 +1,7 @@
 import { AuthApiError, type AuthChangeEvent, type AuthError, AuthRetryableFetchError, isAuthApiError, isAuthRetryableFetchError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 
-import { withinTimeLimit } from './timeLimit';
-import { isJsonObject } from './values';
+import { withinTimeLimit } from '@/core/timeLimit';
+import { isJsonObject } from '@/core/values';
 
 type RefreshResult = { data: { session: Session | null; user: User | null }; error: AuthError | null };
 
@@ -35,6 +35,29 @@ type AuthInternals = {
 
 function internals(client: SupabaseClient): AuthInternals {
   return client.auth as unknown as AuthInternals;
+}
+
+const internalMethods = ['_callRefreshToken', '_refreshAccessToken', '_removeSession', '_saveSession', '_notifyAllSubscribers', 'fetch'] as const;
+const internalFields = ['storage', 'storageKey', 'url', 'headers', 'lastRefreshFailure', 'refreshingDeferred'] as const;
+
+/** The members of `AuthInternals` that the client's auth object lacks; none on the pinned version. */
+export function missingAuthInternals(client: SupabaseClient): string[] {
+  const auth = client.auth as unknown as Record<string, unknown>;
+  const missing: string[] = internalMethods.filter((name) => typeof auth[name] !== 'function');
+  for (const name of internalFields) if (!(name in auth)) missing.push(name);
+  const storage = auth.storage as { getItem?: unknown } | null | undefined;
+  if ('storage' in auth && typeof storage?.getItem !== 'function') missing.push('storage.getItem');
+  return missing;
+}
+
+/**
+ * Refuses a supabase-js whose auth object no longer has what the session holder reaches past
+ * its public surface for: a newer version that renamed one would otherwise fail quietly (a
+ * refresh gate that never closes, a session read that always finds none).
+ */
+export function assertAuthInternals(client: SupabaseClient): void {
+  const missing = missingAuthInternals(client);
+  if (missing.length > 0) throw new Error(`supabase-js no longer has the auth members the session holder relies on: ${missing.join(', ')}.`);
 }
 
 /** The persisted session exactly as the backend client stored it, or null. */
@@ -185,6 +208,7 @@ const gates = new WeakMap<SupabaseClient, RefreshGate>();
  * client announces none. Called once, when the client is built.
  */
 export function installRefreshGate(client: SupabaseClient, onAutomaticRefreshFailed: (error: AuthError) => void): void {
+  assertAuthInternals(client);
   const auth = internals(client);
   const gate = new RefreshGate(auth, onAutomaticRefreshFailed);
   gates.set(client, gate);

@@ -8,9 +8,8 @@ import {
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { LoginPage } from '@/auth/LoginPage';
 import { makeSession, ScriptedBackend } from '@/testing/scriptedBackend';
-import { createTestViewContext } from '@/ui/testing';
+import { createTestViewContext, FakeSignInPage } from '@/ui/testing';
 
 import { setBackendClient } from './backendClient';
 import { PersistentAuthSession } from './persistentAuthSession';
@@ -149,7 +148,7 @@ describe('recoverSessionForProtectedPage without a session holder', () => {
     const { context } = await fallback(configure);
     await recoverSessionForProtectedPage({ mounted: true, context });
     expect(context.navigator.stack).toHaveLength(1);
-    expect(context.navigator.top?.element.type).toBe(LoginPage);
+    expect(context.navigator.top?.element.type).toBe(FakeSignInPage);
     expect(context.snackBar.current).toBeNull();
   });
 
