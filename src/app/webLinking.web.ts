@@ -10,7 +10,7 @@ import { pathOfPlace, placeOfPath, startPath } from './webRoutes';
  * app does not know.
  */
 function pendingStartPath(): string | null {
-  if (typeof window === 'undefined') return null;
+  if (typeof window === 'undefined' || !window.location) return null;
   const place = placeOfPath(window.location.pathname);
   return place === null || place.kind === 'start' ? null : pathOfPlace(place);
 }

@@ -18,7 +18,7 @@ export function takeAccountLinkFromAddress(location: Location, history: History)
 
 // Read as the bundle starts: the link the tab was opened with is gone from the address bar
 // once the navigator writes its own address there, which happens before anyone asks for it.
-const linkAtStart = typeof window === 'undefined' ? null : takeAccountLinkFromAddress(window.location, window.history);
+const linkAtStart = typeof window === 'undefined' || !window.location ? null : takeAccountLinkFromAddress(window.location, window.history);
 
 export const appLinks: AppLinkSource = {
   subscribe(onLink) {
