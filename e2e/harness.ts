@@ -81,6 +81,8 @@ export type OwnDevstackOptions = {
    * fixed instant makes the suite see the same calendar on whatever day it runs.
    */
   startAt?: string;
+  /** More settings of that stand-in (its Stripe keys, say). */
+  env?: Record<string, string>;
 };
 
 /**
@@ -92,7 +94,7 @@ export function appOnOwnDevstack(setup: () => Promise<void> = async () => undefi
   let devstack: SpawnedDevstack | undefined;
   let app: E2E | undefined;
   beforeAll(async () => {
-    devstack = await spawnDevstack({ env: { DEVSTACK_NOW: options.startAt } });
+    devstack = await spawnDevstack({ env: { ...options.env, DEVSTACK_NOW: options.startAt } });
     process.env.DEVSTACK_URL = devstack.url;
     await setup();
     app = await openApp();
