@@ -33,6 +33,10 @@ describe('the web app', () => {
   `('$card has the address $path, survives a reload and moves with back and forward', async ({ card, path, pageId }: { card: string; path: string; pageId: string }) => {
     await app.fresh();
     const { page } = app;
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
     await signIn(page, member.email, member.password);
     expect(pathOf(page.url())).toBe('/');
     await page.getByTestId(`home-card-${card}`).click();
@@ -51,6 +55,7 @@ describe('the web app', () => {
     expect(pathOf(page.url())).toBe(path);
     await page.goBack();
     await page.getByTestId('home-page').waitFor();
+    expect(warnings.filter((text) => text.includes('useNativeDriver'))).toEqual([]);
   });
 
   it('gives the five-per-thousand guide its address too', async () => {
