@@ -8,18 +8,11 @@ import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { Clock } from '../devstack/clock';
-import { DEVELOPMENT_JWT_SECRET } from '../devstack/config';
-import { JwtService } from '../devstack/jwt';
+import { developmentPublishableKey } from '../devstack/testing';
 import { copyPdfAssets } from './copyPdfAssets';
 import { productionSettingsProblems, scanBuild } from './localAddresses';
 
 const root = path.resolve(__dirname, '..');
-
-/** The publishable key the stand-in signs with its development secret (the app's local default). */
-export async function standInPublishableKey(): Promise<string> {
-  return new JwtService(DEVELOPMENT_JWT_SECRET, new Clock()).signKey('anon');
-}
 
 /** `quiet` keeps Expo's file list off the terminal (errors still show). */
 export async function buildWeb(options: { production: boolean; outputDir: string; env?: NodeJS.ProcessEnv; quiet?: boolean }): Promise<void> {
@@ -39,7 +32,7 @@ export async function buildWeb(options: { production: boolean; outputDir: string
   });
   if (result.status !== 0) throw new Error(`expo export failed (exit ${String(result.status)})`);
   if (options.production) {
-    const findings = scanBuild(outputDir, [await standInPublishableKey()]);
+    const findings = scanBuild(outputDir, [await developmentPublishableKey()]);
     if (findings.length > 0) {
       throw new Error(`the production build carries local addresses or the stand-in's key:\n${findings.map((f) => `  ${f.file}: ${f.found}  …${f.context}…`).join('\n')}`);
     }
