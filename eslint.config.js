@@ -7,7 +7,7 @@ const { importZones } = require('./eslintImportZones');
 module.exports = [
   ...expoConfig,
   {
-    ignores: ['dist/**', 'dist-android/**', 'node_modules/**', '.expo/**', 'supabase/functions/*/index.ts', 'public/**', 'coverage/**'],
+    ignores: ['dist/**', 'dist-production/**', 'dist-android/**', 'node_modules/**', '.expo/**', 'supabase/functions/*/index.ts', 'public/**', 'coverage/**'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -14,6 +14,7 @@ import type { Outbox } from './outbox';
 import { quoteIdent } from './postgrest';
 import { asCaller } from './requestTransaction';
 import type { SchemaCache } from './schemaCache';
+import { stripeJsReply } from './stripeJs/index';
 
 export type DevEndpointDeps = {
   config: DevstackConfig;
@@ -85,6 +86,7 @@ export class DevEndpoints {
         return json(200, { rssBytes: memory.rss, heapUsedBytes: memory.heapUsed, uptimeSeconds: Math.round(process.uptime()), database: this.deps.db.kind });
       }
       if (method === 'GET' && path === '/fcm/messages') return fcmMessagesReply(this.deps.fcm(), url);
+      if (method === 'GET' && path === '/stripe-js/stripe.js') return stripeJsReply(this.deps.keys().url);
       await this.requireServiceRole(req);
       const fcmReply = await fcmDevReply(this.deps.fcm(), method, path, () => this.body(req));
       if (fcmReply) return fcmReply;

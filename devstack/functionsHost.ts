@@ -5,7 +5,8 @@ import { pathToFileURL } from 'node:url';
 
 import { parse as parseToml } from 'smol-toml';
 
-import { bearerToken, BodyTooLarge, json, readBody, type Reply } from './http';
+import { JOB_HEADER, markedFetch } from './functionSchedule';
+import { bearerToken, BodyTooLarge, header, json, readBody, type Reply } from './http';
 import type { JwtService } from './jwt';
 
 /** What a handler module exports; the same shape as supabase/functions/_shared/deps.ts. */
@@ -101,7 +102,10 @@ export class FunctionsHost {
       const request = await toWebRequest(req, url);
       const handler = await this.load(name, file);
       const env = this.deps.env();
-      const response = await handler(request, { env: (key) => env[key], fetch: globalThis.fetch.bind(globalThis) });
+      const plainFetch = globalThis.fetch.bind(globalThis);
+      const job = header(req, JOB_HEADER);
+      const fetchFn = job !== null && env.SUPABASE_URL ? markedFetch(plainFetch, env.SUPABASE_URL, job) : plainFetch;
+      const response = await handler(request, { env: (key) => env[key], fetch: fetchFn });
       return await fromWebResponse(response);
     } catch (error) {
       if (error instanceof BodyTooLarge) return json(413, { code: 'PAYLOAD_TOO_LARGE', message: 'Request body too large' });

@@ -10,7 +10,7 @@ import type { DevstackConfig } from './config';
 import { type Database, openPglite, openPostgres } from './database';
 import { DevEndpoints } from './devEndpoints';
 import { createFakeFcm, type FakeFcm } from './fakeFcm/index';
-import { startFunctionSchedule } from './functionSchedule';
+import { JOB_HEADER, startFunctionSchedule } from './functionSchedule';
 import { fromWebResponse, FunctionsHost, toWebRequest } from './functionsHost';
 import { corsHeaders, header, json, preflight, type Reply, writeReply } from './http';
 import { JwtService } from './jwt';
@@ -214,7 +214,9 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
       })
       .then((reply) => {
         writeReply(res, reply, req.method === 'HEAD', corsHeaders(header(req, 'origin'), config.allowedOrigins));
-        if (!config.quiet) log(`${req.method ?? 'GET'} ${rawPath} ${reply.status} ${Date.now() - started}ms`);
+        // The schedules' own traffic (every few seconds) would bury what a person does.
+        const quietJob = header(req, JOB_HEADER) !== null && reply.status < 400;
+        if (!config.quiet && !quietJob) log(`${req.method ?? 'GET'} ${rawPath} ${reply.status} ${Date.now() - started}ms`);
       })
       .catch(() => res.destroy());
   });
@@ -244,12 +246,13 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
   }
 
   if (config.mode === 'development') fakeFcm = await createFakeFcm({ baseUrl: `${url}/fcm` });
-  const stopPushSchedule = startFunctionSchedule({ url: () => url, functionName: 'send-push-notifications', serviceRoleKey, intervalMs: config.pushIntervalSeconds * 1000 });
+  const stopPushSchedule = startFunctionSchedule({ url: () => url, functionName: 'send-push-notifications', serviceRoleKey, intervalMs: config.pushIntervalSeconds * 1000, log });
   const stopReconcileSchedule = startFunctionSchedule({
     url: () => url,
     functionName: 'reconcile-stripe-payments',
     serviceRoleKey,
     intervalMs: config.reconcileIntervalSeconds * 1000,
+    log,
   });
 
   return {

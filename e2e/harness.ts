@@ -48,6 +48,7 @@ export async function openApp(options: { width?: number; height?: number; device
         void route.continue({ url: route.request().url().replace(builtBackendOrigin, backend) });
       });
     }
+    await routeStripeJs(context);
     const page = await context.newPage();
     await page.goto(web.url);
     return { context, page };
@@ -67,12 +68,26 @@ export async function openApp(options: { width?: number; height?: number; device
   return app;
 }
 
+/**
+ * Answers Stripe's script address with the stand-in's double of Stripe.js, so a browser test
+ * never reaches Stripe and pays through the fake Stripe of this run's stand-in.
+ */
+export async function routeStripeJs(context: BrowserContext): Promise<void> {
+  await context.route('https://js.stripe.com/**', async (route) => {
+    const backend = process.env.DEVSTACK_URL ?? builtBackendOrigin;
+    const response = await fetch(`${backend}/devstack/stripe-js/stripe.js`);
+    await route.fulfill({ status: response.status, contentType: 'text/javascript; charset=utf-8', body: await response.text() });
+  });
+}
+
 export type OwnDevstackOptions = {
   /**
    * Where the stand-in's clock starts, and so the instant the seed's dates are relative to: a
    * fixed instant makes the suite see the same calendar on whatever day it runs.
    */
   startAt?: string;
+  /** More settings of that stand-in (its Stripe keys, say). */
+  env?: Record<string, string>;
 };
 
 /**
@@ -84,7 +99,7 @@ export function appOnOwnDevstack(setup: () => Promise<void> = async () => undefi
   let devstack: SpawnedDevstack | undefined;
   let app: E2E | undefined;
   beforeAll(async () => {
-    devstack = await spawnDevstack({ env: { DEVSTACK_NOW: options.startAt } });
+    devstack = await spawnDevstack({ env: { ...options.env, DEVSTACK_NOW: options.startAt } });
     process.env.DEVSTACK_URL = devstack.url;
     await setup();
     app = await openApp();

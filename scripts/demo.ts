@@ -1,11 +1,10 @@
 // The demo: the local backend with its demo data, plus the web app built against it.
 // Prints the app's URL, the demo logins and a short tour, then keeps running until Ctrl+C or
 // until the backend stops (the app would be of no use without it).
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { copyPdfAssets } from './copyPdfAssets';
+import { buildWeb } from './buildWeb';
 import { serveWeb } from './serveWeb';
 import { devstackEntry, spawnDevstack } from './spawnDevstack';
 
@@ -29,12 +28,7 @@ async function main(): Promise<void> {
   if (!backend) console.log('The local backend is not part of this checkout yet: serving the web app alone.');
 
   console.log('\nBuilding the web app…');
-  copyPdfAssets();
-  const build = spawnSync(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (build.status !== 0) throw new Error('the web build failed');
+  await buildWeb({ production: false, outputDir: 'dist', quiet: true });
 
   const web = await serveWeb({ root: path.join(root, 'dist'), port: webPort });
   console.log(`\nTorvak demo running.\n  App:      ${web.url}\n  Backend:  ${backend?.url ?? '(none)'}`);

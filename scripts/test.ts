@@ -16,12 +16,27 @@ mkdirSync(resultsDir, { recursive: true });
 // A tally left by an earlier run must never stand in for this one.
 rmSync(path.join(resultsDir, 'summary.txt'), { force: true });
 
-type Check = { name: string; command: string; args: string[]; timeoutMs?: number };
+type Check = { name: string; command: string; args: string[]; timeoutMs?: number; env?: Record<string, string> };
+
+/** Settings of an imaginary hosted project, for the production build check. */
+const exampleHostedSettings: Record<string, string> = {
+  EXPO_PUBLIC_SUPABASE_URL: 'https://kivo-example.supabase.co',
+  EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: 'sb_publishable_example_only',
+  EXPO_PUBLIC_SITE_BASE_URL: 'https://www.kivo.example',
+};
 
 const checks: Check[] = [
   { name: 'typecheck', command: bin('tsc'), args: ['--noEmit', '-p', '.'] },
   { name: 'lint', command: bin('eslint'), args: ['.', '--max-warnings=0'] },
-  { name: 'web bundle', command: bin('expo'), args: ['export', '--platform', 'web', '--output-dir', 'dist'] },
+  { name: 'web bundle', command: bin('tsx'), args: [path.join(root, 'scripts', 'buildWeb.ts')] },
+  // A build as members get it, made right after the local one: it must carry the hosted
+  // settings it was given and nothing of the stand-in (no local address, not its key).
+  {
+    name: 'production web bundle',
+    command: bin('tsx'),
+    args: [path.join(root, 'scripts', 'buildWeb.ts'), '--production', '--output-dir', 'dist-production'],
+    env: exampleHostedSettings,
+  },
   { name: 'android bundle', command: bin('expo'), args: ['export', '--platform', 'android', '--output-dir', 'dist-android'] },
   // The Android project generated from the app config: permissions, links, notification
   // defaults, backup rules. Its own steps have time limits; this one bounds the whole.
@@ -42,7 +57,7 @@ let failed = 0;
 
 for (const check of checks) {
   console.log(`\n▶ ${check.name}`);
-  const result = spawnSync(check.command, check.args, { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1' }, timeout: check.timeoutMs });
+  const result = spawnSync(check.command, check.args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...check.env, CI: '1' }, timeout: check.timeoutMs });
   if (result.status === 0) {
     passed += 1;
     console.log(`✔ ${check.name}`);

@@ -5,6 +5,9 @@
 import { createClient, type RealtimeClientOptions, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { Clock } from '../clock';
+import { DEVELOPMENT_JWT_SECRET } from '../config';
+import { JwtService } from '../jwt';
 import type { OutboxMessage } from '../outbox';
 
 export type { OutboxMessage } from '../outbox';
@@ -12,6 +15,11 @@ export type { OutboxMessage } from '../outbox';
 export { REQUEST_SETTINGS_SQL, requestSettings } from '../requestTransaction';
 
 export type DevstackKeys = { url: string; anonKey: string; serviceRoleKey: string };
+
+/** The publishable key a stand-in with the development signing secret hands out (the app's local default). */
+export async function developmentPublishableKey(): Promise<string> {
+  return new JwtService(DEVELOPMENT_JWT_SECRET, new Clock()).signKey('anon');
+}
 
 type Transport = NonNullable<RealtimeClientOptions['transport']>;
 

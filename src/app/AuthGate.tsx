@@ -8,15 +8,17 @@ import { pageBackground } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
 import { AuthGateState } from './authGateState';
+import type { WebPlaces } from './webPlaces';
 
 type Props = {
   holder: PersistentAuthSession;
   isAccountLinkPageShowing: () => boolean;
   notificationService: KivoNotificationService;
+  places?: WebPlaces;
 };
 
-export function AuthGate({ holder, isAccountLinkPageShowing, notificationService }: Props): React.JSX.Element {
-  const state = useViewState(() => new AuthGateState(holder, isAccountLinkPageShowing, notificationService));
+export function AuthGate({ holder, isAccountLinkPageShowing, notificationService, places }: Props): React.JSX.Element {
+  const state = useViewState(() => new AuthGateState(holder, isAccountLinkPageShowing, notificationService, places));
   const content = state.content;
   if (content.kind === 'welcome') return <WelcomePage />;
   if (content.kind === 'empty') return <View style={{ flex: 1, backgroundColor: pageBackground }} />;

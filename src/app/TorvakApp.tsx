@@ -21,6 +21,8 @@ import { type AppServices, AppServicesContext } from '@/ui/viewContext';
 import { ActivationLinkNavigation } from './activationLinkNavigation';
 import { AuthGate } from './AuthGate';
 import { PersistentAuthBoundary } from './PersistentAuthBoundary';
+import { createWebLinking } from './webLinking';
+import { WebPlaces } from './webPlaces';
 
 type Props = {
   client: SupabaseClient;
@@ -33,9 +35,18 @@ type Props = {
 };
 
 /** The root view: owns the one session holder for the life of the process. */
+const linking = createWebLinking();
+
+function withAddresses(navigator: AppNavigator, places: WebPlaces): AppNavigator {
+  if (linking) navigator.addresses = places;
+  return navigator;
+}
+
 export function TorvakApp({ client, services: givenServices, notificationService: givenNotificationService, appLinks = platformAppLinks }: Props): React.JSX.Element {
+  // Web addresses: routes carry theirs, and the gate builds back the pages history returns to.
+  const [places] = useState(() => new WebPlaces());
   const [services] = useState<AppServices & { navigator: AppNavigator }>(() => ({
-    navigator: givenServices?.navigator instanceof AppNavigator ? givenServices.navigator : new AppNavigator(),
+    navigator: withAddresses(givenServices?.navigator instanceof AppNavigator ? givenServices.navigator : new AppNavigator(), places),
     snackBar: givenServices?.snackBar ?? new SnackBarController(),
     lifecycle: givenServices?.lifecycle ?? new AppLifecycle(),
     signInPage: givenServices?.signInPage ?? (() => createElement(LoginPage)),
@@ -44,7 +55,7 @@ export function TorvakApp({ client, services: givenServices, notificationService
   const [notificationService] = useState(() => givenNotificationService ?? KivoNotificationService.instance);
   const [links] = useState(() => new ActivationLinkNavigation({ client, navigator: services.navigator, notificationService, appLinks }));
   const [first] = useState(() => (
-    <AuthGate holder={holder} isAccountLinkPageShowing={() => links.isAccountLinkPageShowing} notificationService={notificationService} />
+    <AuthGate holder={holder} isAccountLinkPageShowing={() => links.isAccountLinkPageShowing} notificationService={notificationService} places={places} />
   ));
 
   useEffect(() => {
@@ -67,7 +78,7 @@ export function TorvakApp({ client, services: givenServices, notificationService
             <PersistentAuthSessionScope session={holder}>
               <StatusBar style="light" />
               <PersistentAuthBoundary session={holder}>
-                <NavigatorHost navigator={services.navigator} first={first} title="Torvak" />
+                <NavigatorHost navigator={services.navigator} first={first} title="Torvak" linking={linking} />
                 <SnackBarHost controller={services.snackBar} />
               </PersistentAuthBoundary>
             </PersistentAuthSessionScope>

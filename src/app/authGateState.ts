@@ -13,6 +13,9 @@ import { afterNextFrame } from '@/ui/afterNextFrame';
 import { ViewState } from '@/ui/viewState';
 
 import { type PageDependencies, pageDependencies, pageElement } from './pages';
+import { startAddress } from './webLinking';
+import type { WebPlaces } from './webPlaces';
+import { placeOfPath, type WebPlace } from './webRoutes';
 
 export type AuthGateContent = { kind: 'welcome' } | { kind: 'empty' } | { kind: 'home'; session: Session };
 
@@ -30,11 +33,14 @@ export class AuthGateState extends ViewState {
   private cancelDestination: (() => void) | null = null;
   private subscriptions: Unsubscribe[] = [];
   private builtPageDependencies: PageDependencies | null = null;
+  private cancelStartAddress: (() => void) | null = null;
 
   constructor(
     readonly holder: PersistentAuthSession,
     private readonly isAccountLinkPageShowing: () => boolean,
     readonly notificationService: KivoNotificationService,
+    /** The web build's addresses: the gate builds the pages they name. */
+    private readonly places: WebPlaces | null = null,
   ) {
     super();
   }
@@ -45,14 +51,44 @@ export class AuthGateState extends ViewState {
       this.holder.subscribe(() => this._handleSession()),
       this.notificationService.subscribe(() => this._handleNotificationRoute()),
     ];
+    if (this.places) this.subscriptions.push(this.places.attach((place) => this.elementOfPlace(place)));
     if (this.holder.signedOutNavigationPending) this._handleSession();
     if (this.holder.status === 'ready') void this._configureNotifications();
+    this._openStartAddress();
   }
 
   override dispose(): void {
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     this.cancelScheduled?.();
     this.cancelDestination?.();
+    this.cancelStartAddress?.();
+  }
+
+  /** The element of a web address for the member signed in now: a page only with a ready session, the login page only without one. */
+  elementOfPlace(place: WebPlace): ReactElement | null {
+    if (place.kind === 'login') return this.holder.session ? null : this.context.signInPage();
+    if (place.kind !== 'page' || this.holder.status !== 'ready' || !this.holder.session) return null;
+    return pageElement(place.request, this.pageDependencies);
+  }
+
+  /**
+   * Opens the page of the address the tab was opened at, as soon as it can be shown: the login
+   * page at once without a session, any other page once the session is ready (after the restore
+   * of a reload, or after sign-in for a link followed while signed out).
+   */
+  private _openStartAddress(): void {
+    const path = startAddress.peek();
+    if (!this.mounted || path === null || this.cancelStartAddress) return;
+    const place = placeOfPath(path);
+    const waitsForMember = place?.kind === 'page' && this.holder.status !== 'ready';
+    if (waitsForMember || (place?.kind === 'login' && this.holder.status !== 'signedOut')) return;
+    startAddress.take();
+    const element = place === null ? null : this.elementOfPlace(place);
+    if (element === null) return;
+    this.cancelStartAddress = afterNextFrame(() => {
+      this.cancelStartAddress = null;
+      if (this.mounted) void this.context.navigator.push(element);
+    });
   }
 
   get content(): AuthGateContent {
@@ -67,6 +103,7 @@ export class AuthGateState extends ViewState {
       this.currentSession = this.holder.session;
     });
     if (this.holder.signedOutNavigationPending) this.scheduleSignedOutNavigation();
+    this._openStartAddress();
     if (!this.currentSession) {
       this.notificationService.disposeForLogout().catch(() => undefined);
     } else if (this.holder.status === 'ready') {

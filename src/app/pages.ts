@@ -12,6 +12,8 @@ import type { Clipboard } from '@/platform/clipboard';
 import type { UrlOpener } from '@/platform/urlOpener';
 import type { Navigator } from '@/ui/navigator';
 
+import { rememberPage } from './webPlaces';
+
 /**
  * What a page may take from the page that opens it. Every opener hands over the whole set, so
  * a new page reads what it needs from here and no opener changes. Adapters a page never swaps
@@ -59,7 +61,7 @@ export function isPageAvailable(name: PageName): boolean {
 /** The page element of a request, or null while that page is not part of the app. */
 export function pageElement(request: PageRequest, dependencies: PageDependencies): ReactElement | null {
   const builder = pageTable[request.name] as PageBuilder<PageName> | null;
-  return builder === null ? null : builder(dependencies, request.args as PageArguments[PageName]);
+  return builder === null ? null : rememberPage(builder(dependencies, request.args as PageArguments[PageName]), request);
 }
 
 /**

@@ -12,9 +12,13 @@ function setting(value: string | undefined, fallback: string): string {
 const devstackPublishableKey =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJyb2xlIjoiYW5vbiIsImlzcyI6InN1cGFiYXNlIn0.45jPv3FnzDRgBrO_TotxTZMlMefcrigkGAuuiqVlqMo';
 
+// The defaults that belong to the stand-in (its address, its key) are chosen by a condition on
+// the inlined value itself, which the minifier of a production build folds: once the setting is
+// given, the default is gone from the bundle (`npm test` builds one and looks). Through
+// `setting` they would stay in it as unused arguments.
 export const backendConfig = {
-  url: setting(process.env.EXPO_PUBLIC_SUPABASE_URL, 'http://127.0.0.1:54321'),
-  publishableKey: setting(process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY, devstackPublishableKey),
+  url: process.env.EXPO_PUBLIC_SUPABASE_URL ? process.env.EXPO_PUBLIC_SUPABASE_URL.trim() : 'http://127.0.0.1:54321',
+  publishableKey: process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY ? process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY.trim() : devstackPublishableKey,
 } as const;
 
 /** Push-messaging project options. */
@@ -30,7 +34,7 @@ export const pushConfig = {
 export const androidPackage = setting(process.env.EXPO_PUBLIC_ANDROID_PACKAGE, 'it.kivo.torvak');
 
 /** The association's public web site and the pages the app opens or reads. */
-const siteBaseUrl = setting(process.env.EXPO_PUBLIC_SITE_BASE_URL, 'http://127.0.0.1:54321/site');
+const siteBaseUrl = process.env.EXPO_PUBLIC_SITE_BASE_URL ? process.env.EXPO_PUBLIC_SITE_BASE_URL.trim() : 'http://127.0.0.1:54321/site';
 
 export const siteConfig = {
   baseUrl: siteBaseUrl,

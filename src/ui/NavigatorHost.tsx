@@ -1,7 +1,8 @@
-import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DarkTheme, type LinkingOptions, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ReactElement } from 'react';
 import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { AppNavigator, RouteKind, StackParams } from './navigator';
 import { accentRed,pageBackground } from './theme';
@@ -25,16 +26,19 @@ type Props = {
   /** The first route: every return to the start comes back to it. */
   first: ReactElement;
   title: string;
+  /** The web build's addresses; none on the phone, where app links have their own handling. */
+  linking?: LinkingOptions<StackParams>;
 };
 
 /** The root navigator: one generic screen renders whatever element each route was pushed with. */
-export function NavigatorHost({ navigator, first, title }: Props): React.JSX.Element {
-  const renderFirst = useCallback(() => first, [first]);
+export function NavigatorHost({ navigator, first, title, linking }: Props): React.JSX.Element {
+  const renderFirst = useCallback(() => <View style={styles.column}>{first}</View>, [first]);
   const { container, handleStateChange } = navigator;
   return (
     <NavigationContainer
       ref={container}
       theme={navigationTheme}
+      {...(linking ? { linking } : {})}
       onStateChange={handleStateChange}
       onReady={() => handleStateChange(container.getRootState())}
       documentTitle={{ formatter: () => title }}
@@ -44,18 +48,25 @@ export function NavigatorHost({ navigator, first, title }: Props): React.JSX.Ele
         <Stack.Screen
           name="route"
           options={({ route }) => {
-            const entry = navigator.entryFor(route.params.routeKey);
+            const entry = navigator.entryFor(route.params.routeKey, route.params.path);
             const kind = entry?.route.kind ?? 'page';
             return { ...optionsByKind[kind], gestureEnabled: entry?.dismissible ?? true };
           }}
         >
           {({ route }) => {
-            const entry = navigator.entryFor(route.params.routeKey);
+            const entry = navigator.entryFor(route.params.routeKey, route.params.path);
             if (!entry) return null;
-            return <RouteContext.Provider value={entry.route}>{entry.element}</RouteContext.Provider>;
+            const content = <RouteContext.Provider value={entry.route}>{entry.element}</RouteContext.Provider>;
+            // Dialogs and sheets cover the whole window and place themselves.
+            return entry.route.kind === 'page' ? <View style={styles.column}>{content}</View> : content;
           }}
         </Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>
   );
 }
+
+const styles = StyleSheet.create({
+  // A page keeps the phone's proportions on a wide screen: one centred column.
+  column: { flex: 1, width: '100%', maxWidth: 640, alignSelf: 'center' },
+});

@@ -62,3 +62,46 @@ describe('AppNavigator', () => {
     expect(screen.getByText('sopra')).toBeTruthy();
   });
 });
+
+describe('AppNavigator with web addresses', () => {
+  it('gives a pushed route its address and builds back, or drops, the routes history returns to', async () => {
+    const navigator = new AppNavigator();
+    const payments = <Text>pagamenti</Text>;
+    const restored: string[] = [];
+    navigator.addresses = {
+      pathOf: (element) => (element === payments ? '/payments' : null),
+      restore: (path) => {
+        restored.push(path);
+        return path === '/payments' ? <Text>pagamenti di nuovo</Text> : null;
+      },
+    };
+    render(<NavigatorHost navigator={navigator} first={<Text>primo</Text>} title="Torvak" />);
+    await screen.findByText('primo');
+    await act(async () => {
+      void navigator.push(payments);
+      void navigator.push(<Text>finestra</Text>, { kind: 'dialog' });
+    });
+    expect(navigator.container.getRootState()?.routes.map((route) => route.params)).toEqual([
+      undefined,
+      { routeKey: expect.any(String), path: '/payments' },
+      { routeKey: expect.any(String) },
+    ]);
+
+    // Forward after back, or history from before a reload: keys whose elements are gone.
+    await act(async () => {
+      navigator.container.resetRoot({
+        index: 3,
+        routes: [
+          { name: 'first' },
+          { name: 'route', params: { routeKey: 'gone-1', path: '/payments' } },
+          { name: 'route', params: { routeKey: 'gone-2', path: '/courses' } },
+          { name: 'route', params: { routeKey: 'gone-3' } },
+        ],
+      });
+    });
+    expect(await screen.findByText('pagamenti di nuovo')).toBeTruthy();
+    expect(restored).toEqual(expect.arrayContaining(['/payments', '/courses']));
+    expect(navigator.container.getRootState()?.routes.map((route) => route.params)).toEqual([undefined, { routeKey: 'gone-1', path: '/payments' }]);
+    expect(navigator.depth).toBe(2);
+  });
+});

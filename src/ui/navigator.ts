@@ -46,7 +46,20 @@ export interface Navigator {
 
 export type StackParams = {
   first: undefined;
-  route: { routeKey: string };
+  /** `path`: the route's web address, kept in the state so that browser history can bring the route back. */
+  route: { routeKey: string; path?: string };
+};
+
+/** How routes meet web addresses; none on the phone. */
+export type RouteAddresses = {
+  /** The address of a pushed element; null for one without (a dialog, a sheet). */
+  pathOf(element: ReactElement): string | null;
+  /**
+   * The element an address shows, built anew when browser history brings back a route whose
+   * element is gone (forward after back, or history from before a reload); null when it cannot
+   * be shown now (no member signed in).
+   */
+  restore(path: string): ReactElement | null;
 };
 
 type Entry = {
@@ -71,6 +84,8 @@ export class AppNavigator implements Navigator {
   private readonly entries = new Map<string, Entry>();
   private readonly changes = new Emitter();
   private reportedChanges = 0;
+  /** Set by the web build's root; routes then carry their address. */
+  addresses: RouteAddresses | null = null;
 
   get exists(): boolean {
     return this.container.isReady();
@@ -80,14 +95,23 @@ export class AppNavigator implements Navigator {
     return this.routeKeys().length + 1;
   }
 
-  entryFor(routeKey: string): { route: AppRoute; element: ReactElement; dismissible: boolean } | undefined {
-    return this.entries.get(routeKey);
+  /** The route's stored element; one brought back by history is rebuilt from its address. */
+  entryFor(routeKey: string, path?: string): { route: AppRoute; element: ReactElement; dismissible: boolean } | undefined {
+    const entry = this.entries.get(routeKey);
+    if (entry || path === undefined || !this.addresses) return entry;
+    const element = this.addresses.restore(path);
+    return element === null ? undefined : this.createEntry(element, {}, routeKey).entry;
+  }
+
+  private routeParams(entry: Entry): StackParams['route'] {
+    const path = this.addresses?.pathOf(entry.element) ?? null;
+    return path === null ? { routeKey: entry.route.key } : { routeKey: entry.route.key, path };
   }
 
   push<T = unknown>(page: ReactElement, options: RouteOptions = {}): Promise<T | undefined> {
     if (!this.exists) return Promise.resolve(undefined);
     const { entry, settled } = this.createEntry<T>(page, options);
-    this.container.dispatch(StackActions.push('route', { routeKey: entry.route.key }));
+    this.container.dispatch(StackActions.push('route', this.routeParams(entry)));
     return settled;
   }
 
@@ -96,7 +120,7 @@ export class AppNavigator implements Navigator {
     const state = this.container.getRootState();
     const first = state?.routes[0];
     const { entry, settled } = this.createEntry<T>(page, options);
-    const routes = [first ?? { name: 'first' as const }, { name: 'route' as const, params: { routeKey: entry.route.key } }];
+    const routes = [first ?? { name: 'first' as const }, { name: 'route' as const, params: this.routeParams(entry) }];
     this.container.dispatch(CommonActions.reset({ index: 1, routes } as Parameters<typeof CommonActions.reset>[0]));
     return settled;
   }
@@ -140,6 +164,7 @@ export class AppNavigator implements Navigator {
 
   /** Given to the container's `onStateChange`: settles the routes that are gone. */
   handleStateChange = (state: NavigationState | undefined): void => {
+    if (state && this.dropUnknownRoutes(state)) return;
     this.reportedChanges += 1;
     const present = new Set(state ? state.routes.map(routeKeyOf) : []);
     for (const [key, entry] of [...this.entries]) {
@@ -153,13 +178,28 @@ export class AppNavigator implements Navigator {
     this.changes.emit();
   };
 
+  /**
+   * Removes the routes that history brought back but that cannot be shown (a dialog's, or a
+   * page's while nobody is signed in); true when it did, and a new state follows.
+   */
+  private dropUnknownRoutes(state: NavigationState): boolean {
+    const unknown = state.routes.filter((route) => {
+      const key = routeKeyOf(route);
+      return key !== null && !this.entryFor(key, (route.params as { path?: string } | undefined)?.path);
+    });
+    if (unknown.length === 0) return false;
+    const routes = state.routes.filter((route) => !unknown.includes(route));
+    this.container.dispatch(CommonActions.reset({ ...state, routes, index: routes.length - 1 }));
+    return true;
+  }
+
   /** Notified after every change of the route stack. */
   subscribe(listener: () => void): Unsubscribe {
     return this.changes.subscribe(listener);
   }
 
-  private createEntry<T>(page: ReactElement, options: RouteOptions): { entry: Entry; settled: Promise<T | undefined> } {
-    const route: AppRoute = { key: `route-${++routeCounter}`, kind: options.kind ?? 'page' };
+  private createEntry<T>(page: ReactElement, options: RouteOptions, key = `route-${++routeCounter}`): { entry: Entry; settled: Promise<T | undefined> } {
+    const route: AppRoute = { key, kind: options.kind ?? 'page' };
     let settle: (result: unknown) => void = () => undefined;
     const settled = new Promise<T | undefined>((resolve) => {
       settle = (result) => resolve(result as T | undefined);
@@ -181,6 +221,11 @@ export class AppNavigator implements Navigator {
     if (!state) return [];
     return state.routes.map(routeKeyOf).filter((key): key is string => key !== null);
   }
+}
+
+/** A key for a route that an address brings in (not pushed through the navigator). */
+export function newRouteKey(): string {
+  return `route-${++routeCounter}`;
 }
 
 function routeKeyOf(route: NavigationState['routes'][number]): string | null {

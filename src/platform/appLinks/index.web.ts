@@ -16,6 +16,10 @@ export function takeAccountLinkFromAddress(location: Location, history: History)
   return link;
 }
 
+// Read as the bundle starts: the link the tab was opened with is gone from the address bar
+// once the navigator writes its own address there, which happens before anyone asks for it.
+const linkAtStart = typeof window === 'undefined' || !window.location ? null : takeAccountLinkFromAddress(window.location, window.history);
+
 export const appLinks: AppLinkSource = {
   subscribe(onLink) {
     // A link followed within the open tab (back and forward, or a changed fragment).
@@ -30,6 +34,6 @@ export const appLinks: AppLinkSource = {
       window.removeEventListener('hashchange', listener);
     };
   },
-  initialLink: async () => takeAccountLinkFromAddress(window.location, window.history),
+  initialLink: async () => linkAtStart,
   accountLinkRedirect: () => `${window.location.origin}${accountLinkPath}`,
 };
