@@ -28,6 +28,7 @@ const exampleHostedSettings: Record<string, string> = {
 const checks: Check[] = [
   { name: 'typecheck', command: bin('tsc'), args: ['--noEmit', '-p', '.'] },
   { name: 'lint', command: bin('eslint'), args: ['.', '--max-warnings=0'] },
+  { name: 'format', command: bin('prettier'), args: ['--check', '**/*.{ts,tsx,js,mjs,cjs}'] },
   { name: 'web bundle', command: bin('tsx'), args: [path.join(root, 'scripts', 'buildWeb.ts')] },
   // A build as members get it, made right after the local one: it must carry the hosted
   // settings it was given and nothing of the stand-in (no local address, not its key).
