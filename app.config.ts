@@ -45,9 +45,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Android backups must not carry the session key out of the Keystore.
     ['expo-secure-store', { configureAndroidBackup: true }],
     ...(googleServicesFile ? ['@react-native-firebase/app'] : []),
-    ['@stripe/stripe-react-native', { merchantIdentifier: process.env.EXPO_PUBLIC_STRIPE_MERCHANT_IDENTIFIER ?? 'merchant.it.kivo.torvak', enableGooglePay: true }],
+    [
+      '@stripe/stripe-react-native',
+      { merchantIdentifier: process.env.EXPO_PUBLIC_STRIPE_MERCHANT_IDENTIFIER ?? 'merchant.it.kivo.torvak', enableGooglePay: true },
+    ],
     // One click sound, played in the foreground: no recording, no background playback service.
-    ['expo-audio', { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false, enableBackgroundRecording: false }],
+    [
+      'expo-audio',
+      { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false, enableBackgroundRecording: false },
+    ],
     'expo-document-picker',
     ['./plugins/withNotificationIcon', { source: './assets/android/ic_notification.xml', channelId: 'kivo_notifications' }],
   ],

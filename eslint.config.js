@@ -7,7 +7,16 @@ const { importZones } = require('./eslintImportZones');
 module.exports = [
   ...expoConfig,
   {
-    ignores: ['dist/**', 'dist-production/**', 'dist-android/**', 'node_modules/**', '.expo/**', 'supabase/functions/*/index.ts', 'public/**', 'coverage/**'],
+    ignores: [
+      'dist/**',
+      'dist-production/**',
+      'dist-android/**',
+      'node_modules/**',
+      '.expo/**',
+      'supabase/functions/*/index.ts',
+      'public/**',
+      'coverage/**',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -31,7 +40,10 @@ module.exports = [
     // The floors of the house (see eslintImportZones.js): a break is a lint error.
     files: ['**/*.ts', '**/*.tsx'],
     settings: {
-      'import/resolver': { typescript: { project: './tsconfig.json' }, node: { extensions: ['.ts', '.tsx', '.js', '.web.ts', '.web.tsx'] } },
+      'import/resolver': {
+        typescript: { project: './tsconfig.json' },
+        node: { extensions: ['.ts', '.tsx', '.js', '.web.ts', '.web.tsx'] },
+      },
     },
     rules: { 'import/no-restricted-paths': ['error', { zones: importZones({ forTests: false }) }] },
   },

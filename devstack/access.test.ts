@@ -32,7 +32,12 @@ const START = '2025-06-01';
  * Every public table: the column that names its member (null for shared tables), a column an
  * attacker would try to change there, and what a signed-in member's read of B's rows answers.
  */
-const TABLES: [table: string, memberColumn: string | null, update: Record<string, unknown> | null, memberRead: 'none' | 'shared' | 'denied'][] = [
+const TABLES: [
+  table: string,
+  memberColumn: string | null,
+  update: Record<string, unknown> | null,
+  memberRead: 'none' | 'shared' | 'denied',
+][] = [
   ['profiles', 'id', null, 'none'],
   ['member_courses', 'user_id', null, 'none'],
   ['member_payments', 'user_id', null, 'none'],
@@ -162,9 +167,22 @@ describe.each(TABLES)('table %s', (table, column, sharedUpdate, memberRead) => {
     ['read', 'anon', () => anon.from(table).select('*')],
     ['insert', 'a', () => a.client.from(table).insert(own({}))],
     ['insert', 'anon', () => anon.from(table).insert(own({}))],
-    ['update', 'a', () => (column === null ? a.client.from(table).update(change()).neq('id', -1) : a.client.from(table).update(change()).eq(column, b.userId))],
-    ['update', 'anon', () => (column === null ? anon.from(table).update(change()).neq('id', -1) : anon.from(table).update(change()).eq(column, b.userId))],
-    ['delete', 'a', () => (column === null ? a.client.from(table).delete().neq('id', -1) : a.client.from(table).delete().eq(column, b.userId))],
+    [
+      'update',
+      'a',
+      () =>
+        column === null ? a.client.from(table).update(change()).neq('id', -1) : a.client.from(table).update(change()).eq(column, b.userId),
+    ],
+    [
+      'update',
+      'anon',
+      () => (column === null ? anon.from(table).update(change()).neq('id', -1) : anon.from(table).update(change()).eq(column, b.userId)),
+    ],
+    [
+      'delete',
+      'a',
+      () => (column === null ? a.client.from(table).delete().neq('id', -1) : a.client.from(table).delete().eq(column, b.userId)),
+    ],
     ['delete', 'anon', () => (column === null ? anon.from(table).delete().neq('id', -1) : anon.from(table).delete().eq(column, b.userId))],
   ])('%s by %s gets nothing of B', async (operation, actor, run) => {
     const before = await countRows(table, column);
@@ -193,7 +211,10 @@ describe.each(TABLES)('table %s', (table, column, sharedUpdate, memberRead) => {
 describe('RPCs act only for the caller', () => {
   const SERVICE_ONLY: [string, () => Record<string, unknown>][] = [
     ['review_bank_transfer_receipt', () => ({ p_receipt_id: fixture.receiptId, p_decision: 'approved' })],
-    ['record_stripe_payment_intent', () => ({ p_intent: { id: 'pi_forged', status: 'succeeded', amount_received: 4000, currency: 'eur', order_id: fixture.orderId } })],
+    [
+      'record_stripe_payment_intent',
+      () => ({ p_intent: { id: 'pi_forged', status: 'succeeded', amount_received: 4000, currency: 'eur', order_id: fixture.orderId } }),
+    ],
     ['apply_stripe_payment_intent_event', () => ({ p_event_id: 'evt_x', p_event_type: 'payment_intent.succeeded', p_intent: {} })],
     ['apply_stripe_charge_event', () => ({ p_event_id: 'evt_y', p_event_type: 'charge.refunded', p_charge: {} })],
     ['apply_stripe_dispute_event', () => ({ p_event_id: 'evt_z', p_event_type: 'charge.dispute.created', p_dispute: {} })],
@@ -239,7 +260,11 @@ describe('RPCs act only for the caller', () => {
 
   it("finds and resumes only A's own orders, even with B's key", async () => {
     expect(await a.client.rpc('get_my_stripe_order', { p_idempotency_key: fixture.orderKey })).toMatchObject({ data: null, error: null });
-    const resumed = await a.client.rpc('create_or_resume_stripe_order', { p_idempotency_key: fixture.orderKey, p_package_months: 1, p_start_month: START });
+    const resumed = await a.client.rpc('create_or_resume_stripe_order', {
+      p_idempotency_key: fixture.orderKey,
+      p_package_months: 1,
+      p_start_month: START,
+    });
     // A's course has no rate, so A gets a refusal of A's own, and no order that would answer
     // the key in the function tests below.
     expect(resumed).toMatchObject({ error: null, data: { outcome: 'rejected' } });
@@ -252,7 +277,9 @@ describe('RPCs act only for the caller', () => {
 
   it("leaves B's device registration and files alone", async () => {
     expect((await a.client.rpc('unregister_push_device_token', { p_token: fixture.pushToken })).error).toBeNull();
-    expect((await service.from('push_device_tokens').select('user_id').eq('token', fixture.pushToken)).data).toEqual([{ user_id: b.userId }]);
+    expect((await service.from('push_device_tokens').select('user_id').eq('token', fixture.pushToken)).data).toEqual([
+      { user_id: b.userId },
+    ]);
     const submitted = await a.client.rpc('submit_bank_transfer_receipt', {
       p_package_months: 1,
       p_start_month: START,
@@ -310,7 +337,10 @@ describe('edge functions', () => {
   });
 
   it('refuses anon at the gateway', async () => {
-    const response = await fetch(`${process.env.DEVSTACK_URL ?? 'http://127.0.0.1:54321'}/functions/v1/cancel-stripe-payment-order`, { method: 'POST', body: '{}' });
+    const response = await fetch(`${process.env.DEVSTACK_URL ?? 'http://127.0.0.1:54321'}/functions/v1/cancel-stripe-payment-order`, {
+      method: 'POST',
+      body: '{}',
+    });
     expect(response.status).toBe(401);
   });
 });

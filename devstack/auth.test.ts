@@ -121,7 +121,10 @@ describe('password recovery with PKCE', () => {
 
     // The code is single-use.
     const replay = await postToken('pkce', { auth_code: code, code_verifier: 'any' });
-    expect(replay).toEqual({ status: 404, body: { code: 'flow_state_not_found', message: 'invalid flow state, no valid flow state found' } });
+    expect(replay).toEqual({
+      status: 404,
+      body: { code: 'flow_state_not_found', message: 'invalid flow state, no valid flow state found' },
+    });
   });
 
   it('refuses a code with the wrong verifier', async () => {
@@ -258,7 +261,9 @@ describe('invitation links', () => {
     await inviteMember(email);
     const mail = await latestMail(email);
     const code = /codice (\d{6})/.exec(mail.text)?.[1] ?? '';
-    const guessed = createHash('sha224').update(email + code).digest('hex');
+    const guessed = createHash('sha224')
+      .update(email + code)
+      .digest('hex');
     const client = await devstackClient();
     expect((await client.auth.verifyOtp({ type: 'invite', token_hash: guessed })).error).toMatchObject({ status: 403 });
     expect((await client.auth.verifyOtp({ type: 'invite', token_hash: linkParams(mail.link).get('token_hash') ?? '' })).error).toBeNull();
@@ -333,7 +338,9 @@ describe('password change', () => {
     // Still so after a refresh: the session keeps the way it was opened.
     expect((await client.auth.refreshSession()).error).toBeNull();
     expect((await client.auth.updateUser({ password: 'recovered-password' })).error).toBeNull();
-    expect((await (await devstackClient()).auth.signInWithPassword({ email: member.email, password: 'recovered-password' })).error).toBeNull();
+    expect(
+      (await (await devstackClient()).auth.signInWithPassword({ email: member.email, password: 'recovered-password' })).error,
+    ).toBeNull();
   });
 
   it('answers the user for GET /user and refuses a session that was signed out', async () => {

@@ -107,7 +107,8 @@ export class AuthService {
 
   async handle(req: IncomingMessage, url: URL, path: string): Promise<Reply> {
     const method = (req.method ?? 'GET').toUpperCase();
-    if (path === '/health' && method === 'GET') return authJson(200, { version: 'devstack', name: 'GoTrue', description: 'local stand-in' });
+    if (path === '/health' && method === 'GET')
+      return authJson(200, { version: 'devstack', name: 'GoTrue', description: 'local stand-in' });
     const refusal = await checkApiKey(req, url, this.deps.jwt);
     if (refusal) return refusal;
     try {
@@ -206,12 +207,19 @@ export class AuthService {
     const now = this.nowIso();
     const sessionId = randomUUID();
     const amr = JSON.stringify([{ method, timestamp: Math.floor(Date.parse(now) / 1000) }]);
-    await tx.query(`insert into devstack.sessions (id, user_id, amr, created_at) values ($1, $2, $3::jsonb, $4)`, [sessionId, userId, amr, now]);
+    await tx.query(`insert into devstack.sessions (id, user_id, amr, created_at) values ($1, $2, $3::jsonb, $4)`, [
+      sessionId,
+      userId,
+      amr,
+      now,
+    ]);
     const refreshToken = newRefreshToken();
-    await tx.query(
-      `insert into devstack.refresh_tokens (token, session_id, user_id, created_at, updated_at) values ($1, $2, $3, $4, $4)`,
-      [refreshToken, sessionId, userId, now],
-    );
+    await tx.query(`insert into devstack.refresh_tokens (token, session_id, user_id, created_at, updated_at) values ($1, $2, $3, $4, $4)`, [
+      refreshToken,
+      sessionId,
+      userId,
+      now,
+    ]);
     await tx.query(`update auth.users set last_sign_in_at = $2, updated_at = now() where id = $1`, [userId, now]);
     return this.sessionBody(await this.accessToken(tx, userId, sessionId), refreshToken);
   }
@@ -256,7 +264,14 @@ export class AuthService {
     if (token === '') return oauthError('invalid_request', 'refresh_token required');
     const now = this.nowIso();
     return asDevstack(this.db, this.deps.clock, async (tx) => {
-      const rows = await tx.query<{ id: string; session_id: string; user_id: string; revoked: boolean; updated_at: string; banned: boolean }>(
+      const rows = await tx.query<{
+        id: string;
+        session_id: string;
+        user_id: string;
+        revoked: boolean;
+        updated_at: string;
+        banned: boolean;
+      }>(
         `select r.id::text as id, r.session_id, r.user_id, r.revoked, r.updated_at::text as updated_at,
                 coalesce(u.banned_until > $2::timestamptz, false) as banned
            from devstack.refresh_tokens r join auth.users u on u.id = r.user_id
@@ -301,7 +316,13 @@ export class AuthService {
     }
     const now = this.nowIso();
     return asDevstack(this.db, this.deps.clock, async (tx) => {
-      const rows = await tx.query<{ user_id: string; code_challenge: string; code_challenge_method: string; authentication_method: string; expired: boolean }>(
+      const rows = await tx.query<{
+        user_id: string;
+        code_challenge: string;
+        code_challenge_method: string;
+        authentication_method: string;
+        expired: boolean;
+      }>(
         `select user_id, code_challenge, code_challenge_method, authentication_method,
                 created_at + make_interval(secs => $3) < $2::timestamptz as expired
            from devstack.flow_states where auth_code = $1 for update`,
@@ -316,7 +337,10 @@ export class AuthService {
       }
       await tx.query(`delete from devstack.flow_states where auth_code = $1`, [code]);
       if (flow.authentication_method === 'recovery') {
-        await tx.query(`update auth.users set recovery_token = '', email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`, [flow.user_id]);
+        await tx.query(
+          `update auth.users set recovery_token = '', email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`,
+          [flow.user_id],
+        );
         await tx.query(`delete from devstack.one_time_tokens where user_id = $1 and token_type = 'recovery'`, [flow.user_id]);
       }
       return authJson(200, await this.issueSession(tx, flow.user_id, flow.authentication_method === 'recovery' ? 'recovery' : 'otp'));
@@ -478,7 +502,8 @@ export class AuthService {
     if (type === '') return authError(req, 400, 'validation_failed', 'Verify requires a verification type');
     const byCode = hash === '';
     if (byCode) {
-      if (email === '') return authError(req, 400, 'validation_failed', 'Only an email address or phone number should be provided on verify');
+      if (email === '')
+        return authError(req, 400, 'validation_failed', 'Only an email address or phone number should be provided on verify');
       hash = tokenHash(this.deps.config.jwtSecret, email, otp.replace(/-/g, ''));
     }
     const columns: Record<string, ('confirmation' | 'recovery')[]> = {
@@ -508,9 +533,13 @@ export class AuthService {
         matched = true;
         if (user.banned) return authError(req, 401, 'user_banned', 'Error confirming user');
         const expired =
-          user.sent_at !== null && Date.parse(user.sent_at) + this.deps.config.otpExpirySeconds * 1000 < this.deps.clock.authNow().getTime();
+          user.sent_at !== null &&
+          Date.parse(user.sent_at) + this.deps.config.otpExpirySeconds * 1000 < this.deps.clock.authNow().getTime();
         if (expired) break;
-        await tx.query(`update auth.users set ${column} = '', email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`, [user.id]);
+        await tx.query(
+          `update auth.users set ${column} = '', email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`,
+          [user.id],
+        );
         await tx.query(`delete from devstack.one_time_tokens where user_id = $1 and token_type = $2`, [user.id, kind]);
         if (kind === 'confirmation' && !user.has_password) {
           // An invited member has no password yet; a random one keeps the account closed to
@@ -565,8 +594,12 @@ export class AuthService {
     const users = await tx.query<{ id: string }>(`select id from auth.users where id::text = $1`, [sub]);
     if (!users[0]) throw new ReplyError(authError(req, 403, 'user_not_found', 'User from sub claim in JWT does not exist'));
     if (sessionId !== null) {
-      const sessions = await tx.query<{ id: string }>(`select id from devstack.sessions where id::text = $1 and user_id::text = $2`, [sessionId, sub]);
-      if (!sessions[0]) throw new ReplyError(authError(req, 403, 'session_not_found', 'Session from session_id claim in JWT does not exist'));
+      const sessions = await tx.query<{ id: string }>(`select id from devstack.sessions where id::text = $1 and user_id::text = $2`, [
+        sessionId,
+        sub,
+      ]);
+      if (!sessions[0])
+        throw new ReplyError(authError(req, 403, 'session_not_found', 'Session from session_id claim in JWT does not exist'));
     }
     return { userId: sub, sessionId };
   }
@@ -612,31 +645,37 @@ export class AuthService {
         // The hosted service measures the length in UTF-8 bytes: a password the app's own check
         // lets through (eight UTF-16 units, such as four emoji) must not be refused here alone.
         if (Buffer.byteLength(password, 'utf8') < minimum) {
-          return authError(req, 422, 'weak_password', `Password should be at least ${minimum} characters.`, { weak_password: { reasons: ['length'] } });
+          return authError(req, 422, 'weak_password', `Password should be at least ${minimum} characters.`, {
+            weak_password: { reasons: ['length'] },
+          });
         }
         // A stolen access token must not become a permanent takeover: a session opened with the
         // password proves it again. A session from an invitation or recovery link has nothing
         // to prove it with, and the link itself was the proof.
         if (!(await this.cameFromEmailLink(tx, sessionId))) {
           const current = text(body, 'current_password') ?? '';
-          if (current === '') return authError(req, 400, 'current_password_required', 'Current password required when setting new password.');
-          const check = await tx.query<{ ok: boolean }>(`select ${BCRYPT_CHECK} as ok from auth.users u where u.id = $1`, [userId, current]);
+          if (current === '')
+            return authError(req, 400, 'current_password_required', 'Current password required when setting new password.');
+          const check = await tx.query<{ ok: boolean }>(`select ${BCRYPT_CHECK} as ok from auth.users u where u.id = $1`, [
+            userId,
+            current,
+          ]);
           if (!check[0]?.ok) return authError(req, 400, 'current_password_mismatch', 'Current password is incorrect.');
         }
         const same = await tx.query<{ ok: boolean }>(`select ${BCRYPT_CHECK} as ok from auth.users u where u.id = $1`, [userId, password]);
         if (same[0]?.ok) return authError(req, 422, 'same_password', 'New password should be different from the old password.');
-        await tx.query(`update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf')), updated_at = now() where id = $1`, [
-          userId,
-          password,
-        ]);
+        await tx.query(
+          `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf')), updated_at = now() where id = $1`,
+          [userId, password],
+        );
         // A new password ends every other session of the member, as on the hosted service.
         if (sessionId !== null) await tx.query(`delete from devstack.sessions where user_id = $1 and id::text <> $2`, [userId, sessionId]);
       }
       if (isPlainObject(body.data)) {
-        await tx.query(`update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1`, [
-          userId,
-          JSON.stringify(body.data),
-        ]);
+        await tx.query(
+          `update auth.users set raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb, updated_at = now() where id = $1`,
+          [userId, JSON.stringify(body.data)],
+        );
       }
       const rows = await tx.query<UserRow>(`select devstack.user_json($1)::text as user`, [userId]);
       return authJson(200, JSON.parse(rows[0]?.user ?? 'null') as unknown);
@@ -645,7 +684,8 @@ export class AuthService {
 
   private async logout(req: IncomingMessage, url: URL): Promise<Reply> {
     const scope = url.searchParams.get('scope') ?? 'global';
-    if (!['global', 'local', 'others'].includes(scope)) return authError(req, 400, 'validation_failed', `Unsupported logout scope "${scope}"`);
+    if (!['global', 'local', 'others'].includes(scope))
+      return authError(req, 400, 'validation_failed', `Unsupported logout scope "${scope}"`);
     return asDevstack(this.db, this.deps.clock, async (tx) => {
       const { userId, sessionId } = await this.requireUser(req, tx);
       if (scope === 'local') {

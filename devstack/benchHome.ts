@@ -25,7 +25,11 @@ async function main(): Promise<void> {
   const sequence = async (): Promise<number> => {
     const started = performance.now();
     const steps = [
-      await client.from('profiles').select('first_name, last_name, course, payment_waived_from, membership_status').eq('id', userId).maybeSingle(),
+      await client
+        .from('profiles')
+        .select('first_name, last_name, course, payment_waived_from, membership_status')
+        .eq('id', userId)
+        .maybeSingle(),
       await client.from('member_courses').select('course').eq('user_id', userId).order('id', { ascending: false, nullsFirst: false }),
       await client.rpc('get_my_access_exceptions'),
       await client
@@ -50,7 +54,12 @@ async function main(): Promise<void> {
     JSON.stringify({
       database: stats.database,
       iterations,
-      sequenceMs: { mean: +mean.toFixed(2), p50: +percentile(timings, 0.5).toFixed(2), p95: +percentile(timings, 0.95).toFixed(2), max: +percentile(timings, 1).toFixed(2) },
+      sequenceMs: {
+        mean: +mean.toFixed(2),
+        p50: +percentile(timings, 0.5).toFixed(2),
+        p95: +percentile(timings, 0.95).toFixed(2),
+        max: +percentile(timings, 1).toFixed(2),
+      },
       perRequestMeanMs: +(mean / 4).toFixed(2),
       devstackRssMb: Math.round(stats.rssBytes / 1024 / 1024),
     }),

@@ -42,10 +42,13 @@ describe('browser origins', () => {
   it('answers the development endpoints only under this machine’s own names', async () => {
     const url = new URL(devstackUrl());
     const status = await new Promise<number>((resolve, reject) => {
-      const req = httpRequest({ host: url.hostname, port: url.port, path: '/devstack/keys', headers: { host: `evil.example:${url.port}` } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
+      const req = httpRequest(
+        { host: url.hostname, port: url.port, path: '/devstack/keys', headers: { host: `evil.example:${url.port}` } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
       req.on('error', reject);
       req.end();
     });

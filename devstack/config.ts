@@ -46,7 +46,11 @@ export type DevstackConfig = {
 };
 
 /** Published development secrets of the fake Stripe: never accepted outside development mode. */
-export const DEVELOPMENT_STRIPE_SECRETS = { secretKey: 'sk_test_devstack', publishableKey: 'pk_test_devstack', webhookSecret: 'whsec_devstack' } as const;
+export const DEVELOPMENT_STRIPE_SECRETS = {
+  secretKey: 'sk_test_devstack',
+  publishableKey: 'pk_test_devstack',
+  webhookSecret: 'whsec_devstack',
+} as const;
 
 /** By default only pages served from this machine (the web build, the demo, the browser tests). */
 const DEFAULT_ALLOWED_ORIGINS = ['http://127.0.0.1:*', 'http://localhost:*', 'http://[::1]:*'];
@@ -109,9 +113,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     webhookSecret: text(env, 'STRIPE_WEBHOOK_SECRET') ?? (mode === 'development' ? DEVELOPMENT_STRIPE_SECRETS.webhookSecret : ''),
   };
   if (mode === 'production') {
-    const names = { secretKey: 'STRIPE_SECRET_KEY', publishableKey: 'STRIPE_PUBLISHABLE_KEY', webhookSecret: 'STRIPE_WEBHOOK_SECRET' } as const;
-    const published = (Object.keys(names) as (keyof typeof names)[]).filter((key) => stripe[key] === DEVELOPMENT_STRIPE_SECRETS[key]).map((key) => names[key]);
-    if (published.length > 0) throw new ConfigError(`published development values cannot be used outside development mode: ${published.join(', ')}`);
+    const names = {
+      secretKey: 'STRIPE_SECRET_KEY',
+      publishableKey: 'STRIPE_PUBLISHABLE_KEY',
+      webhookSecret: 'STRIPE_WEBHOOK_SECRET',
+    } as const;
+    const published = (Object.keys(names) as (keyof typeof names)[])
+      .filter((key) => stripe[key] === DEVELOPMENT_STRIPE_SECRETS[key])
+      .map((key) => names[key]);
+    if (published.length > 0)
+      throw new ConfigError(`published development values cannot be used outside development mode: ${published.join(', ')}`);
   }
   const origins = text(env, 'DEVSTACK_ALLOWED_ORIGINS');
   const dataDir = text(env, 'DEVSTACK_DATA_DIR');
@@ -119,7 +130,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const redirects = text(env, 'DEVSTACK_REDIRECT_ALLOW_LIST');
   const startText = text(env, 'DEVSTACK_NOW');
   const startAt = startText === null ? null : new Date(startText);
-  if (startAt !== null && Number.isNaN(startAt.getTime())) throw new ConfigError(`DEVSTACK_NOW must be an ISO 8601 instant, got "${startText}"`);
+  if (startAt !== null && Number.isNaN(startAt.getTime()))
+    throw new ConfigError(`DEVSTACK_NOW must be an ISO 8601 instant, got "${startText}"`);
   return {
     host: text(env, 'DEVSTACK_HOST') ?? '127.0.0.1',
     port: integer(env, 'DEVSTACK_PORT', DEFAULT_PORT, 0, 65535),
@@ -141,9 +153,18 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     redirectAllowList:
       redirects === null
         ? ['rozuvuz://', 'http://localhost:', 'http://127.0.0.1:']
-        : redirects.split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''),
+        : redirects
+            .split(',')
+            .map((entry) => entry.trim())
+            .filter((entry) => entry !== ''),
     stripe,
-    allowedOrigins: origins === null ? DEFAULT_ALLOWED_ORIGINS : origins.split(',').map((entry) => entry.trim()).filter((entry) => entry !== ''),
+    allowedOrigins:
+      origins === null
+        ? DEFAULT_ALLOWED_ORIGINS
+        : origins
+            .split(',')
+            .map((entry) => entry.trim())
+            .filter((entry) => entry !== ''),
     fakeStripe: mode === 'development',
     pushIntervalSeconds: integer(env, 'DEVSTACK_PUSH_INTERVAL', mode === 'development' ? 5 : 0, 0, 3600),
     reconcileIntervalSeconds: integer(env, 'DEVSTACK_RECONCILE_INTERVAL', mode === 'development' ? 30 : 0, 0, 3600),

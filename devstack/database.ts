@@ -206,7 +206,9 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     max: 8,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-        TEXT_TYPES.includes(oid) ? (value: string) => value : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+        TEXT_TYPES.includes(oid)
+          ? (value: string) => value
+          : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
   // An idle client that loses its connection must not take the whole process down.

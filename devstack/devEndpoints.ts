@@ -8,7 +8,19 @@ import { type Database, DbError, type SqlRunner } from './database';
 import { fcmDevReply, fcmMessagesReply } from './fakeFcm/devRoutes';
 import type { FakeFcm } from './fakeFcm/index';
 import type { Caller } from './gateway';
-import { BadJson, bearerToken, BodyTooLarge, empty, isPlainObject, json, parseJson, rawJson, readBody, type Reply, ReplyError } from './http';
+import {
+  BadJson,
+  bearerToken,
+  BodyTooLarge,
+  empty,
+  isPlainObject,
+  json,
+  parseJson,
+  rawJson,
+  readBody,
+  type Reply,
+  ReplyError,
+} from './http';
 import type { JwtService } from './jwt';
 import type { Outbox } from './outbox';
 import { quoteIdent } from './postgrest';
@@ -83,7 +95,12 @@ export class DevEndpoints {
       if (method === 'GET' && path === '/clock') return this.clockReply();
       if (method === 'GET' && path === '/stats') {
         const memory = process.memoryUsage();
-        return json(200, { rssBytes: memory.rss, heapUsedBytes: memory.heapUsed, uptimeSeconds: Math.round(process.uptime()), database: this.deps.db.kind });
+        return json(200, {
+          rssBytes: memory.rss,
+          heapUsedBytes: memory.heapUsed,
+          uptimeSeconds: Math.round(process.uptime()),
+          database: this.deps.db.kind,
+        });
       }
       if (method === 'GET' && path === '/fcm/messages') return fcmMessagesReply(this.deps.fcm(), url);
       if (method === 'GET' && path === '/stripe-js/stripe.js') return stripeJsReply(this.deps.keys().url);
@@ -189,13 +206,26 @@ export class DevEndpoints {
     const created = await this.asService(async (tx) => {
       const id = await this.deps.auth.createUser(tx, email, password, userId);
       const inserted: Record<string, unknown> = {};
-      if (profile !== null) inserted.profiles = JSON.parse(await this.insertRows(tx, 'profiles', [{ email: email.toLowerCase(), ...profile, id }])) as unknown;
+      if (profile !== null)
+        inserted.profiles = JSON.parse(await this.insertRows(tx, 'profiles', [{ email: email.toLowerCase(), ...profile, id }])) as unknown;
       if (courses.length > 0) {
-        inserted.member_courses = JSON.parse(await this.insertRows(tx, 'member_courses', courses.map((course) => ({ user_id: id, course })))) as unknown;
+        inserted.member_courses = JSON.parse(
+          await this.insertRows(
+            tx,
+            'member_courses',
+            courses.map((course) => ({ user_id: id, course })),
+          ),
+        ) as unknown;
       }
       const payments = this.rowList(body.payments, 'payments');
       if (payments.length > 0) {
-        inserted.member_payments = JSON.parse(await this.insertRows(tx, 'member_payments', payments.map((row) => ({ ...row, user_id: id })))) as unknown;
+        inserted.member_payments = JSON.parse(
+          await this.insertRows(
+            tx,
+            'member_payments',
+            payments.map((row) => ({ ...row, user_id: id })),
+          ),
+        ) as unknown;
       }
       for (const [table, value] of Object.entries(extra)) {
         const relation = this.deps.schema().relation(table);

@@ -24,10 +24,10 @@ async function oneRun(answer: () => Promise<Response>): Promise<{ logged: string
 }
 
 it.each`
-  outcome           | answer                                                                  | logged
-  ${'a good run'}   | ${async () => new Response('{"sent":0}', { status: 200 })}              | ${[]}
-  ${'a failed run'} | ${async () => new Response('{"error":"boom"}', { status: 500 })}        | ${['devstack: scheduled send-push-notifications answered 500: {"error":"boom"}']}
-  ${'no answer'}    | ${async () => Promise.reject(new TypeError('fetch failed'))}            | ${['devstack: scheduled send-push-notifications failed: fetch failed']}
+  outcome           | answer                                                           | logged
+  ${'a good run'}   | ${async () => new Response('{"sent":0}', { status: 200 })}       | ${[]}
+  ${'a failed run'} | ${async () => new Response('{"error":"boom"}', { status: 500 })} | ${['devstack: scheduled send-push-notifications answered 500: {"error":"boom"}']}
+  ${'no answer'}    | ${async () => Promise.reject(new TypeError('fetch failed'))}     | ${['devstack: scheduled send-push-notifications failed: fetch failed']}
 `('reports $outcome with $logged', async ({ answer, logged }: { answer: () => Promise<Response>; logged: string[] }) => {
   const run = await oneRun(answer);
   expect(run.logged).toEqual(logged);
@@ -38,10 +38,14 @@ it.each`
 
 it('marks only the requests a run makes back to the stand-in', async () => {
   const seen: Request[] = [];
-  const fetchFn = markedFetch(async (input) => {
-    seen.push(input as Request);
-    return new Response('{}');
-  }, 'http://127.0.0.1:5000', 'send-push-notifications');
+  const fetchFn = markedFetch(
+    async (input) => {
+      seen.push(input as Request);
+      return new Response('{}');
+    },
+    'http://127.0.0.1:5000',
+    'send-push-notifications',
+  );
   await fetchFn('http://127.0.0.1:5000/rest/v1/rpc/advance_push_queue', { method: 'POST', headers: { apikey: 'k' }, body: '{}' });
   await fetchFn('https://fcm.example/v1/projects/p/messages:send', { method: 'POST', body: '{}' });
   await fetchFn('http://127.0.0.1:50001/other');

@@ -26,7 +26,11 @@ export function startFunctionSchedule(options: FunctionScheduleOptions): () => v
     try {
       const response = await fetchFn(`${options.url()}/functions/v1/${options.functionName}`, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${options.serviceRoleKey}`, 'Content-Type': 'application/json', [JOB_HEADER]: options.functionName },
+        headers: {
+          Authorization: `Bearer ${options.serviceRoleKey}`,
+          'Content-Type': 'application/json',
+          [JOB_HEADER]: options.functionName,
+        },
         body: '{}',
       });
       const body = await response.text();

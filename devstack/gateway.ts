@@ -7,9 +7,7 @@ import { type Claims, isRequestRole, type JwtFailure, type JwtService, type Requ
 export type Caller = { role: RequestRole; claims: Claims; token: string };
 
 export type CallerCheck =
-  | { ok: true; caller: Caller }
-  | { ok: false; failure: JwtFailure }
-  | { ok: false; failure: { kind: 'role'; role: string | null } };
+  { ok: true; caller: Caller } | { ok: false; failure: JwtFailure } | { ok: false; failure: { kind: 'role'; role: string | null } };
 
 /**
  * The gateway in front of auth, PostgREST and storage: a request must carry a publishable or

@@ -10,7 +10,17 @@ import { SignJWT } from 'jose';
 
 import { spawnDevstack, type SpawnedDevstack } from '../scripts/spawnDevstack';
 import { ConfigError, loadConfig } from './config';
-import { createMember, devstackClient, devstackKeys, devstackUrl, inviteMember, latestMail, serviceRoleKey, setClock, setClockOffset } from './testing';
+import {
+  createMember,
+  devstackClient,
+  devstackKeys,
+  devstackUrl,
+  inviteMember,
+  latestMail,
+  serviceRoleKey,
+  setClock,
+  setClockOffset,
+} from './testing';
 
 /** A stand-in of its own, empty and on its own database, in the mode `env` names. */
 function ownDevstack(env: Record<string, string>): Promise<SpawnedDevstack> {
@@ -51,7 +61,11 @@ describe('production mode', () => {
 
   beforeAll(async () => {
     // No DEVSTACK_SEED: production must not seed the demo accounts by itself.
-    devstack = await ownDevstack({ DEVSTACK_MODE: 'production', DEVSTACK_SEED: '', DEVSTACK_JWT_SECRET: 'isolated-test-signing-secret-0123456789abcdef' });
+    devstack = await ownDevstack({
+      DEVSTACK_MODE: 'production',
+      DEVSTACK_SEED: '',
+      DEVSTACK_JWT_SECRET: 'isolated-test-signing-secret-0123456789abcdef',
+    });
     // The service key is a JWT signed with the secret; mint it the way the stand-in does.
     serviceKey = await new SignJWT({ role: 'service_role', iss: 'supabase' })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -180,7 +194,10 @@ describe('an isolated development stand-in', () => {
   it('resets to a freshly migrated database', async () => {
     const member = await createMember();
     await setClockOffset(3600 * 1000);
-    const response = await fetch(`${devstackUrl()}/devstack/reset`, { method: 'POST', headers: { authorization: `Bearer ${await serviceRoleKey()}` } });
+    const response = await fetch(`${devstackUrl()}/devstack/reset`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${await serviceRoleKey()}` },
+    });
     expect(response.status).toBe(204);
     const clock = (await (await fetch(`${devstackUrl()}/devstack/clock`)).json()) as { shifted: boolean };
     expect(clock.shifted).toBe(false);
@@ -204,7 +221,12 @@ describe('a data directory and a start instant', () => {
   });
 
   it('seeds relative to DEVSTACK_NOW and keeps its data across restarts', async () => {
-    let running = await ownDevstack({ DEVSTACK_MODE: 'development', DEVSTACK_SEED: '1', DEVSTACK_DATA_DIR: dataDir, DEVSTACK_NOW: '2025-03-07T09:00:00Z' });
+    let running = await ownDevstack({
+      DEVSTACK_MODE: 'development',
+      DEVSTACK_SEED: '1',
+      DEVSTACK_DATA_DIR: dataDir,
+      DEVSTACK_NOW: '2025-03-07T09:00:00Z',
+    });
     let member: Awaited<ReturnType<typeof createMember>>;
     try {
       process.env.DEVSTACK_URL = running.url;

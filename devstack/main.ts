@@ -8,7 +8,12 @@ async function main(): Promise<void> {
   // jest/globalSetup.ts and scripts wait for exactly this line.
   process.stdout.write(`DEVSTACK_READY ${devstack.url}\n`);
   if (!config.quiet) {
-    const database = config.databaseUrl !== null ? 'PostgreSQL (DATABASE_URL)' : config.dataDir !== null ? `PGlite in ${config.dataDir}` : 'PGlite in memory';
+    const database =
+      config.databaseUrl !== null
+        ? 'PostgreSQL (DATABASE_URL)'
+        : config.dataDir !== null
+          ? `PGlite in ${config.dataDir}`
+          : 'PGlite in memory';
     const lines = [
       '',
       `Local stand-in of the Supabase project (${config.mode} mode) — never a production server.`,
@@ -22,8 +27,12 @@ async function main(): Promise<void> {
             ? devstack.serviceRoleKey
             : `${devstack.url}/devstack/keys`
       }`,
-      config.jwtSecret === DEVELOPMENT_JWT_SECRET ? '  signing secret   development default (set DEVSTACK_JWT_SECRET to change it)' : '  signing secret   from DEVSTACK_JWT_SECRET',
-      config.mode === 'development' ? `  dev endpoints    ${devstack.url}/devstack/keys, /devstack/outbox?email=…, /devstack/clock` : '  dev endpoints    off',
+      config.jwtSecret === DEVELOPMENT_JWT_SECRET
+        ? '  signing secret   development default (set DEVSTACK_JWT_SECRET to change it)'
+        : '  signing secret   from DEVSTACK_JWT_SECRET',
+      config.mode === 'development'
+        ? `  dev endpoints    ${devstack.url}/devstack/keys, /devstack/outbox?email=…, /devstack/clock`
+        : '  dev endpoints    off',
       '',
     ];
     process.stdout.write(`${lines.join('\n')}\n`);

@@ -234,7 +234,11 @@ export async function prepareDatabase(db: Database, options: PrepareOptions): Pr
   await db.exec(AUTH_TABLES);
 
   const migrationsDir = path.join(supabaseDir, 'migrations');
-  const migrations = existsSync(migrationsDir) ? readdirSync(migrationsDir).filter((file) => file.endsWith('.sql')).sort() : [];
+  const migrations = existsSync(migrationsDir)
+    ? readdirSync(migrationsDir)
+        .filter((file) => file.endsWith('.sql'))
+        .sort()
+    : [];
   for (const file of migrations) {
     const name = `migrations/${file}`;
     if (await applyOnce(db, done, name, path.join(migrationsDir, file), log)) newlyApplied.push(name);

@@ -15,7 +15,11 @@ const PAYMENTS = [
 let member: TestMember;
 
 beforeAll(async () => {
-  member = await createMember({ profile: { first_name: 'Ada', last_name: 'Rossi', course: 'Boxe' }, courses: ['Boxe', 'Karate'], payments: PAYMENTS });
+  member = await createMember({
+    profile: { first_name: 'Ada', last_name: 'Rossi', course: 'Boxe' },
+    courses: ['Boxe', 'Karate'],
+    payments: PAYMENTS,
+  });
 });
 
 function payments(client: SupabaseClient = member.client) {
@@ -52,9 +56,21 @@ describe('table reads', () => {
   });
 
   it.each<[string, (query: Query) => Query, string[]]>([
-    ['descending with nulls last', (q) => q.order('paid_at', { ascending: false, nullsFirst: false }).order('billing_month'), ['05', '04', '01', '02', '03']],
-    ['ascending with nulls first', (q) => q.order('paid_at', { ascending: true, nullsFirst: true }).order('billing_month'), ['02', '03', '01', '04', '05']],
-    ['descending, PostgreSQL default (nulls first)', (q) => q.order('paid_at', { ascending: false }).order('billing_month'), ['02', '03', '05', '04', '01']],
+    [
+      'descending with nulls last',
+      (q) => q.order('paid_at', { ascending: false, nullsFirst: false }).order('billing_month'),
+      ['05', '04', '01', '02', '03'],
+    ],
+    [
+      'ascending with nulls first',
+      (q) => q.order('paid_at', { ascending: true, nullsFirst: true }).order('billing_month'),
+      ['02', '03', '01', '04', '05'],
+    ],
+    [
+      'descending, PostgreSQL default (nulls first)',
+      (q) => q.order('paid_at', { ascending: false }).order('billing_month'),
+      ['02', '03', '05', '04', '01'],
+    ],
     ['with a limit', (q) => q.order('billing_month', { ascending: false }).limit(1), ['05']],
   ])('orders %s', async (_name, order, expected) => {
     const { data, error } = await order(payments());
@@ -91,11 +107,46 @@ describe('table reads', () => {
   });
 
   it.each([
-    ['an unknown table', (c: SupabaseClient) => c.from('profile').select('*'), 404, { code: 'PGRST205', message: "Could not find the table 'public.profile' in the schema cache", details: null, hint: "Perhaps you meant the table 'public.profiles'" }],
-    ['an unknown column', (c: SupabaseClient) => c.from('profiles').select('nickname'), 400, { code: '42703', message: 'column profiles.nickname does not exist', details: null, hint: null }],
-    ['an unknown filter column', (c: SupabaseClient) => c.from('profiles').select('id').eq('nickname', 'x'), 400, { code: '42703', message: 'column profiles.nickname does not exist', details: null, hint: null }],
-    ['a value of the wrong type', (c: SupabaseClient) => c.from('profiles').select('id').eq('id', 'not-a-uuid'), 400, { code: '22P02', message: 'invalid input syntax for type uuid: "not-a-uuid"', details: null, hint: null }],
-    ['a schema that is not exposed', (c: SupabaseClient) => c.schema('private').from('anything').select('*'), 406, { code: 'PGRST106', message: 'Invalid schema: private', details: null, hint: 'Only the following schemas are exposed: public, graphql_public' }],
+    [
+      'an unknown table',
+      (c: SupabaseClient) => c.from('profile').select('*'),
+      404,
+      {
+        code: 'PGRST205',
+        message: "Could not find the table 'public.profile' in the schema cache",
+        details: null,
+        hint: "Perhaps you meant the table 'public.profiles'",
+      },
+    ],
+    [
+      'an unknown column',
+      (c: SupabaseClient) => c.from('profiles').select('nickname'),
+      400,
+      { code: '42703', message: 'column profiles.nickname does not exist', details: null, hint: null },
+    ],
+    [
+      'an unknown filter column',
+      (c: SupabaseClient) => c.from('profiles').select('id').eq('nickname', 'x'),
+      400,
+      { code: '42703', message: 'column profiles.nickname does not exist', details: null, hint: null },
+    ],
+    [
+      'a value of the wrong type',
+      (c: SupabaseClient) => c.from('profiles').select('id').eq('id', 'not-a-uuid'),
+      400,
+      { code: '22P02', message: 'invalid input syntax for type uuid: "not-a-uuid"', details: null, hint: null },
+    ],
+    [
+      'a schema that is not exposed',
+      (c: SupabaseClient) => c.schema('private').from('anything').select('*'),
+      406,
+      {
+        code: 'PGRST106',
+        message: 'Invalid schema: private',
+        details: null,
+        hint: 'Only the following schemas are exposed: public, graphql_public',
+      },
+    ],
   ])('answers %s as PostgREST does', async (_case, query, status, error) => {
     const result = await query(member.client);
     expect(result.status).toBe(status);
@@ -107,7 +158,9 @@ describe('RPC calls', () => {
   it('calls a function without parameters with {} and answers its JSON object', async () => {
     const { data, error } = await member.client.rpc('get_my_access_exceptions');
     expect(error).toBeNull();
-    expect(data).toEqual(expect.objectContaining({ server_now: expect.any(String), private_lessons_only: false, single_entry_valid_until: null }));
+    expect(data).toEqual(
+      expect.objectContaining({ server_now: expect.any(String), private_lessons_only: false, single_entry_valid_until: null }),
+    );
   });
 
   it.each([
@@ -118,7 +171,8 @@ describe('RPC calls', () => {
       {
         code: 'PGRST202',
         message: 'Could not find the function public.get_my_acess_exceptions without parameters in the schema cache',
-        details: 'Searched for the function public.get_my_acess_exceptions without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+        details:
+          'Searched for the function public.get_my_acess_exceptions without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
         hint: 'Perhaps you meant to call the function public.get_my_access_exceptions',
       },
     ],
@@ -129,7 +183,8 @@ describe('RPC calls', () => {
       {
         code: 'PGRST202',
         message: 'Could not find the function public.mark_my_notice_read(p_wrong) in the schema cache',
-        details: 'Searched for the function public.mark_my_notice_read with parameter p_wrong or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+        details:
+          'Searched for the function public.mark_my_notice_read with parameter p_wrong or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
         hint: 'Perhaps you meant to call the function public.mark_my_notice_read(p_notice_id)',
       },
     ],
@@ -140,7 +195,13 @@ describe('RPC calls', () => {
   });
 
   it.each([
-    ['a member calling a service-only function', 'member', 'review_bank_transfer_receipt', { p_receipt_id: 1, p_decision: 'approved' }, 403],
+    [
+      'a member calling a service-only function',
+      'member',
+      'review_bank_transfer_receipt',
+      { p_receipt_id: 1, p_decision: 'approved' },
+      403,
+    ],
     ['the anonymous role calling a member function', 'anon', 'get_my_access_exceptions', {}, 401],
   ])('answers %s with 42501', async (_case, who, name, args, status) => {
     const client = who === 'anon' ? await devstackClient() : member.client;
@@ -166,7 +227,10 @@ describe('bearer tokens', () => {
     ['a malformed token', async () => 'abc', 'PGRST301', 'Expected 3 parts in JWT; got 1'],
     [
       'a token signed with another secret',
-      async () => new SignJWT({ role: 'authenticated', sub: member.userId }).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('another-secret-another-secret-1234')),
+      async () =>
+        new SignJWT({ role: 'authenticated', sub: member.userId })
+          .setProtectedHeader({ alg: 'HS256' })
+          .sign(new TextEncoder().encode('another-secret-another-secret-1234')),
       'PGRST301',
       'JWT cryptographic operation failed',
     ],
@@ -193,13 +257,18 @@ describe('bearer tokens', () => {
   it('refuses a request without an API key at the gateway', async () => {
     const response = await fetch(`${devstackUrl()}/rest/v1/profiles?select=id`);
     expect(response.status).toBe(401);
-    expect(await response.json()).toEqual({ message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+    expect(await response.json()).toEqual({
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
   });
 });
 
 describe('writes', () => {
   it('refuses member writes on member tables with 42501', async () => {
-    const result = await member.client.from('member_payments').insert({ user_id: member.userId, billing_month: '2025-06-01', status: 'paid' });
+    const result = await member.client
+      .from('member_payments')
+      .insert({ user_id: member.userId, billing_month: '2025-06-01', status: 'paid' });
     expect(result.status).toBe(403);
     expect(result.error).toMatchObject({ code: '42501', message: 'permission denied for table member_payments' });
   });
@@ -212,7 +281,11 @@ describe('writes', () => {
       .select('user_id, medical_certificate_valid_until')
       .single();
     expect(inserted).toMatchObject({ status: 201, data: { user_id: member.userId, medical_certificate_valid_until: '2026-01-31' } });
-    const updated = await service.from('member_documents').update({ uisp_digital_url: 'https://example.test/card' }).eq('user_id', member.userId).select('uisp_digital_url');
+    const updated = await service
+      .from('member_documents')
+      .update({ uisp_digital_url: 'https://example.test/card' })
+      .eq('user_id', member.userId)
+      .select('uisp_digital_url');
     expect(updated.data).toEqual([{ uisp_digital_url: 'https://example.test/card' }]);
     expect((await member.client.from('member_documents').select('uisp_digital_url').eq('user_id', member.userId).single()).data).toEqual({
       uisp_digital_url: 'https://example.test/card',
@@ -240,13 +313,19 @@ describe('browser calls', () => {
     for (const path of ['/rest/v1/profiles', '/auth/v1/token', '/storage/v1/object/bank-transfer-receipts/x/y.pdf']) {
       const response = await fetch(`${devstackUrl()}${path}`, {
         method: 'OPTIONS',
-        headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey, authorization, x-client-info, prefer' },
+        headers: {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'apikey, authorization, x-client-info, prefer',
+        },
       });
       expect(response.status).toBe(204);
       expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
       expect(response.headers.get('access-control-allow-headers')).toBe('apikey, authorization, x-client-info, prefer');
     }
-    const read = await fetch(`${devstackUrl()}/rest/v1/course_payment_rates?select=course_name`, { headers: { apikey: await anonKey(), origin: 'http://localhost:8081' } });
+    const read = await fetch(`${devstackUrl()}/rest/v1/course_payment_rates?select=course_name`, {
+      headers: { apikey: await anonKey(), origin: 'http://localhost:8081' },
+    });
     expect(read.headers.get('access-control-expose-headers')).toContain('content-range');
   });
 });

@@ -55,7 +55,8 @@ function wantsSingle(req: IncomingMessage): boolean {
 /** The JWT errors of PostgREST, with its WWW-Authenticate header. */
 export function replyForJwtFailure(failure: JwtFailure | { kind: 'role'; role: string | null }): Reply {
   if (failure.kind === 'role') {
-    if (failure.role === null) return postgrestError(401, 'PGRST302', 'Anonymous access is disabled', null, null, { 'www-authenticate': 'Bearer' });
+    if (failure.role === null)
+      return postgrestError(401, 'PGRST302', 'Anonymous access is disabled', null, null, { 'www-authenticate': 'Bearer' });
     return postgrestError(401, '22023', `role "${failure.role}" does not exist`, null, null, { 'www-authenticate': 'Bearer' });
   }
   const code = failure.kind === 'expired' || failure.kind === 'claims' ? 'PGRST303' : 'PGRST301';
@@ -143,10 +144,19 @@ export class PostgrestService {
 
     const profile = header(req, 'accept-profile') ?? header(req, 'content-profile');
     if (profile !== null && profile !== 'public') {
-      return postgrestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${EXPOSED_SCHEMAS.join(', ')}`);
+      return postgrestError(
+        406,
+        'PGRST106',
+        `Invalid schema: ${profile}`,
+        null,
+        `Only the following schemas are exposed: ${EXPOSED_SCHEMAS.join(', ')}`,
+      );
     }
 
-    const segments = path.split('/').filter((segment) => segment !== '').map((segment) => decodeURIComponent(segment));
+    const segments = path
+      .split('/')
+      .filter((segment) => segment !== '')
+      .map((segment) => decodeURIComponent(segment));
     const method = (req.method ?? 'GET').toUpperCase();
     try {
       if (segments.length === 0) return postgrestError(404, 'PGRST126', 'Root endpoint metadata is disabled');
@@ -234,7 +244,9 @@ export class PostgrestService {
     const names = plan.columns ? [...plan.columns] : [...new Set(rows.flatMap((row) => Object.keys(row)))];
     for (const name of names) {
       if (!relation.columns.has(name)) {
-        throw new ReplyError(postgrestError(400, 'PGRST204', `Could not find the '${name}' column of '${relation.name}' in the schema cache`));
+        throw new ReplyError(
+          postgrestError(400, 'PGRST204', `Could not find the '${name}' column of '${relation.name}' in the schema cache`),
+        );
       }
     }
     return names;
@@ -242,7 +254,9 @@ export class PostgrestService {
 
   private finishWrite(status: number, prefs: Preferences, single: boolean, result: JsonResult): Reply {
     if (single && result.n !== 1) {
-      throw new ReplyError(postgrestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${result.n} rows`));
+      throw new ReplyError(
+        postgrestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${result.n} rows`),
+      );
     }
     const headers = { 'content-range': contentRange(result.n, null) };
     if (!prefs.representation) return empty(status === 201 ? 201 : 204, headers);
@@ -275,7 +289,9 @@ export class PostgrestService {
       }
       // A single-object write that touched another number of rows is undone, as PostgREST does.
       if (single && result.n !== 1) {
-        throw new ReplyError(postgrestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${result.n} rows`));
+        throw new ReplyError(
+          postgrestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${result.n} rows`),
+        );
       }
       return result;
     });
@@ -285,7 +301,8 @@ export class PostgrestService {
     if (!relation.isTable) throw new ReplyError(postgrestError(405, 'PGRST117', 'Unsupported HTTP method: POST'));
     const body = await this.bodyOf(req);
     const rows = Array.isArray(body) ? body : [body];
-    if (!rows.every(isPlainObject)) throw new ReplyError(postgrestError(400, 'PGRST102', 'Empty or invalid json', 'expected an object or an array of objects'));
+    if (!rows.every(isPlainObject))
+      throw new ReplyError(postgrestError(400, 'PGRST102', 'Empty or invalid json', 'expected an object or an array of objects'));
     const prefs = preferences(req);
     const single = wantsSingle(req);
     if (rows.length === 0) return this.finishWrite(201, prefs, single, { body: '[]', n: 0 });
@@ -341,7 +358,9 @@ export class PostgrestService {
     let candidates = matches(this.deps.schema().routinesNamed(name));
     if (candidates.length === 0) candidates = matches((await this.deps.reloadSchema()).routinesNamed(name));
     if (candidates.length > 1) {
-      const signatures = candidates.map((routine) => `public.${routine.name}(${routine.params.map((param) => `${param.name} => ${param.type}`).join(', ')})`);
+      const signatures = candidates.map(
+        (routine) => `public.${routine.name}(${routine.params.map((param) => `${param.name} => ${param.type}`).join(', ')})`,
+      );
       throw new ReplyError(
         postgrestError(
           300,
@@ -361,7 +380,11 @@ export class PostgrestService {
     let hint: string | null = null;
     if (overloads.length > 0) {
       const best = overloads[0];
-      if (best) hint = `Perhaps you meant to call the function public.${name}(${best.params.map((param) => param.name).sort().join(', ')})`;
+      if (best)
+        hint = `Perhaps you meant to call the function public.${name}(${best.params
+          .map((param) => param.name)
+          .sort()
+          .join(', ')})`;
     } else {
       const similar = this.deps.schema().similarRoutine(name);
       if (similar !== null) hint = `Perhaps you meant to call the function public.${similar}`;

@@ -49,5 +49,12 @@ export function statusForSqlState(code: string, message: string, authed: boolean
 
 export function replyForDbError(error: DbError, authed: boolean): Reply {
   const status = statusForSqlState(error.code, error.message, authed);
-  return postgrestError(status, error.code, error.message, error.detail, error.hint, status === 401 ? { 'www-authenticate': 'Bearer' } : {});
+  return postgrestError(
+    status,
+    error.code,
+    error.message,
+    error.detail,
+    error.hint,
+    status === 401 ? { 'www-authenticate': 'Bearer' } : {},
+  );
 }

@@ -7,7 +7,9 @@ function plan(query: string) {
 
 describe('query-string parsing', () => {
   it('reads what supabase-js sends for a typical list', () => {
-    expect(plan('select=billing_month,status&user_id=eq.u1&billing_month=gte.2025-01-01&order=id.desc.nullslast,billing_month&limit=10')).toEqual({
+    expect(
+      plan('select=billing_month,status&user_id=eq.u1&billing_month=gte.2025-01-01&order=id.desc.nullslast,billing_month&limit=10'),
+    ).toEqual({
       select: [
         { kind: 'column', column: 'billing_month' },
         { kind: 'column', column: 'status' },

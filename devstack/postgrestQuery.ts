@@ -64,7 +64,8 @@ function splitTopLevel(text: string, separator = ','): string[] {
       current += char;
     }
   }
-  if (quoted || depth !== 0) throw new QueryParseError('PGRST100', `failed to parse (${excerpt(text)})`, 'unbalanced quotes or parentheses');
+  if (quoted || depth !== 0)
+    throw new QueryParseError('PGRST100', `failed to parse (${excerpt(text)})`, 'unbalanced quotes or parentheses');
   parts.push(current);
   return parts;
 }
@@ -94,7 +95,11 @@ function parseSelect(raw: string | null): SelectItem[] {
   if (raw === null || raw.trim() === '') return [{ kind: 'star' }];
   const parts = splitTopLevel(raw);
   if (parts.length > MAX_SELECT_ITEMS) {
-    throw new QueryParseError('PGRST100', `failed to parse select parameter (${excerpt(raw)})`, `at most ${MAX_SELECT_ITEMS} items may be selected`);
+    throw new QueryParseError(
+      'PGRST100',
+      `failed to parse select parameter (${excerpt(raw)})`,
+      `at most ${MAX_SELECT_ITEMS} items may be selected`,
+    );
   }
   return parts.map((part): SelectItem => {
     const item = part.trim();
@@ -140,7 +145,11 @@ function parseOrder(raw: string | null): OrderTerm[] {
       else if (modifier === 'nullsfirst') nulls = 'first';
       else if (modifier === 'nullslast') nulls = 'last';
       else {
-        throw new QueryParseError('PGRST100', `failed to parse order (${excerpt(raw)})`, `unexpected "${excerpt(modifier)}" expecting "asc", "desc", "nullsfirst" or "nullslast"`);
+        throw new QueryParseError(
+          'PGRST100',
+          `failed to parse order (${excerpt(raw)})`,
+          `unexpected "${excerpt(modifier)}" expecting "asc", "desc", "nullsfirst" or "nullslast"`,
+        );
       }
     }
     return { column, descending, nulls };

@@ -54,14 +54,19 @@ function staticFile(root: string, rawPath: string): Reply | null {
     return null;
   }
   const base = path.resolve(root);
-  const candidates = relative.endsWith('/') ? [path.join(relative, 'index.html')] : [relative, `${relative}.html`, path.join(relative, 'index.html')];
+  const candidates = relative.endsWith('/')
+    ? [path.join(relative, 'index.html')]
+    : [relative, `${relative}.html`, path.join(relative, 'index.html')];
   for (const candidate of candidates) {
     const full = path.resolve(base, `.${path.sep}${candidate}`);
     if (full !== base && !full.startsWith(base + path.sep)) return null;
     if (existsSync(full) && statSync(full).isFile()) {
       return {
         status: 200,
-        headers: { 'content-type': STATIC_TYPES[path.extname(full).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' },
+        headers: {
+          'content-type': STATIC_TYPES[path.extname(full).toLowerCase()] ?? 'application/octet-stream',
+          'cache-control': 'no-cache',
+        },
         body: readFileSync(full),
       };
     }
@@ -246,7 +251,13 @@ export async function startDevstack(config: DevstackConfig, log: (line: string) 
   }
 
   if (config.mode === 'development') fakeFcm = await createFakeFcm({ baseUrl: `${url}/fcm` });
-  const stopPushSchedule = startFunctionSchedule({ url: () => url, functionName: 'send-push-notifications', serviceRoleKey, intervalMs: config.pushIntervalSeconds * 1000, log });
+  const stopPushSchedule = startFunctionSchedule({
+    url: () => url,
+    functionName: 'send-push-notifications',
+    serviceRoleKey,
+    intervalMs: config.pushIntervalSeconds * 1000,
+    log,
+  });
   const stopReconcileSchedule = startFunctionSchedule({
     url: () => url,
     functionName: 'reconcile-stripe-payments',

@@ -37,7 +37,13 @@ function rawRequest(method: string, path: string, token: string, apikey: string)
   const target = new URL(devstackUrl());
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: target.hostname, port: target.port, method, path, headers: { authorization: `Bearer ${token}`, apikey, 'content-type': 'application/pdf' } },
+      {
+        host: target.hostname,
+        port: target.port,
+        method,
+        path,
+        headers: { authorization: `Bearer ${token}`, apikey, 'content-type': 'application/pdf' },
+      },
       (res) => {
         let text = '';
         res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
@@ -136,6 +142,9 @@ describe('storage', () => {
 
   it('refuses a bad token with statusCode 403', async () => {
     const answer = await rawRequest('GET', `/storage/v1/object/${BUCKET}/${alice.userId}/x.pdf`, 'not-a-jwt', await anonKey());
-    expect(answer).toEqual({ status: 400, body: { statusCode: '403', code: 'AccessDenied', error: 'Unauthorized', message: 'jwt malformed' } });
+    expect(answer).toEqual({
+      status: 400,
+      body: { statusCode: '403', code: 'AccessDenied', error: 'Unauthorized', message: 'jwt malformed' },
+    });
   });
 });

@@ -100,7 +100,8 @@ export class StorageService {
     } catch (error) {
       if (error instanceof ReplyError) return error.reply;
       if (error instanceof DbError) return replyForDbError(error);
-      if (error instanceof BodyTooLarge) return storageError(413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size');
+      if (error instanceof BodyTooLarge)
+        return storageError(413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size');
       if (error instanceof BadJson) return storageError(400, 'InvalidRequest', 'Bad Request', 'Body is not valid JSON');
       console.error('devstack: storage request failed', error);
       return storageError(500, 'InternalError', 'Internal', 'Internal server error');
@@ -110,7 +111,13 @@ export class StorageService {
   private async caller(req: IncomingMessage, url: URL): Promise<Caller> {
     const check = await identify(requestToken(req, url) ?? '', this.deps.jwt);
     if (check.ok) return check.caller;
-    const messages = { malformed: 'jwt malformed', signature: 'invalid signature', expired: 'jwt expired', claims: 'jwt not active', role: 'invalid role' } as const;
+    const messages = {
+      malformed: 'jwt malformed',
+      signature: 'invalid signature',
+      expired: 'jwt expired',
+      claims: 'jwt not active',
+      role: 'invalid role',
+    } as const;
     throw new ReplyError(storageError(403, 'AccessDenied', 'Unauthorized', messages[check.failure.kind]));
   }
 
@@ -141,7 +148,9 @@ export class StorageService {
     } catch {
       throw new ReplyError(storageError(400, 'InvalidRequest', 'InvalidRequest', 'Malformed multipart body'));
     }
-    const file = [...form.values()].find((value): value is UploadedFile => typeof value === 'object' && value !== null && 'arrayBuffer' in value);
+    const file = [...form.values()].find(
+      (value): value is UploadedFile => typeof value === 'object' && value !== null && 'arrayBuffer' in value,
+    );
     if (!file) throw new ReplyError(storageError(400, 'InvalidRequest', 'InvalidRequest', 'No content provided'));
     if (file.size > limit) throw new BodyTooLarge(limit);
     const cacheControl = form.get('cacheControl');
@@ -161,7 +170,8 @@ export class StorageService {
     const upload = await this.readUpload(req, Math.min(bucketLimit, GLOBAL_FILE_LIMIT));
     const mime = (upload.contentType.split(';')[0] ?? '').trim().toLowerCase();
     const allowed = bucket.allowed_mime_types === null ? [] : (JSON.parse(bucket.allowed_mime_types) as string[]);
-    if (!mimeAllowed(mime, allowed)) return storageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${upload.contentType} is not supported`);
+    if (!mimeAllowed(mime, allowed))
+      return storageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${upload.contentType} is not supported`);
 
     const now = this.deps.clock.now().toISOString();
     const metadata = {
@@ -247,7 +257,12 @@ export class StorageService {
   private async remove(req: IncomingMessage, caller: Caller, bucketSegment: string): Promise<Reply> {
     const body = parseJson(await readBody(req, 1024 * 1024));
     const prefixes = isPlainObject(body) ? body.prefixes : undefined;
-    if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000 || !prefixes.every((item) => typeof item === 'string')) {
+    if (
+      !Array.isArray(prefixes) ||
+      prefixes.length === 0 ||
+      prefixes.length > 1000 ||
+      !prefixes.every((item) => typeof item === 'string')
+    ) {
       return storageError(400, 'InvalidRequest', 'Bad Request', "body must have required property 'prefixes' with 1 to 1000 object names");
     }
     let bucket: string;
@@ -267,7 +282,10 @@ export class StorageService {
       );
       const result = rows[0] ?? { body: '[]', names: '[]' };
       await leaveCallerRole(tx);
-      await tx.query(`delete from devstack.object_data where bucket_id = $1 and name in (select json_array_elements_text($2::json))`, [bucket, result.names]);
+      await tx.query(`delete from devstack.object_data where bucket_id = $1 and name in (select json_array_elements_text($2::json))`, [
+        bucket,
+        result.names,
+      ]);
       return result.body;
     });
     return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: deleted };
@@ -304,7 +322,8 @@ export class StorageService {
       const entryName = slash >= 0 ? rest.slice(0, slash) : rest;
       if (entryName === '' || (search !== '' && !entryName.toLowerCase().startsWith(search))) continue;
       if (slash >= 0) {
-        if (!entries.has(entryName)) entries.set(entryName, { name: entryName, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+        if (!entries.has(entryName))
+          entries.set(entryName, { name: entryName, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
       } else {
         entries.set(entryName, { name: entryName, ...(JSON.parse(row.body) as Record<string, unknown>) });
       }

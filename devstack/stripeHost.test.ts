@@ -9,7 +9,9 @@ describe('the fake Stripe behind the stand-in', () => {
     expect(intent).toMatchObject({ object: 'payment_intent', amount: 3500, currency: 'eur' });
     await expect(stripe.paymentIntents.retrieve(intent.id)).resolves.toMatchObject({ id: intent.id });
 
-    const outside = await fetch(`${devstackUrl()}/v1/payment_intents/${intent.id}`, { headers: { Authorization: 'Bearer sk_test_devstack' } });
+    const outside = await fetch(`${devstackUrl()}/v1/payment_intents/${intent.id}`, {
+      headers: { Authorization: 'Bearer sk_test_devstack' },
+    });
     expect(outside.status).toBe(404);
   });
 });

@@ -72,8 +72,15 @@ describe('every page of the app, checked by axe', () => {
   });
 
   it.failing('the pages a member opens from home, with their dialogs and forms', async () => {
-    const member = await createMember({ profile: { first_name: 'Ada', last_name: 'Accessibile', course: 'Boxe', membership_status: 'active' }, courses: ['Boxe'] });
-    const notice = await reception.publishNotice({ title: 'Stage di fine mese', body: 'Iscrizioni aperte in reception fino a venerdì.', target_user_id: member.userId });
+    const member = await createMember({
+      profile: { first_name: 'Ada', last_name: 'Accessibile', course: 'Boxe', membership_status: 'active' },
+      courses: ['Boxe'],
+    });
+    const notice = await reception.publishNotice({
+      title: 'Stage di fine mese',
+      body: 'Iscrizioni aperte in reception fino a venerdì.',
+      target_user_id: member.userId,
+    });
     await suite.app.fresh();
     const { page } = suite.app;
     await signIn(page, member.email, member.password);
@@ -88,7 +95,10 @@ describe('every page of the app, checked by axe', () => {
     await back(page, 'notices-page');
 
     await page.getByTestId('home-card-payments').click();
-    await page.getByTestId('payments-checkout-button').filter({ hasText: /PAGA \d/ }).waitFor({ timeout: 30_000 });
+    await page
+      .getByTestId('payments-checkout-button')
+      .filter({ hasText: /PAGA \d/ })
+      .waitFor({ timeout: 30_000 });
     await check(page, 'payments, online');
     await page.getByText('Bonifico', { exact: true }).click();
     await page.getByTestId('payments-bank-details').waitFor();
@@ -100,7 +110,10 @@ describe('every page of the app, checked by axe', () => {
     await page.getByTestId('receipt-form').waitFor({ state: 'detached' });
     // Last, as the order it opens keeps the bank transfer from being chosen.
     await page.getByText('Carta o Google Pay', { exact: true }).click();
-    await page.getByTestId('payments-checkout-button').filter({ hasText: /PAGA \d/ }).click();
+    await page
+      .getByTestId('payments-checkout-button')
+      .filter({ hasText: /PAGA \d/ })
+      .click();
     await page.getByTestId('test-payment-sheet').waitFor();
     await check(page, 'test payment sheet', 'test-payment-sheet');
     await page.getByTestId('test-payment-sheet').getByRole('button', { name: 'Annulla' }).click();

@@ -57,7 +57,8 @@ export async function dialogFaults(page: Page, testId: string): Promise<string[]
     const labelledBy = dialog.getAttribute('aria-labelledby');
     const name = dialog.getAttribute('aria-label') ?? (labelledBy ? document.getElementById(labelledBy)?.textContent : null) ?? '';
     if (name.trim() === '') faults.push('no name');
-    if (!dialog.contains(document.activeElement)) faults.push(`the focus is outside, on ${document.activeElement?.outerHTML.slice(0, 120) ?? 'nothing'}`);
+    if (!dialog.contains(document.activeElement))
+      faults.push(`the focus is outside, on ${document.activeElement?.outerHTML.slice(0, 120) ?? 'nothing'}`);
     return faults;
   });
 }
@@ -81,7 +82,11 @@ export async function focusedElement(page: Page): Promise<string> {
  * Presses Tab (or Shift+Tab) until the focus is on `target`, as a keyboard user walks a page.
  * With `within`, every stop on the way must stay inside it: a modal dialog keeps the focus in.
  */
-export async function tabTo(page: Page, target: Locator, options: { backwards?: boolean; within?: Locator; max?: number } = {}): Promise<void> {
+export async function tabTo(
+  page: Page,
+  target: Locator,
+  options: { backwards?: boolean; within?: Locator; max?: number } = {},
+): Promise<void> {
   await target.waitFor();
   const stops: string[] = [];
   for (let step = 0; step < (options.max ?? 40); step += 1) {

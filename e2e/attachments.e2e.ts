@@ -84,7 +84,11 @@ describe('notice attachments, in the browser', () => {
     await viewer.getByRole('button', { name: 'Pagina successiva' }).click();
     await viewer.getByText('Pagina 2 di 3').waitFor();
     await viewer.getByTestId('attachment-pdf-page').waitFor();
-    const pagePicture = await viewer.getByTestId('attachment-pdf-page').locator('img').first().evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]);
+    const pagePicture = await viewer
+      .getByTestId('attachment-pdf-page')
+      .locator('img')
+      .first()
+      .evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight]);
     // An A5 page (420 × 595 points) drawn at 2048 pixels on its longer side.
     expect(pagePicture).toEqual([1446, 2048]);
     await screenshot(page, 'attachments-pdf-viewer');

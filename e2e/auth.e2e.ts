@@ -90,7 +90,14 @@ describe('a throttled session refresh, in the browser', () => {
       token_type: 'bearer',
       expires_in: 3600,
       expires_at: expiresAt,
-      user: { id: '00000000-0000-4000-8000-000000000001', email: 'pagato@kivo.test', aud: 'authenticated', app_metadata: {}, user_metadata: {}, created_at: '2025-01-01T00:00:00Z' },
+      user: {
+        id: '00000000-0000-4000-8000-000000000001',
+        email: 'pagato@kivo.test',
+        aud: 'authenticated',
+        app_metadata: {},
+        user_metadata: {},
+        created_at: '2025-01-01T00:00:00Z',
+      },
     });
     await page.evaluate((value) => localStorage.setItem('sb-127-auth-token', value), stored);
     await page.reload();

@@ -95,7 +95,10 @@ export type OwnDevstackOptions = {
  * before the app opens, then `setup` (what the suite needs there before the first page), then the
  * app; closed in the opposite order after the suite. `app` is there from the first test on.
  */
-export function appOnOwnDevstack(setup: () => Promise<void> = async () => undefined, options: OwnDevstackOptions = {}): { readonly app: E2E } {
+export function appOnOwnDevstack(
+  setup: () => Promise<void> = async () => undefined,
+  options: OwnDevstackOptions = {},
+): { readonly app: E2E } {
   let devstack: SpawnedDevstack | undefined;
   let app: E2E | undefined;
   beforeAll(async () => {
@@ -158,7 +161,9 @@ export async function setPassword(page: Page, password: string): Promise<void> {
 
 /** Waits, up to 30 s, until the pass on the home page reads `headline`. */
 export async function passHeadline(page: Page, headline: string): Promise<void> {
-  await page.waitForFunction((expected) => document.querySelector('[data-testid="pass-headline"]')?.textContent === expected, headline, { timeout: 30_000 });
+  await page.waitForFunction((expected) => document.querySelector('[data-testid="pass-headline"]')?.textContent === expected, headline, {
+    timeout: 30_000,
+  });
 }
 
 /** The number on the "Avvisi" card, 0 without a badge. */

@@ -14,7 +14,13 @@ const start = '2026-11-16T10:00:00+01:00';
 
 /** An instant on a day of the seed's Rome month, as the stand-in's clock takes it. */
 function seedMonthInRome(day: number, time: { hour: number; minute?: number; second?: number }): string {
-  const rome = DateTime.fromISO(start, { zone: 'Europe/Rome' }).set({ day, hour: time.hour, minute: time.minute ?? 0, second: time.second ?? 0, millisecond: 0 });
+  const rome = DateTime.fromISO(start, { zone: 'Europe/Rome' }).set({
+    day,
+    hour: time.hour,
+    minute: time.minute ?? 0,
+    second: time.second ?? 0,
+    millisecond: 0,
+  });
   return rome.toUTC().toISO() ?? '';
 }
 
@@ -44,8 +50,22 @@ describe('the member pass on the home page, in the browser', () => {
 
   it.each([
     ['paid', 'pagato@kivo.test', 'Marco Pagato', 'MESE PAGATO', 'ACCESSO CONSENTITO', 'Pagamento del mese corrente registrato.'],
-    ['single-entry', 'ingresso@kivo.test', 'Irene Ingresso', 'INGRESSO SINGOLO', 'ACCESSO CONSENTITO', 'Ingresso temporaneo autorizzato fino alle '],
-    ['private-lessons', 'privato@kivo.test', 'Pietro Privato', 'SOLO LEZIONI PRIVATE', 'ACCESSO SOLO ALLE LEZIONI PRIVATE', 'Le lezioni private non prevedono una quota mensile.'],
+    [
+      'single-entry',
+      'ingresso@kivo.test',
+      'Irene Ingresso',
+      'INGRESSO SINGOLO',
+      'ACCESSO CONSENTITO',
+      'Ingresso temporaneo autorizzato fino alle ',
+    ],
+    [
+      'private-lessons',
+      'privato@kivo.test',
+      'Pietro Privato',
+      'SOLO LEZIONI PRIVATE',
+      'ACCESSO SOLO ALLE LEZIONI PRIVATE',
+      'Le lezioni private non prevedono una quota mensile.',
+    ],
   ])('%s: %s', async (name, email, fullName, headline, accessLine, description) => {
     const { page } = suite.app;
     await signInAs(page, email);

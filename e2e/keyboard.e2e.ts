@@ -16,7 +16,9 @@ async function expectFocus(page: Page, target: Locator, what: string): Promise<v
 async function expectFocusOnTitle(page: Page, testId: string): Promise<void> {
   const title = page.getByTestId(testId).locator('h1:visible, [role="heading"][aria-level="1"]:visible').first();
   await title.waitFor({ timeout: 5_000 });
-  await page.waitForFunction(() => document.activeElement?.matches('h1, [role="heading"][aria-level="1"]') === true, undefined, { timeout: 5_000 }).catch(() => undefined);
+  await page
+    .waitForFunction(() => document.activeElement?.matches('h1, [role="heading"][aria-level="1"]') === true, undefined, { timeout: 5_000 })
+    .catch(() => undefined);
   await expectFocus(page, title, `the title of ${testId}`);
 }
 
@@ -29,7 +31,10 @@ describe('paying and sending a receipt with the keyboard alone', () => {
   const suite = appOnOwnDevstack(async () => undefined, { startAt: '2026-11-09T08:00:00.000Z' });
 
   it('signs in, pays a month with the test sheet and sends a bank-transfer receipt', async () => {
-    const member = await createMember({ profile: { first_name: 'Tito', last_name: 'Tastiera', course: 'Boxe', membership_status: 'active' }, courses: ['Boxe'] });
+    const member = await createMember({
+      profile: { first_name: 'Tito', last_name: 'Tastiera', course: 'Boxe', membership_status: 'active' },
+      courses: ['Boxe'],
+    });
     const { page } = suite.app;
 
     await tabTo(page, page.getByTestId('welcome-enter'));
@@ -76,7 +81,10 @@ describe('paying and sending a receipt with the keyboard alone', () => {
     await tabTo(page, sheet.getByRole('button', { name: 'Paga 40,00 €' }), { within: sheet });
     await page.keyboard.press('Space');
     // The outcome is told to a screen reader without moving the focus.
-    await page.locator('[aria-live="polite"]').filter({ hasText: 'Pagamento confermato. I mesi coperti sono stati aggiornati.' }).waitFor({ timeout: 60_000 });
+    await page
+      .locator('[aria-live="polite"]')
+      .filter({ hasText: 'Pagamento confermato. I mesi coperti sono stati aggiornati.' })
+      .waitFor({ timeout: 60_000 });
 
     // The payment methods are a radio group too.
     const online = page.getByTestId('payments-method-online');

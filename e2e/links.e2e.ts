@@ -47,7 +47,11 @@ describe('account links, in the browser', () => {
     // The same link again: used, so the error page; its button leads to the login page.
     await page.goto(link);
     await page.getByText('Link non valido', { exact: true }).waitFor();
-    await page.getByText('Il link di attivazione non è più valido o è già stato utilizzato. Contatta la Reception per ricevere un nuovo link.', { exact: true }).waitFor();
+    await page
+      .getByText('Il link di attivazione non è più valido o è già stato utilizzato. Contatta la Reception per ricevere un nuovo link.', {
+        exact: true,
+      })
+      .waitFor();
     await screenshot(page, 'links-error-page');
     await page.getByRole('button', { name: 'TORNA AL LOGIN' }).click();
     await page.getByText('Inserisci le credenziali fornite dalla palestra.', { exact: true }).waitFor();
@@ -61,11 +65,17 @@ describe('account links, in the browser', () => {
     await page.getByTestId('login-email').fill(member.email);
     await page.getByText('Hai dimenticato la password?').click();
     await page.getByRole('button', { name: 'INVIA EMAIL' }).click();
-    await page.getByTestId('forgot-dialog').waitFor({ state: 'detached', timeout: 1000 }).catch(() => undefined);
+    await page
+      .getByTestId('forgot-dialog')
+      .waitFor({ state: 'detached', timeout: 1000 })
+      .catch(() => undefined);
     const deadline = Date.now() + 10_000;
     let link = '';
     while (link === '' && Date.now() < deadline) {
-      link = await latestMail(member.email).then((mail) => mail.link, () => '');
+      link = await latestMail(member.email).then(
+        (mail) => mail.link,
+        () => '',
+      );
       if (link === '') await page.waitForTimeout(200);
     }
     expect(link.startsWith(`${origin}/reset-password?code=`)).toBe(true);

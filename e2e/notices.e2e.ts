@@ -3,7 +3,12 @@ import { appOnOwnDevstack, type E2E, noticesBadge, openApp, screenshot, setTabHi
 
 jest.setTimeout(120_000);
 
-const programme = { path: '0c4e8a2f-7d13-4b6e-a5f9-8e7d6c5b4a39/5d4c3b2a19f8e7d6c5b4a39281706f5e.png', name: 'Programma stage.png', mime_type: 'image/png', size: 264 };
+const programme = {
+  path: '0c4e8a2f-7d13-4b6e-a5f9-8e7d6c5b4a39/5d4c3b2a19f8e7d6c5b4a39281706f5e.png',
+  name: 'Programma stage.png',
+  mime_type: 'image/png',
+  size: 264,
+};
 
 describe('the notices, in the browser', () => {
   let app: E2E;
@@ -50,7 +55,10 @@ describe('the notices, in the browser', () => {
 
     await page.getByTestId(`notice-open-${mine}`).click();
     await page.getByTestId('notice-detail').waitFor();
-    await page.getByTestId('notice-detail').getByText('Gli esami si terranno sabato mattina. Porta il modulo firmato in reception.').waitFor();
+    await page
+      .getByTestId('notice-detail')
+      .getByText('Gli esami si terranno sabato mattina. Porta il modulo firmato in reception.')
+      .waitFor();
     await screenshot(page, 'notices-detail');
 
     await page.getByTestId('notice-detail-page').getByLabel('Indietro').click();
@@ -99,7 +107,9 @@ describe('the notices after more than an hour in the background, in the browser'
     await page.getByTestId('notices-page').waitFor({ state: 'detached' });
     await page.getByTestId('home-page').waitFor();
     await screenshot(page, 'notices-after-background');
-    expect(await page.evaluate(() => (window as unknown as { __noticesFailure: { failure: boolean } }).__noticesFailure.failure)).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { __noticesFailure: { failure: boolean } }).__noticesFailure.failure)).toBe(
+      false,
+    );
 
     // With the refreshed session the notices load again.
     await page.getByTestId('home-card-notices').click();

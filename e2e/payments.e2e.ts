@@ -33,7 +33,8 @@ describe('paying the monthly fee in the browser', () => {
       focused: document.activeElement?.getAttribute('data-testid') ?? null,
     }));
     expect(opened).toEqual({ listTop: 0, windowTop: 0, focused: 'appbar-content-title-text' });
-    for (const text of ['QUOTA MENSILE', 'DA CORREGGERE']) await expect(page.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true);
+    for (const text of ['QUOTA MENSILE', 'DA CORREGGERE'])
+      await expect(page.getByText(text, { exact: true }).first().isVisible()).resolves.toBe(true);
     const receiptBox = await page.getByText('DA CORREGGERE', { exact: true }).boundingBox();
     expect(receiptBox !== null && receiptBox.y >= 0 && receiptBox.y + receiptBox.height <= 600).toBe(true);
     await screenshot(page, 'payments-denied-short-screen');

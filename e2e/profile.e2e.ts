@@ -46,7 +46,15 @@ describe('the personal area, in the browser', () => {
         birth_date: '1994-06-21',
       },
       courses: ['Muay Thai'],
-      payments: [{ billing_month: month, amount: 35, status: 'paid', paid_at: rome.startOf('month').plus({ hours: 10 }).toUTC().toISO(), is_complimentary: false }],
+      payments: [
+        {
+          billing_month: month,
+          amount: 35,
+          status: 'paid',
+          paid_at: rome.startOf('month').plus({ hours: 10 }).toUTC().toISO(),
+          is_complimentary: false,
+        },
+      ],
       rows: { member_documents: { medical_certificate_valid_until: rome.minus({ days: 1 }).toISODate() } },
     });
     const { page } = app;
@@ -62,10 +70,23 @@ describe('the personal area, in the browser', () => {
     const profile = page.getByTestId('profile-list');
     await profile.waitFor();
     expect(await page.getByTestId('profile-name').innerText()).toBe('Elena Profilo');
-    for (const text of ['Muay Thai', 'DATI PERSONALI', member.email, '+39 333 123 4567', '21/06/1994', 'Iscrizione attiva', 'Tessera UISP', 'Quota mensile pagata', 'SCADUTO', 'Cambia password']) {
+    for (const text of [
+      'Muay Thai',
+      'DATI PERSONALI',
+      member.email,
+      '+39 333 123 4567',
+      '21/06/1994',
+      'Iscrizione attiva',
+      'Tessera UISP',
+      'Quota mensile pagata',
+      'SCADUTO',
+      'Cambia password',
+    ]) {
       await profile.getByText(text, { exact: true }).waitFor();
     }
-    expect(await page.getByTestId('profile-fee').innerText()).toContain(`35,00 € • Pagato il ${rome.startOf('month').toFormat('dd/MM/yyyy')}`);
+    expect(await page.getByTestId('profile-fee').innerText()).toContain(
+      `35,00 € • Pagato il ${rome.startOf('month').toFormat('dd/MM/yyyy')}`,
+    );
     await screenshot(page, 'profile-page');
 
     await page.getByTestId('profile-change-password').click();

@@ -3,7 +3,17 @@ import type { Page } from 'playwright-core';
 
 import { KivoNotification, KivoNotificationState } from '@/notifications/kivoNotification';
 
-import { createMember, devstackClient, inviteMember, latestMail, reception, serviceClient, setClock, standInNow, uniqueEmail } from '../devstack/testing';
+import {
+  createMember,
+  devstackClient,
+  inviteMember,
+  latestMail,
+  reception,
+  serviceClient,
+  setClock,
+  standInNow,
+  uniqueEmail,
+} from '../devstack/testing';
 import { appOnOwnDevstack, passHeadline, screenshot, setPassword, setTabHidden, signIn, signOut, waitForNoticesBadge } from './harness';
 import { poster, receiptPdf, timetable } from './seedAttachments';
 
@@ -59,21 +69,34 @@ describe('a member’s first month, in the browser', () => {
   let password = 'Prima-Password-2025';
 
   // The moved clocks and the member's payments stay on a stand-in of this suite's own.
-  const suite = appOnOwnDevstack(async () => {
-    const stranger = await createMember({
-      profile: { first_name: 'Sara', last_name: 'Sconosciuta', course: 'Boxe' },
-      courses: ['Boxe'],
-      payments: [{ billing_month: start.startOf('month').toISODate(), amount: 40, status: 'paid', paid_at: start.toUTC().toISO(), payment_method: 'cash' }],
-    });
-    await reception.publishNotice({ title: 'Solo per Sara', body: 'Un avviso per un altro iscritto.', target_user_id: stranger.userId });
-  }, { startAt: start.toUTC().toISO() ?? '' });
+  const suite = appOnOwnDevstack(
+    async () => {
+      const stranger = await createMember({
+        profile: { first_name: 'Sara', last_name: 'Sconosciuta', course: 'Boxe' },
+        courses: ['Boxe'],
+        payments: [
+          {
+            billing_month: start.startOf('month').toISODate(),
+            amount: 40,
+            status: 'paid',
+            paid_at: start.toUTC().toISO(),
+            payment_method: 'cash',
+          },
+        ],
+      });
+      await reception.publishNotice({ title: 'Solo per Sara', body: 'Un avviso per un altro iscritto.', target_user_id: stranger.userId });
+    },
+    { startAt: start.toUTC().toISO() ?? '' },
+  );
 
   it('is invited by reception, given a course, and signs in with the password of the e-mailed link', async () => {
     const { page } = suite.app;
     const origin = new URL(page.url()).origin;
     ({ userId } = await inviteMember(email, `${origin}/reset-password`));
     const admin = await serviceClient();
-    const profile = await admin.from('profiles').insert({ id: userId, first_name: 'Rita', last_name: 'Strada', email, course: 'Boxe', membership_status: 'active' });
+    const profile = await admin
+      .from('profiles')
+      .insert({ id: userId, first_name: 'Rita', last_name: 'Strada', email, course: 'Boxe', membership_status: 'active' });
     expect(profile.error).toBeNull();
     const course = await admin.from('member_courses').insert({ user_id: userId, course: 'Boxe' });
     expect(course.error).toBeNull();

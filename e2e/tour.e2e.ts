@@ -10,7 +10,10 @@ describe('a tour of the app at phone size', () => {
   let member: TestMember;
 
   beforeAll(async () => {
-    member = await createMember({ profile: { first_name: 'Giro', last_name: 'Guidato', course: 'Muay Thai', membership_status: 'active' }, courses: ['Muay Thai'] });
+    member = await createMember({
+      profile: { first_name: 'Giro', last_name: 'Guidato', course: 'Muay Thai', membership_status: 'active' },
+      courses: ['Muay Thai'],
+    });
     app = await openApp({ width: 412, height: 915 });
   });
 

@@ -66,7 +66,9 @@ describe('paying the monthly fee by bank transfer in the browser', () => {
     await page.getByText('APPROVATA', { exact: true }).first().waitFor({ timeout: 30_000 });
     await page.getByText('Bonifico approvato: i mesi indicati sono stati registrati come pagati.').waitFor();
     const payments = await admin.from('member_payments').select('billing_month, status, payment_method').eq('user_id', member.userId);
-    expect(payments.data).toEqual((receipt.data.billing_months as string[]).map((month) => ({ billing_month: month, status: 'paid', payment_method: 'bank_transfer' })));
+    expect(payments.data).toEqual(
+      (receipt.data.billing_months as string[]).map((month) => ({ billing_month: month, status: 'paid', payment_method: 'bank_transfer' })),
+    );
     await page.getByText('PAGATO', { exact: true }).first().waitFor();
     await screenshot(page, 'transfer-approved');
   });

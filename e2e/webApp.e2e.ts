@@ -13,8 +13,13 @@ describe('the web app', () => {
   let noticeId: string;
 
   beforeAll(async () => {
-    member = await createMember({ profile: { first_name: 'Rete', last_name: 'Larga', course: 'Muay Thai', membership_status: 'active' }, courses: ['Muay Thai'] });
-    noticeId = String((await reception.publishNotice({ title: 'Avviso da un link', body: 'Aperto da un indirizzo.', target_user_id: member.userId })).id);
+    member = await createMember({
+      profile: { first_name: 'Rete', last_name: 'Larga', course: 'Muay Thai', membership_status: 'active' },
+      courses: ['Muay Thai'],
+    });
+    noticeId = String(
+      (await reception.publishNotice({ title: 'Avviso da un link', body: 'Aperto da un indirizzo.', target_user_id: member.userId })).id,
+    );
     app = await openApp();
   });
 
@@ -30,33 +35,36 @@ describe('the web app', () => {
     ${'uisp'}     | ${'/uisp'}     | ${'uisp-page'}
     ${'guides'}   | ${'/guides'}   | ${'guides-page'}
     ${'notices'}  | ${'/notices'}  | ${'notices-page'}
-  `('$card has the address $path, survives a reload and moves with back and forward', async ({ card, path, pageId }: { card: string; path: string; pageId: string }) => {
-    await app.fresh();
-    const { page } = app;
-    const warnings: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'warning') warnings.push(message.text());
-    });
-    await signIn(page, member.email, member.password);
-    expect(pathOf(page.url())).toBe('/');
-    await page.getByTestId(`home-card-${card}`).click();
-    await page.getByTestId(pageId).waitFor();
-    expect(pathOf(page.url())).toBe(path);
+  `(
+    '$card has the address $path, survives a reload and moves with back and forward',
+    async ({ card, path, pageId }: { card: string; path: string; pageId: string }) => {
+      await app.fresh();
+      const { page } = app;
+      const warnings: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'warning') warnings.push(message.text());
+      });
+      await signIn(page, member.email, member.password);
+      expect(pathOf(page.url())).toBe('/');
+      await page.getByTestId(`home-card-${card}`).click();
+      await page.getByTestId(pageId).waitFor();
+      expect(pathOf(page.url())).toBe(path);
 
-    await page.reload();
-    await page.getByTestId(pageId).waitFor();
-    expect(pathOf(page.url())).toBe(path);
+      await page.reload();
+      await page.getByTestId(pageId).waitFor();
+      expect(pathOf(page.url())).toBe(path);
 
-    await page.goBack();
-    await page.getByTestId('home-page').waitFor();
-    expect(pathOf(page.url())).toBe('/');
-    await page.goForward();
-    await page.getByTestId(pageId).waitFor();
-    expect(pathOf(page.url())).toBe(path);
-    await page.goBack();
-    await page.getByTestId('home-page').waitFor();
-    expect(warnings.filter((text) => text.includes('useNativeDriver'))).toEqual([]);
-  });
+      await page.goBack();
+      await page.getByTestId('home-page').waitFor();
+      expect(pathOf(page.url())).toBe('/');
+      await page.goForward();
+      await page.getByTestId(pageId).waitFor();
+      expect(pathOf(page.url())).toBe(path);
+      await page.goBack();
+      await page.getByTestId('home-page').waitFor();
+      expect(warnings.filter((text) => text.includes('useNativeDriver'))).toEqual([]);
+    },
+  );
 
   it('gives the five-per-thousand guide its address too', async () => {
     await app.fresh();
@@ -68,7 +76,7 @@ describe('the web app', () => {
   });
 
   it.each`
-    link                         | pageId
+    link                            | pageId
     ${() => `/notices/${noticeId}`} | ${'notice-detail-page'}
     ${() => '/documents'}           | ${'profile-page'}
   `('opens a link that a notification carries after sign-in', async ({ link, pageId }: { link: () => string; pageId: string }) => {
@@ -103,7 +111,9 @@ describe('the web app', () => {
     await app.fresh();
     const { page, context } = app;
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-    const manifest = (await (await page.request.get(new URL(href ?? '', page.url()).href)).json()) as Record<string, unknown> & { icons: { src: string; sizes: string }[] };
+    const manifest = (await (await page.request.get(new URL(href ?? '', page.url()).href)).json()) as Record<string, unknown> & {
+      icons: { src: string; sizes: string }[];
+    };
     expect(manifest).toMatchObject({ name: 'KIVO App', display: 'standalone', theme_color: '#E31B23', start_url: '/' });
     for (const icon of manifest.icons) {
       const response = await page.request.get(new URL(icon.src, page.url()).href);

@@ -17,14 +17,18 @@ async function offScreen(page: Page): Promise<string[]> {
     const found: string[] = [];
     const overflow = document.documentElement.scrollWidth - width;
     if (overflow > 1) found.push(`the page scrolls sideways by ${overflow}px`);
-    const controls = document.querySelectorAll('button, a[href], input, textarea, select, [role="button"], [role="radio"], [role="checkbox"], [role="link"], [tabindex="0"]');
+    const controls = document.querySelectorAll(
+      'button, a[href], input, textarea, select, [role="button"], [role="radio"], [role="checkbox"], [role="link"], [tabindex="0"]',
+    );
     for (const control of controls) {
       if (!control.checkVisibility()) continue;
       const box = control.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       if (box.left < -1 || box.right > width + 1) {
         const name = control.getAttribute('aria-label') ?? (control.textContent ?? '').trim().slice(0, 40);
-        found.push(`${control.getAttribute('data-testid') ?? control.tagName.toLowerCase()} "${name}" spans ${Math.round(box.left)}–${Math.round(box.right)} of ${width}px`);
+        found.push(
+          `${control.getAttribute('data-testid') ?? control.tagName.toLowerCase()} "${name}" spans ${Math.round(box.left)}–${Math.round(box.right)} of ${width}px`,
+        );
       }
     }
     return found;
@@ -48,7 +52,10 @@ describe.each([
   });
 
   it('on the welcome, login, home, live check, payments and receipt screens', async () => {
-    const member = await createMember({ profile: { first_name: 'Zeno', last_name: 'Zoom', course: 'Boxe', membership_status: 'active' }, courses: ['Boxe'] });
+    const member = await createMember({
+      profile: { first_name: 'Zeno', last_name: 'Zoom', course: 'Boxe', membership_status: 'active' },
+      courses: ['Boxe'],
+    });
     const faults: Record<string, string[]> = {};
     const check = async (name: string): Promise<void> => {
       const found = await offScreen(app.page);
@@ -81,7 +88,10 @@ describe.each([
     ({ page } = app);
     await signIn(page, member.email, member.password);
     await page.getByTestId('home-card-payments').click();
-    await page.getByTestId('payments-checkout-button').filter({ hasText: /PAGA \d/ }).waitFor({ timeout: 30_000 });
+    await page
+      .getByTestId('payments-checkout-button')
+      .filter({ hasText: /PAGA \d/ })
+      .waitFor({ timeout: 30_000 });
     await check('payments-online');
     await page.getByText('Bonifico', { exact: true }).click();
     await page.getByTestId('payments-bank-details').waitFor();

@@ -3,7 +3,23 @@
 // are stashed here, before any setup file runs, and put back by jest/setup.ts.
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
 
-const NODE_GLOBALS = ['fetch', 'Request', 'Response', 'Headers', 'FormData', 'AbortController', 'AbortSignal', 'ReadableStream', 'TextDecoder', 'TextEncoder', 'Blob', 'URL', 'URLSearchParams', 'WebSocket', 'structuredClone'];
+const NODE_GLOBALS = [
+  'fetch',
+  'Request',
+  'Response',
+  'Headers',
+  'FormData',
+  'AbortController',
+  'AbortSignal',
+  'ReadableStream',
+  'TextDecoder',
+  'TextEncoder',
+  'Blob',
+  'URL',
+  'URLSearchParams',
+  'WebSocket',
+  'structuredClone',
+];
 
 module.exports = class TorvakTestEnvironment extends ReactNativeEnv {
   constructor(config, context) {

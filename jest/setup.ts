@@ -29,9 +29,7 @@ require('react-native-reanimated').setUpTests();
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
+jest.mock('@react-native-async-storage/async-storage', () => require('@react-native-async-storage/async-storage/jest/async-storage-mock'));
 
 jest.mock('expo-font', () => ({
   isLoaded: () => true,
@@ -143,7 +141,13 @@ jest.mock('expo-haptics', () => ({
 }));
 
 jest.mock('expo-audio', () => ({
-  createAudioPlayer: jest.fn(() => ({ play: jest.fn(), pause: jest.fn(), seekTo: jest.fn(async () => undefined), remove: jest.fn(), release: jest.fn() })),
+  createAudioPlayer: jest.fn(() => ({
+    play: jest.fn(),
+    pause: jest.fn(),
+    seekTo: jest.fn(async () => undefined),
+    remove: jest.fn(),
+    release: jest.fn(),
+  })),
   setAudioModeAsync: jest.fn(async () => undefined),
   useAudioPlayer: jest.fn(() => ({ play: jest.fn(), pause: jest.fn(), seekTo: jest.fn(), remove: jest.fn() })),
 }));
@@ -197,11 +201,15 @@ jest.mock('react-native-webview', () => ({ WebView: () => null, default: () => n
 // Notice attachments: an in-memory private store, a decoder that records sizes, and a PDF
 // renderer with fixed pages, in place of expo-file-system and the app's own picture and PDF modules.
 jest.mock('@/platform/attachmentFiles', () => ({
-  attachmentFiles: new (jest.requireActual<typeof FakeAttachmentFilesModule>('@/platform/testing/fakeAttachmentFiles').FakeAttachmentFiles)('/jest-cache'),
+  attachmentFiles: new (jest.requireActual<typeof FakeAttachmentFilesModule>('@/platform/testing/fakeAttachmentFiles').FakeAttachmentFiles)(
+    '/jest-cache',
+  ),
 }));
 jest.mock('@/platform/pictureDecoder', () => ({
   pictureDecoder: new (jest.requireActual<typeof FakePictureDecoderModule>('@/platform/testing/fakePictureDecoder').FakePictureDecoder)(),
 }));
 jest.mock('@/platform/pdfPages', () => ({
-  pdfPageRenderer: new (jest.requireActual<typeof FakePdfPageRendererModule>('@/platform/testing/fakePdfPageRenderer').FakePdfPageRenderer)(),
+  pdfPageRenderer: new (jest.requireActual<typeof FakePdfPageRendererModule>(
+    '@/platform/testing/fakePdfPageRenderer',
+  ).FakePdfPageRenderer)(),
 }));

@@ -31,9 +31,14 @@ const withNotificationIcon: ConfigPlugin<{ source: string; channelId: string }> 
     const manifest = modConfig.modResults;
     manifest.manifest.$['xmlns:tools'] = 'http://schemas.android.com/tools';
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
-    setMetaData(application, 'com.google.firebase.messaging.default_notification_icon', { 'android:resource': '@drawable/ic_notification' });
+    setMetaData(application, 'com.google.firebase.messaging.default_notification_icon', {
+      'android:resource': '@drawable/ic_notification',
+    });
     // The push library's own manifest declares the channel with an empty default.
-    setMetaData(application, 'com.google.firebase.messaging.default_notification_channel_id', { 'android:value': channelId, 'tools:replace': 'android:value' });
+    setMetaData(application, 'com.google.firebase.messaging.default_notification_channel_id', {
+      'android:value': channelId,
+      'tools:replace': 'android:value',
+    });
     return modConfig;
   });
 };

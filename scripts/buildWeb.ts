@@ -15,7 +15,12 @@ import { productionSettingsProblems, scanBuild } from './localAddresses';
 const root = path.resolve(__dirname, '..');
 
 /** `quiet` keeps Expo's file list off the terminal (errors still show). */
-export async function buildWeb(options: { production: boolean; outputDir: string; env?: NodeJS.ProcessEnv; quiet?: boolean }): Promise<void> {
+export async function buildWeb(options: {
+  production: boolean;
+  outputDir: string;
+  env?: NodeJS.ProcessEnv;
+  quiet?: boolean;
+}): Promise<void> {
   const env = options.env ?? process.env;
   if (options.production) {
     const problems = productionSettingsProblems(env);
@@ -34,7 +39,9 @@ export async function buildWeb(options: { production: boolean; outputDir: string
   if (options.production) {
     const findings = scanBuild(outputDir, [await developmentPublishableKey()]);
     if (findings.length > 0) {
-      throw new Error(`the production build carries local addresses or the stand-in's key:\n${findings.map((f) => `  ${f.file}: ${f.found}  …${f.context}…`).join('\n')}`);
+      throw new Error(
+        `the production build carries local addresses or the stand-in's key:\n${findings.map((f) => `  ${f.file}: ${f.found}  …${f.context}…`).join('\n')}`,
+      );
     }
     console.log(`No local address in ${path.relative(root, outputDir) || '.'}.`);
   }
@@ -43,8 +50,10 @@ export async function buildWeb(options: { production: boolean; outputDir: string
 if (require.main === module) {
   const args = process.argv.slice(2);
   const outputIndex = args.indexOf('--output-dir');
-  buildWeb({ production: args.includes('--production'), outputDir: outputIndex >= 0 ? (args[outputIndex + 1] ?? 'dist') : 'dist' }).catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
+  buildWeb({ production: args.includes('--production'), outputDir: outputIndex >= 0 ? (args[outputIndex + 1] ?? 'dist') : 'dist' }).catch(
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
 }

@@ -23,7 +23,14 @@ function demoLogins(): string[] {
 async function main(): Promise<void> {
   // The demo keeps the stand-in's own port and banner, so the URL it prints stays the same.
   const backend = existsSync(devstackEntry)
-    ? await spawnDevstack({ echo: true, env: { DEVSTACK_PORT: process.env.DEVSTACK_PORT, DEVSTACK_QUIET: process.env.DEVSTACK_QUIET, DEVSTACK_MODE: process.env.DEVSTACK_MODE ?? 'development' } })
+    ? await spawnDevstack({
+        echo: true,
+        env: {
+          DEVSTACK_PORT: process.env.DEVSTACK_PORT,
+          DEVSTACK_QUIET: process.env.DEVSTACK_QUIET,
+          DEVSTACK_MODE: process.env.DEVSTACK_MODE ?? 'development',
+        },
+      })
     : null;
   if (!backend) console.log('The local backend is not part of this checkout yet: serving the web app alone.');
 
@@ -45,7 +52,9 @@ async function main(): Promise<void> {
   };
   backend?.child.once('exit', (exitCode, signal) => {
     if (stopping) return;
-    console.error(`\nThe local backend stopped (${signal ?? `exit code ${String(exitCode)}`}); the app cannot work without it. Stopping the demo.`);
+    console.error(
+      `\nThe local backend stopped (${signal ?? `exit code ${String(exitCode)}`}); the app cannot work without it. Stopping the demo.`,
+    );
     stop(1);
   });
   process.on('SIGINT', () => stop(0));
@@ -70,16 +79,16 @@ function tour(backendUrl: string, appUrl: string, key: string): string {
     '     the test sheet\'s succeeding card, or choose "Bonifico" and send a receipt.',
     '  3. Sign in as grazia@kivo.test and move the clock to the first days of a month to see the grace period.',
     '',
-    'Reception\'s side, from a terminal (development mode only):',
+    "Reception's side, from a terminal (development mode only):",
     `    KEY=${key}`,
-    '  Move the stand-in\'s clock (null goes back to real time):',
+    "  Move the stand-in's clock (null goes back to real time):",
     curl('POST', '/clock', '{"now":"2026-12-03T10:00:00+01:00"}'),
     '  Invite a new member (the e-mail with the activation link is in the outbox):',
     curl('POST', '/invites', `{"email":"nuovo@kivo.test","redirect_to":"${appUrl}/reset-password"}`),
     `    curl "${backendUrl}/devstack/outbox?email=nuovo@kivo.test"`,
     '  Publish a notice for everyone:',
     curl('POST', '/reception/notices', '{"title":"Palestra chiusa domani","body":"Manutenzione straordinaria."}'),
-    '  Approve a bank-transfer receipt (its id is in the member\'s payments page or the database):',
+    "  Approve a bank-transfer receipt (its id is in the member's payments page or the database):",
     curl('POST', '/reception/receipts/<id>/approve', '{}'),
   ].join('\n');
 }

@@ -9,7 +9,7 @@ describe('findLocalAddresses', () => {
     text                                                           | found
     ${'const o={url:t("https://abcd.supabase.co")}'}               | ${[]}
     ${"url:t(void 0,'http://127.0.0.1:54321')"}                    | ${['http://127.0.0.1:54321']}
-    ${'c="http://localhost:8081/site"'}                             | ${['http://localhost:8081']}
+    ${'c="http://localhost:8081/site"'}                            | ${['http://localhost:8081']}
     ${'ws://[::1]:9000 and http://0.0.0.0'}                        | ${['ws://[::1]:9000', 'http://0.0.0.0']}
     ${'HTTP://LOCALHOST/x'}                                        | ${['HTTP://LOCALHOST']}
     ${'http://127.10.0.3/'}                                        | ${['http://127.10.0.3']}
@@ -33,7 +33,9 @@ it('scans the text files of a build, in subfolders too, and skips pictures', () 
     writeFileSync(path.join(dir, '_expo', 'static', 'js', 'index-1.js'), 'fetch("http://127.0.0.1:54321/rest/v1")');
     writeFileSync(path.join(dir, 'index.html'), '<script src="/_expo/static/js/index-1.js"></script>');
     writeFileSync(path.join(dir, 'logo.png'), 'http://localhost');
-    expect(scanBuild(dir).map(({ file, found }) => ({ file, found }))).toEqual([{ file: path.join('_expo', 'static', 'js', 'index-1.js'), found: 'http://127.0.0.1:54321' }]);
+    expect(scanBuild(dir).map(({ file, found }) => ({ file, found }))).toEqual([
+      { file: path.join('_expo', 'static', 'js', 'index-1.js'), found: 'http://127.0.0.1:54321' },
+    ]);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -47,15 +49,15 @@ describe('productionSettingsProblems', () => {
   };
 
   it.each`
-    change                                                           | problem
-    ${{}}                                                            | ${null}
-    ${{ PATH: '/usr/bin', HOME: 'http://127.0.0.1' }}                | ${null}
-    ${{ EXPO_PUBLIC_SUPABASE_URL: undefined }}                       | ${'EXPO_PUBLIC_SUPABASE_URL is not set'}
-    ${{ EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: '  ' }}                | ${'EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY is not set'}
-    ${{ EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:54321' }}        | ${'EXPO_PUBLIC_SUPABASE_URL names this machine (http://127.0.0.1:54321)'}
-    ${{ EXPO_PUBLIC_SITE_DOMAIN: 'localhost:8081' }}                 | ${'EXPO_PUBLIC_SITE_DOMAIN names this machine (localhost:8081)'}
-    ${{ EXPO_PUBLIC_SITE_BASE_URL: 'http://www.kivo.example' }}      | ${'EXPO_PUBLIC_SITE_BASE_URL is not an https address (http://www.kivo.example)'}
-    ${{ EXPO_PUBLIC_SUPABASE_URL: 'https://abcd.supabase.co ' }}     | ${'EXPO_PUBLIC_SUPABASE_URL has spaces around its value'}
+    change                                                       | problem
+    ${{}}                                                        | ${null}
+    ${{ PATH: '/usr/bin', HOME: 'http://127.0.0.1' }}            | ${null}
+    ${{ EXPO_PUBLIC_SUPABASE_URL: undefined }}                   | ${'EXPO_PUBLIC_SUPABASE_URL is not set'}
+    ${{ EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: '  ' }}            | ${'EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY is not set'}
+    ${{ EXPO_PUBLIC_SUPABASE_URL: 'http://127.0.0.1:54321' }}    | ${'EXPO_PUBLIC_SUPABASE_URL names this machine (http://127.0.0.1:54321)'}
+    ${{ EXPO_PUBLIC_SITE_DOMAIN: 'localhost:8081' }}             | ${'EXPO_PUBLIC_SITE_DOMAIN names this machine (localhost:8081)'}
+    ${{ EXPO_PUBLIC_SITE_BASE_URL: 'http://www.kivo.example' }}  | ${'EXPO_PUBLIC_SITE_BASE_URL is not an https address (http://www.kivo.example)'}
+    ${{ EXPO_PUBLIC_SUPABASE_URL: 'https://abcd.supabase.co ' }} | ${'EXPO_PUBLIC_SUPABASE_URL has spaces around its value'}
   `('with $change: $problem', ({ change, problem }: { change: Record<string, string | undefined>; problem: string | null }) => {
     expect(productionSettingsProblems({ ...hosted, ...change })).toEqual(problem === null ? [] : [problem]);
   });

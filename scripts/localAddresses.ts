@@ -37,13 +37,18 @@ export function scanBuild(dir: string, secrets: readonly string[] = []): Finding
   for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || !TEXT_FILES.has(path.extname(entry.name))) continue;
     const file = path.join(entry.parentPath, entry.name);
-    for (const finding of findLocalAddresses(readFileSync(file, 'utf8'), secrets)) findings.push({ file: path.relative(dir, file), ...finding });
+    for (const finding of findLocalAddresses(readFileSync(file, 'utf8'), secrets))
+      findings.push({ file: path.relative(dir, file), ...finding });
   }
   return findings;
 }
 
 /** The settings a production build needs, each an address or key of the hosted project. */
-export const REQUIRED_PRODUCTION_SETTINGS = ['EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY', 'EXPO_PUBLIC_SITE_BASE_URL'] as const;
+export const REQUIRED_PRODUCTION_SETTINGS = [
+  'EXPO_PUBLIC_SUPABASE_URL',
+  'EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY',
+  'EXPO_PUBLIC_SITE_BASE_URL',
+] as const;
 
 /** Why these settings cannot make a production build; empty when they can. */
 export function productionSettingsProblems(env: Readonly<Record<string, string | undefined>>): string[] {
@@ -52,8 +57,10 @@ export function productionSettingsProblems(env: Readonly<Record<string, string |
   for (const [name, value] of Object.entries(env)) {
     if (!name.startsWith('EXPO_PUBLIC_') || value === undefined || value.trim() === '') continue;
     if (value !== value.trim()) problems.push(`${name} has spaces around its value`);
-    if (findLocalAddresses(value).length > 0 || /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i.test(value.trim())) problems.push(`${name} names this machine (${value.trim()})`);
-    else if (name.endsWith('_URL') && !value.trim().startsWith('https://')) problems.push(`${name} is not an https address (${value.trim()})`);
+    if (findLocalAddresses(value).length > 0 || /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/i.test(value.trim()))
+      problems.push(`${name} names this machine (${value.trim()})`);
+    else if (name.endsWith('_URL') && !value.trim().startsWith('https://'))
+      problems.push(`${name} is not an https address (${value.trim()})`);
   }
   return problems;
 }

@@ -71,6 +71,8 @@ export async function serveWeb({
     server.listen(port, host, () => resolve());
   });
   const address = server.address();
-  return { url: `http://${host}:${typeof address === 'object' && address ? address.port : port}`, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  return {
+    url: `http://${host}:${typeof address === 'object' && address ? address.port : port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
-

@@ -28,7 +28,11 @@ export const devstackEntry = path.join(root, 'devstack', 'main.ts');
 export function spawnDevstack(options: SpawnDevstackOptions = {}): Promise<SpawnedDevstack> {
   const env: NodeJS.ProcessEnv = { ...process.env, DEVSTACK_PORT: '0', DEVSTACK_MODE: 'development', DEVSTACK_QUIET: '1', ...options.env };
   for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
-  const child: ChildProcess = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [devstackEntry], { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [devstackEntry], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const stop = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

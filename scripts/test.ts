@@ -43,10 +43,22 @@ const checks: Check[] = [
   // defaults, backup rules. Its own steps have time limits; this one bounds the whole.
   { name: 'android manifest', command: bin('tsx'), args: [path.join(root, 'scripts', 'android', 'prebuildCheck.ts')], timeoutMs: 420_000 },
   // The hosted runtime: each function's entry type-checked by Deno with its own import map.
-  ...['create-stripe-payment-intent', 'cancel-stripe-payment-order', 'stripe-webhook', 'send-push-notifications', 'reconcile-stripe-payments'].map((name) => ({
+  ...[
+    'create-stripe-payment-intent',
+    'cancel-stripe-payment-order',
+    'stripe-webhook',
+    'send-push-notifications',
+    'reconcile-stripe-payments',
+  ].map((name) => ({
     name: `deno check ${name}`,
     command: bin('deno'),
-    args: ['check', '--no-lock', '--config', path.join(root, 'supabase', 'functions', name, 'deno.json'), path.join(root, 'supabase', 'functions', name, 'index.ts')],
+    args: [
+      'check',
+      '--no-lock',
+      '--config',
+      path.join(root, 'supabase', 'functions', name, 'deno.json'),
+      path.join(root, 'supabase', 'functions', name, 'index.ts'),
+    ],
   })),
 ];
 
@@ -58,7 +70,12 @@ let failed = 0;
 
 for (const check of checks) {
   console.log(`\n▶ ${check.name}`);
-  const result = spawnSync(check.command, check.args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...check.env, CI: '1' }, timeout: check.timeoutMs });
+  const result = spawnSync(check.command, check.args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...check.env, CI: '1' },
+    timeout: check.timeoutMs,
+  });
   if (result.status === 0) {
     passed += 1;
     console.log(`✔ ${check.name}`);
@@ -73,10 +90,18 @@ function runJest(label: string, args: string[], env: NodeJS.ProcessEnv): void {
   console.log(`\n▶ jest (${label})`);
   const report = path.join(resultsDir, `jest-${label.replace(/[^a-z0-9]+/gi, '-')}.json`);
   rmSync(report, { force: true });
-  const jest = spawnSync(bin('jest'), ['--json', `--outputFile=${report}`, ...args], { cwd: root, stdio: 'inherit', env: { ...env, CI: '1' } });
+  const jest = spawnSync(bin('jest'), ['--json', `--outputFile=${report}`, ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...env, CI: '1' },
+  });
   let counted = 0;
   try {
-    const summary = JSON.parse(readFileSync(report, 'utf8')) as { numPassedTests: number; numFailedTests: number; numRuntimeErrorTestSuites: number };
+    const summary = JSON.parse(readFileSync(report, 'utf8')) as {
+      numPassedTests: number;
+      numFailedTests: number;
+      numRuntimeErrorTestSuites: number;
+    };
     passed += summary.numPassedTests;
     counted = summary.numFailedTests + summary.numRuntimeErrorTestSuites;
   } catch {

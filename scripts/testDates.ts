@@ -50,7 +50,10 @@ function option(name: string): string | null {
 function chosenDates(): MatrixDate[] {
   const names = option('--dates');
   if (names === null) return [...matrixDates];
-  const wanted = names.split(',').map((name) => name.trim()).filter((name) => name !== '');
+  const wanted = names
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
   const unknown = wanted.filter((name) => !matrixDates.some((date) => date.name === name));
   if (unknown.length > 0) {
     console.error(`Unknown date ${unknown.join(', ')}; the dates are: ${matrixDates.map((date) => date.name).join(', ')}`);
@@ -61,10 +64,15 @@ function chosenDates(): MatrixDate[] {
 
 function runsOf(dates: readonly MatrixDate[]): Run[] {
   const withE2e = process.argv.includes('--e2e');
-  const runs: Run[] = dates.map((date) => ({ title: `${date.name} (${date.label})`, instant: date.instant, projects: withE2e ? ['app', 'backend', 'e2e'] : ['app', 'backend'] }));
+  const runs: Run[] = dates.map((date) => ({
+    title: `${date.name} (${date.label})`,
+    instant: date.instant,
+    projects: withE2e ? ['app', 'backend', 'e2e'] : ['app', 'backend'],
+  }));
   if (process.argv.includes('--zones')) {
     const date = matrixDates.find((entry) => entry.name === zonesDate);
-    if (date) for (const tz of deviceZones) runs.push({ title: `${date.name}, app suite in ${tz}`, instant: date.instant, projects: ['app'], tz });
+    if (date)
+      for (const tz of deviceZones) runs.push({ title: `${date.name}, app suite in ${tz}`, instant: date.instant, projects: ['app'], tz });
   }
   return runs;
 }
@@ -83,7 +91,15 @@ function runAt(run: Run, index: number): Tally {
     ...(run.tz ? { TZ: run.tz } : {}),
   };
   delete env.DEVSTACK_URL;
-  const args = ['-f', `${offsetSeconds >= 0 ? '+' : ''}${offsetSeconds}`, bin('jest'), '--json', `--outputFile=${report}`, '--selectProjects', ...run.projects];
+  const args = [
+    '-f',
+    `${offsetSeconds >= 0 ? '+' : ''}${offsetSeconds}`,
+    bin('jest'),
+    '--json',
+    `--outputFile=${report}`,
+    '--selectProjects',
+    ...run.projects,
+  ];
   const result = spawnSync('faketime', args, { cwd: root, env, encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
   writeFileSync(log, `${result.stdout ?? ''}${result.stderr ?? ''}`);
   try {
@@ -95,7 +111,8 @@ function runAt(run: Run, index: number): Tally {
     };
     const failed = summary.numFailedTests + summary.numRuntimeErrorTestSuites;
     for (const file of summary.testResults) {
-      for (const test of file.assertionResults) if (test.status === 'failed') console.log(`    ✘ ${path.relative(root, file.name)}: ${test.fullName}`);
+      for (const test of file.assertionResults)
+        if (test.status === 'failed') console.log(`    ✘ ${path.relative(root, file.name)}: ${test.fullName}`);
       if (file.assertionResults.length === 0 && file.message) console.log(`    ✘ ${path.relative(root, file.name)}: the suite did not run`);
     }
     return { passed: summary.numPassedTests, failed: failed === 0 && result.status !== 0 ? 1 : failed };

@@ -14,7 +14,12 @@ export function fcmMessagesReply(fcm: FakeFcm | null, url: URL): Reply {
  * later sends to those tokens are answered, GET /fcm/service-account hands out the key file a
  * sender outside the stand-in needs. Null for any other path.
  */
-export async function fcmDevReply(fcm: FakeFcm | null, method: string, path: string, body: () => Promise<Record<string, unknown>>): Promise<Reply | null> {
+export async function fcmDevReply(
+  fcm: FakeFcm | null,
+  method: string,
+  path: string,
+  body: () => Promise<Record<string, unknown>>,
+): Promise<Reply | null> {
   if (!path.startsWith('/fcm/')) return null;
   if (fcm === null) return json(404, { error: 'the fake FCM is not running' });
   if (method === 'DELETE' && path === '/fcm/messages') {
@@ -24,7 +29,8 @@ export async function fcmDevReply(fcm: FakeFcm | null, method: string, path: str
   if (method === 'GET' && path === '/fcm/service-account') return json(200, JSON.parse(fcm.serviceAccount) as unknown);
   if (method === 'POST' && path === '/fcm/answers') {
     const { tokens, answer } = await body();
-    if (!Array.isArray(tokens) || !tokens.every((token) => typeof token === 'string')) return json(400, { error: 'tokens must be a list of texts' });
+    if (!Array.isArray(tokens) || !tokens.every((token) => typeof token === 'string'))
+      return json(400, { error: 'tokens must be a list of texts' });
     if (!TOKEN_ANSWERS.includes(answer as TokenAnswer)) return json(400, { error: `answer must be one of ${TOKEN_ANSWERS.join(', ')}` });
     fcm.answer(tokens, answer as TokenAnswer);
     return json(200, { tokens, answer });

@@ -97,7 +97,12 @@ export async function createFakeFcm(options: FakeFcmOptions): Promise<FakeFcm> {
       return reply(400, { error: 'unsupported_grant_type', error_description: 'Invalid grant_type.' });
     }
     try {
-      const { payload } = await jwtVerify(assertion, publicKey, { issuer: clientEmail, audience: tokenUri, algorithms: ['RS256'], maxTokenAge: '1h' });
+      const { payload } = await jwtVerify(assertion, publicKey, {
+        issuer: clientEmail,
+        audience: tokenUri,
+        algorithms: ['RS256'],
+        maxTokenAge: '1h',
+      });
       if (typeof payload.scope !== 'string' || !payload.scope.split(' ').includes(SCOPE)) throw new Error('scope');
     } catch {
       return reply(400, { error: 'invalid_grant', error_description: 'Invalid JWT Signature.' });
@@ -112,7 +117,8 @@ export async function createFakeFcm(options: FakeFcmOptions): Promise<FakeFcm> {
     if (!bearer || !accessTokens.has(bearer)) {
       return googleError(401, 'UNAUTHENTICATED', 'Request had invalid authentication credentials.', 'THIRD_PARTY_AUTH_ERROR');
     }
-    if (project !== projectId) return googleError(403, 'PERMISSION_DENIED', `Permission denied on project ${project}.`, 'SENDER_ID_MISMATCH');
+    if (project !== projectId)
+      return googleError(403, 'PERMISSION_DENIED', `Permission denied on project ${project}.`, 'SENDER_ID_MISMATCH');
     let body: unknown;
     try {
       body = JSON.parse(await request.text());
@@ -121,7 +127,8 @@ export async function createFakeFcm(options: FakeFcmOptions): Promise<FakeFcm> {
     }
     const message = isPlainObject(body) && isPlainObject(body.message) ? body.message : null;
     const problem = message ? messageProblem(message) : 'message is required';
-    if (problem !== null || message === null) return googleError(400, 'INVALID_ARGUMENT', `Invalid value: ${problem ?? ''}`, 'INVALID_ARGUMENT');
+    if (problem !== null || message === null)
+      return googleError(400, 'INVALID_ARGUMENT', `Invalid value: ${problem ?? ''}`, 'INVALID_ARGUMENT');
     const token = String(message.token);
     switch (answers.get(token) ?? 'ok') {
       case 'unregistered':
@@ -129,7 +136,13 @@ export async function createFakeFcm(options: FakeFcmOptions): Promise<FakeFcm> {
       case 'invalid':
         return googleError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', 'INVALID_ARGUMENT');
       case 'unavailable':
-        return googleError(503, 'UNAVAILABLE', 'The service is currently unavailable.', 'UNAVAILABLE', FAKE_RETRY_AFTER_SECONDS.unavailable);
+        return googleError(
+          503,
+          'UNAVAILABLE',
+          'The service is currently unavailable.',
+          'UNAVAILABLE',
+          FAKE_RETRY_AFTER_SECONDS.unavailable,
+        );
       case 'quota':
         return googleError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded for quota metric.', 'QUOTA_EXCEEDED', FAKE_RETRY_AFTER_SECONDS.quota);
       case 'ok':

@@ -3,7 +3,12 @@ import { type ChargeObject, newStripeId, type PaymentIntentObject, type PaymentM
 import { clone, nowSeconds, requireSecretKey, type Resource, type StripeStore } from './store';
 
 /** A new charge of an intent's amount with a payment method; it becomes the intent's latest. */
-export function newCharge(store: StripeStore, intent: PaymentIntentObject, method: PaymentMethodObject, status: ChargeObject['status']): ChargeObject {
+export function newCharge(
+  store: StripeStore,
+  intent: PaymentIntentObject,
+  method: PaymentMethodObject,
+  status: ChargeObject['status'],
+): ChargeObject {
   const charge: ChargeObject = {
     id: newStripeId('ch'),
     object: 'charge',

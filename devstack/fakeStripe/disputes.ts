@@ -26,14 +26,18 @@ export function openDispute(store: StripeStore, intent: PaymentIntentObject, cha
 }
 
 function closeDispute(store: StripeStore, dispute: DisputeObject, status: 'won' | 'lost'): DisputeObject {
-  if (dispute.status === 'won' || dispute.status === 'lost') throw invalid(`This dispute is already closed.`, { code: 'dispute_already_closed' });
+  if (dispute.status === 'won' || dispute.status === 'lost')
+    throw invalid(`This dispute is already closed.`, { code: 'dispute_already_closed' });
   dispute.status = status;
   store.emit('charge.dispute.closed', dispute);
   return dispute;
 }
 
 function updateDispute(store: StripeStore, dispute: DisputeObject, evidence: unknown): DisputeObject {
-  const text = evidence && typeof evidence === 'object' && !Array.isArray(evidence) ? (evidence as Record<string, unknown>).uncategorized_text : undefined;
+  const text =
+    evidence && typeof evidence === 'object' && !Array.isArray(evidence)
+      ? (evidence as Record<string, unknown>).uncategorized_text
+      : undefined;
   if (typeof text === 'string') dispute.evidence.uncategorized_text = text;
   // Stripe's test mode settles a dispute at once when the evidence reads winning_evidence or
   // losing_evidence; any other evidence leaves it under review.

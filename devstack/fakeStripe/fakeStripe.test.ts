@@ -40,7 +40,13 @@ function setUp(options: { webhookStatus?: WebhookStatus; retryDelaysMs?: number[
     return fake(new Request(url, init));
   };
   const key = (apiKey: string): Stripe =>
-    new Stripe(apiKey, { httpClient: Stripe.createFetchHttpClient(fetchFn), host: 'stripe.test', port: 80, protocol: 'http', maxNetworkRetries: 0 });
+    new Stripe(apiKey, {
+      httpClient: Stripe.createFetchHttpClient(fetchFn),
+      host: 'stripe.test',
+      port: 80,
+      protocol: 'http',
+      maxNetworkRetries: 0,
+    });
   return { fake, stripe: key(SECRET), received, key };
 }
 
@@ -88,7 +94,9 @@ describe('fake Stripe payment intents', () => {
   it('declines a declined card with a card error and asks for another method', async () => {
     const { stripe } = setUp();
     const intent = await stripe.paymentIntents.create({ amount: 4000, currency: 'eur' });
-    const error: unknown = await stripe.paymentIntents.confirm(intent.id, { payment_method: 'pm_card_chargeDeclined' }).catch((caught: unknown) => caught);
+    const error: unknown = await stripe.paymentIntents
+      .confirm(intent.id, { payment_method: 'pm_card_chargeDeclined' })
+      .catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(Stripe.errors.StripeCardError);
     expect(error).toMatchObject({ code: 'card_declined', decline_code: 'generic_decline' });
     const after = await stripe.paymentIntents.retrieve(intent.id);
@@ -113,7 +121,9 @@ describe('fake Stripe payment intents', () => {
     const { stripe } = setUp();
     const open = await stripe.paymentIntents.create({ amount: 4000, currency: 'eur' });
     expect((await stripe.paymentIntents.cancel(open.id, { cancellation_reason: 'requested_by_customer' })).status).toBe('canceled');
-    await expect(stripe.paymentIntents.confirm(open.id, { payment_method: 'pm_card_visa' })).rejects.toMatchObject({ code: 'payment_intent_unexpected_state' });
+    await expect(stripe.paymentIntents.confirm(open.id, { payment_method: 'pm_card_visa' })).rejects.toMatchObject({
+      code: 'payment_intent_unexpected_state',
+    });
 
     const taken = await paid(stripe, 'pm_card_visa');
     await expect(stripe.paymentIntents.cancel(taken.id)).rejects.toMatchObject({ code: 'payment_intent_unexpected_state' });
@@ -125,11 +135,18 @@ describe('fake Stripe payment intents', () => {
     const first = await stripe.refunds.create({ payment_intent: intentId, amount: 1500 });
     await expect(stripe.refunds.create({ payment_intent: intentId, amount: 3000 })).rejects.toMatchObject({ code: 'amount_too_large' });
     await stripe.rawRequest('POST', `/v1/test_helpers/refunds/${first.id}/fail`, {});
-    expect((await stripe.paymentIntents.retrieve(intentId, { expand: ['latest_charge'] })).latest_charge).toMatchObject({ amount_refunded: 0, refunded: false });
+    expect((await stripe.paymentIntents.retrieve(intentId, { expand: ['latest_charge'] })).latest_charge).toMatchObject({
+      amount_refunded: 0,
+      refunded: false,
+    });
     expect(fake.events().at(-1)).toMatchObject({ type: 'refund.failed', data: { object: { id: first.id, status: 'failed' } } });
     await stripe.refunds.create({ payment_intent: intentId });
     const intent = await stripe.paymentIntents.retrieve(intentId, { expand: ['latest_charge'] });
-    expect(intent.latest_charge).toMatchObject({ amount_refunded: 4000, refunded: true, payment_method_details: { card: { wallet: { type: 'google_pay' } } } });
+    expect(intent.latest_charge).toMatchObject({
+      amount_refunded: 4000,
+      refunded: true,
+      payment_method_details: { card: { wallet: { type: 'google_pay' } } },
+    });
   });
 });
 
@@ -140,13 +157,18 @@ describe('fake Stripe keys', () => {
     const browser = key('pk_test_fake');
     await expect(browser.paymentIntents.retrieve(intent.id)).rejects.toBeInstanceOf(Stripe.errors.StripeInvalidRequestError);
     await expect(browser.paymentIntents.create({ amount: 4000, currency: 'eur' })).rejects.toBeInstanceOf(Stripe.errors.StripeError);
-    const confirmed = await browser.paymentIntents.confirm(intent.id, { payment_method: 'pm_card_visa', client_secret: intent.client_secret ?? '' } as Stripe.PaymentIntentConfirmParams);
+    const confirmed = await browser.paymentIntents.confirm(intent.id, {
+      payment_method: 'pm_card_visa',
+      client_secret: intent.client_secret ?? '',
+    } as Stripe.PaymentIntentConfirmParams);
     expect(confirmed.status).toBe('succeeded');
   });
 
   it('refuses live keys', async () => {
     const { key } = setUp();
-    await expect(key('sk_live_real').paymentIntents.create({ amount: 4000, currency: 'eur' })).rejects.toBeInstanceOf(Stripe.errors.StripeAuthenticationError);
+    await expect(key('sk_live_real').paymentIntents.create({ amount: 4000, currency: 'eur' })).rejects.toBeInstanceOf(
+      Stripe.errors.StripeAuthenticationError,
+    );
   });
 });
 
@@ -156,12 +178,14 @@ describe('fake Stripe webhooks', () => {
     await paid(stripe, 'pm_card_visa');
     await fake.settled();
     expect(received).toHaveLength(3);
-    const events = await Promise.all(received.map(({ payload, signature }) => stripe.webhooks.constructEventAsync(payload, signature, WEBHOOK_SECRET, undefined, crypto)));
+    const events = await Promise.all(
+      received.map(({ payload, signature }) => stripe.webhooks.constructEventAsync(payload, signature, WEBHOOK_SECRET, undefined, crypto)),
+    );
     expect(events.map((event) => event.type)).toEqual(['payment_intent.created', 'charge.succeeded', 'payment_intent.succeeded']);
     const [first] = received;
-    await expect(stripe.webhooks.constructEventAsync(first?.payload ?? '', first?.signature ?? '', 'whsec_other', undefined, crypto)).rejects.toBeInstanceOf(
-      Stripe.errors.StripeSignatureVerificationError,
-    );
+    await expect(
+      stripe.webhooks.constructEventAsync(first?.payload ?? '', first?.signature ?? '', 'whsec_other', undefined, crypto),
+    ).rejects.toBeInstanceOf(Stripe.errors.StripeSignatureVerificationError);
   });
 
   it('retries a refused delivery on its own, without holding up the events after it', async () => {
@@ -185,7 +209,8 @@ describe('fake Stripe webhooks', () => {
       const { fake, stripe } = setUp({ retryDelaysMs: undefined, webhookStatus: () => (attemptsAt.push(Date.now()), down ? 503 : 200) });
       // Signing runs on the real clock: before the fake one moves on, the attempt under way must
       // have ended, either with the wait for the next one or with the accepted delivery.
-      const io = (): Promise<void> => until(() => jest.getTimerCount() > 0 || fake.deliveries().at(-1)?.status === 200, 'the attempt under way');
+      const io = (): Promise<void> =>
+        until(() => jest.getTimerCount() > 0 || fake.deliveries().at(-1)?.status === 200, 'the attempt under way');
       await stripe.paymentIntents.create({ amount: 4000, currency: 'eur' });
       await io();
       const start = Date.now();
@@ -205,5 +230,4 @@ describe('fake Stripe webhooks', () => {
       jest.useRealTimers();
     }
   });
-
 });

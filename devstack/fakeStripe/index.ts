@@ -54,7 +54,10 @@ function readCaller(request: Request): Caller | null {
 }
 
 function canonicalParams(params: URLSearchParams): string {
-  return [...params].sort(([a, av], [b, bv]) => (a === b ? av.localeCompare(bv) : a.localeCompare(b))).map(([k, v]) => `${k}=${v}`).join('&');
+  return [...params]
+    .sort(([a, av], [b, bv]) => (a === b ? av.localeCompare(bv) : a.localeCompare(b)))
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&');
 }
 
 function errorReply(status: number, type: string, message: string): Reply {
@@ -118,7 +121,14 @@ export function createFakeStripe(options: FakeStripeOptions): FakeStripe {
   async function handle(request: Request): Promise<Response> {
     const url = new URL(request.url);
     const index = url.pathname.indexOf('/v1/');
-    const segments = index < 0 ? [] : url.pathname.slice(index + 4).split('/').filter(Boolean).map(decodeURIComponent);
+    const segments =
+      index < 0
+        ? []
+        : url.pathname
+            .slice(index + 4)
+            .split('/')
+            .filter(Boolean)
+            .map(decodeURIComponent);
     const rawParams = new URLSearchParams(url.search);
     if (request.method === 'POST') {
       for (const [key, value] of new URLSearchParams(await request.text())) rawParams.append(key, value);
@@ -130,12 +140,19 @@ export function createFakeStripe(options: FakeStripeOptions): FakeStripe {
     if (!caller) {
       return respond(
         requestId,
-        errorReply(401, 'invalid_request_error', 'You did not provide an API key. You need to provide your API key in the Authorization header, using Bearer auth.'),
+        errorReply(
+          401,
+          'invalid_request_error',
+          'You did not provide an API key. You need to provide your API key in the Authorization header, using Bearer auth.',
+        ),
       );
     }
     const testMode = caller.key.startsWith('sk_test_') || caller.key.startsWith('pk_test_');
     if (!testMode || (caller.kind === 'secret' && options.secretKey !== undefined && caller.key !== options.secretKey)) {
-      return respond(requestId, errorReply(401, 'invalid_request_error', 'Invalid API Key provided: this fake accepts test-mode keys only.'));
+      return respond(
+        requestId,
+        errorReply(401, 'invalid_request_error', 'Invalid API Key provided: this fake accepts test-mode keys only.'),
+      );
     }
 
     const routeKey = `${request.method} ${segments.join('/')}`;

@@ -8,7 +8,12 @@ import { type ApiCall, clone, nowSeconds, type Reply, requireSecretKey, type Res
 import type { TestPaymentMethod } from './testPaymentMethods';
 
 const MINIMUM_AMOUNT = 50;
-const CANCELABLE: readonly PaymentIntentStatus[] = ['requires_payment_method', 'requires_capture', 'requires_confirmation', 'requires_action'];
+const CANCELABLE: readonly PaymentIntentStatus[] = [
+  'requires_payment_method',
+  'requires_capture',
+  'requires_confirmation',
+  'requires_action',
+];
 const CONFIRMABLE: readonly PaymentIntentStatus[] = ['requires_payment_method', 'requires_confirmation', 'requires_action'];
 const CANCELLATION_REASONS = ['duplicate', 'fraudulent', 'requested_by_customer', 'abandoned'];
 
@@ -47,7 +52,14 @@ function decline(
   intent.status = 'requires_payment_method';
   intent.payment_method = null;
   intent.next_action = null;
-  intent.last_payment_error = { type: 'card_error', code, decline_code: declineCode, message, charge: charge.id, payment_method: clone(method) };
+  intent.last_payment_error = {
+    type: 'card_error',
+    code,
+    decline_code: declineCode,
+    message,
+    charge: charge.id,
+    payment_method: clone(method),
+  };
   store.emit('charge.failed', charge);
   store.emit('payment_intent.payment_failed', intent);
   return new StripeFailure(402, { type: 'card_error', code, decline_code: declineCode, message, payment_intent: clone(intent) });
@@ -71,8 +83,10 @@ function confirm(store: StripeStore, intent: PaymentIntentObject, call: ApiCall)
   // the member having passed the bank's challenge.
   const current = intent.payment_method ? store.paymentMethods.get(intent.payment_method) : undefined;
   const currentTest = current ? store.testMethodOf.get(current.id) : undefined;
-  const authenticated = intent.status === 'requires_action' && current !== undefined && (methodId === current.id || methodId === currentTest?.id);
-  const { object: method, test } = authenticated && current && currentTest ? { object: current, test: currentTest } : paymentMethodFor(store, methodId);
+  const authenticated =
+    intent.status === 'requires_action' && current !== undefined && (methodId === current.id || methodId === currentTest?.id);
+  const { object: method, test } =
+    authenticated && current && currentTest ? { object: current, test: currentTest } : paymentMethodFor(store, methodId);
   intent.payment_method = method.id;
   const outcome = authenticated ? ({ kind: 'succeed' } as const) : test.outcome;
   switch (outcome.kind) {
@@ -102,7 +116,9 @@ function confirm(store: StripeStore, intent: PaymentIntentObject, call: ApiCall)
 function requireClientSecret(intent: PaymentIntentObject, call: ApiCall): void {
   if (call.caller.kind === 'secret') return;
   if (textParam(call.params, 'client_secret') !== intent.client_secret) {
-    throw invalid('The client_secret provided does not match the client_secret associated with the PaymentIntent.', { param: 'client_secret' });
+    throw invalid('The client_secret provided does not match the client_secret associated with the PaymentIntent.', {
+      param: 'client_secret',
+    });
   }
 }
 
@@ -154,7 +170,8 @@ function cancelPaymentIntent(store: StripeStore, intent: PaymentIntentObject, ca
     );
   }
   const reason = textParam(call.params, 'cancellation_reason') ?? null;
-  if (reason !== null && !CANCELLATION_REASONS.includes(reason)) throw invalid(`Invalid cancellation_reason: ${reason}`, { param: 'cancellation_reason' });
+  if (reason !== null && !CANCELLATION_REASONS.includes(reason))
+    throw invalid(`Invalid cancellation_reason: ${reason}`, { param: 'cancellation_reason' });
   intent.status = 'canceled';
   intent.canceled_at = nowSeconds();
   intent.cancellation_reason = reason;
@@ -206,12 +223,14 @@ export function paymentIntentTestHelper(store: StripeStore, call: ApiCall, id: s
   }
   if (action !== 'succeed' && action !== 'fail') return undefined;
   const intent = requireIntent(store, id);
-  if (intent.status !== 'processing') throw invalid(`This PaymentIntent has a status of ${intent.status}, not processing.`, { code: 'payment_intent_unexpected_state' });
+  if (intent.status !== 'processing')
+    throw invalid(`This PaymentIntent has a status of ${intent.status}, not processing.`, { code: 'payment_intent_unexpected_state' });
   const charge = intent.latest_charge ? store.charges.get(intent.latest_charge) : undefined;
   const method = intent.payment_method ? store.paymentMethods.get(intent.payment_method) : undefined;
   const test = method ? store.testMethodOf.get(method.id) : undefined;
   if (!charge || !method || !test) throw invalid('This PaymentIntent has no pending charge.', { code: 'payment_intent_unexpected_state' });
   if (action === 'succeed') succeed(store, intent, charge, test);
-  else decline(store, intent, charge, method, { code: 'card_declined', declineCode: 'generic_decline', message: 'Your card was declined.' });
+  else
+    decline(store, intent, charge, method, { code: 'card_declined', declineCode: 'generic_decline', message: 'Your card was declined.' });
   return store.ok(intent, call);
 }

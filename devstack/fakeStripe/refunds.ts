@@ -11,7 +11,10 @@ function chargeForRefund(store: StripeStore, call: ApiCall): ChargeObject {
     return charge;
   }
   const intentId = textParam(call.params, 'payment_intent');
-  if (!intentId) throw invalid('One of the following params should be provided for this request: payment_intent or charge.', { code: 'parameter_missing' });
+  if (!intentId)
+    throw invalid('One of the following params should be provided for this request: payment_intent or charge.', {
+      code: 'parameter_missing',
+    });
   const intent = store.paymentIntents.get(intentId);
   if (!intent) throw missing('payment_intent', intentId, 'payment_intent');
   const charge = intent.latest_charge ? store.charges.get(intent.latest_charge) : undefined;
@@ -30,10 +33,13 @@ function createRefund(store: StripeStore, call: ApiCall): RefundObject {
   if (remaining <= 0) throw invalid(`Charge ${charge.id} has already been refunded.`, { code: 'charge_already_refunded' });
   if (amount <= 0) throw invalid('Refund amount must be positive.', { param: 'amount' });
   if (amount > remaining) {
-    throw invalid(`Refund amount (€${(amount / 100).toFixed(2)}) is greater than unrefunded amount on charge (€${(remaining / 100).toFixed(2)})`, {
-      code: 'amount_too_large',
-      param: 'amount',
-    });
+    throw invalid(
+      `Refund amount (€${(amount / 100).toFixed(2)}) is greater than unrefunded amount on charge (€${(remaining / 100).toFixed(2)})`,
+      {
+        code: 'amount_too_large',
+        param: 'amount',
+      },
+    );
   }
   const refund: RefundObject = {
     id: newStripeId('re'),
@@ -58,7 +64,8 @@ function createRefund(store: StripeStore, call: ApiCall): RefundObject {
 
 /** A refund the card network sent back (a closed account, say): the money is the merchant's again. */
 function failRefund(store: StripeStore, refund: RefundObject): RefundObject {
-  if (refund.status !== 'succeeded') throw invalid(`Refund ${refund.id} has a status of ${refund.status}.`, { code: 'refund_unexpected_state' });
+  if (refund.status !== 'succeeded')
+    throw invalid(`Refund ${refund.id} has a status of ${refund.status}.`, { code: 'refund_unexpected_state' });
   const charge = store.charges.get(refund.charge);
   if (!charge) throw missing('charge', refund.charge);
   refund.status = 'failed';

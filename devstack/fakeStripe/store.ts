@@ -1,7 +1,15 @@
 import { invalid } from './errors';
 import type { FormObject } from './form';
 import { textListParam } from './form';
-import type { ChargeObject, DisputeObject, EventObject, PaymentIntentObject, PaymentMethodObject, RefundObject, StripeObject } from './objects';
+import type {
+  ChargeObject,
+  DisputeObject,
+  EventObject,
+  PaymentIntentObject,
+  PaymentMethodObject,
+  RefundObject,
+  StripeObject,
+} from './objects';
 import { newStripeId } from './objects';
 import type { TestPaymentMethod } from './testPaymentMethods';
 
@@ -66,7 +74,9 @@ export class StripeStore {
   }
 
   private lookup(id: string): StripeObject | undefined {
-    return this.paymentIntents.get(id) ?? this.charges.get(id) ?? this.paymentMethods.get(id) ?? this.refunds.get(id) ?? this.disputes.get(id);
+    return (
+      this.paymentIntents.get(id) ?? this.charges.get(id) ?? this.paymentMethods.get(id) ?? this.refunds.get(id) ?? this.disputes.get(id)
+    );
   }
 
   /** The object as the API answers it, with the fields named in `expand[]` replaced by their objects. */
@@ -90,5 +100,6 @@ export class StripeStore {
 }
 
 export function requireSecretKey(caller: Caller): void {
-  if (caller.kind !== 'secret') throw invalid('This API call cannot be made with a publishable API key. Please use a secret API key.', {}, 401);
+  if (caller.kind !== 'secret')
+    throw invalid('This API call cannot be made with a publishable API key. Please use a secret API key.', {}, 401);
 }

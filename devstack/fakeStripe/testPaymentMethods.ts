@@ -14,7 +14,12 @@ export type TestPaymentMethod = {
   outcome: TestPaymentOutcome;
 };
 
-const declined = (code: string, declineCode: string, message: string): TestPaymentOutcome => ({ kind: 'decline', code, declineCode, message });
+const declined = (code: string, declineCode: string, message: string): TestPaymentOutcome => ({
+  kind: 'decline',
+  code,
+  declineCode,
+  message,
+});
 
 /**
  * The test payment methods the web test sheet and the function tests pay with. The ids follow
@@ -25,7 +30,13 @@ const TEST_PAYMENT_METHODS: readonly TestPaymentMethod[] = [
   { id: 'pm_card_visa', brand: 'visa', last4: '4242', wallet: null, outcome: { kind: 'succeed' } },
   { id: 'pm_card_googlepay', brand: 'visa', last4: '4242', wallet: 'google_pay', outcome: { kind: 'succeed' } },
   { id: 'pm_card_createDispute', brand: 'visa', last4: '0259', wallet: null, outcome: { kind: 'succeed', dispute: true } },
-  { id: 'pm_card_chargeDeclined', brand: 'visa', last4: '0002', wallet: null, outcome: declined('card_declined', 'generic_decline', 'Your card was declined.') },
+  {
+    id: 'pm_card_chargeDeclined',
+    brand: 'visa',
+    last4: '0002',
+    wallet: null,
+    outcome: declined('card_declined', 'generic_decline', 'Your card was declined.'),
+  },
   {
     id: 'pm_card_chargeDeclinedInsufficientFunds',
     brand: 'visa',

@@ -13,10 +13,10 @@
   const apiBase = '__STRIPE_API_BASE__';
 
   let TEST_CARDS = {
-    '4242424242424242': 'pm_card_visa',
-    '4000000000000002': 'pm_card_chargeDeclined',
-    '4000000000009995': 'pm_card_chargeDeclinedInsufficientFunds',
-    '4000002760003184': 'pm_card_authenticationRequired',
+    4242424242424242: 'pm_card_visa',
+    4000000000000002: 'pm_card_chargeDeclined',
+    4000000000009995: 'pm_card_chargeDeclinedInsufficientFunds',
+    4000002760003184: 'pm_card_authenticationRequired',
   };
   // What Stripe.js says in Italian (locale "it") for the declines the fake knows.
   let DECLINE_MESSAGES = {
@@ -160,7 +160,8 @@
           submit: function () {
             let state = group.element ? group.element.state() : { empty: true, complete: false };
             if (state.empty) return Promise.resolve({ error: validationError('incomplete_number', 'Il numero della carta è incompleto.') });
-            if (!state.complete) return Promise.resolve({ error: validationError('invalid_number', 'Il numero della carta non è valido.') });
+            if (!state.complete)
+              return Promise.resolve({ error: validationError('invalid_number', 'Il numero della carta non è valido.') });
             return Promise.resolve({});
           },
           _group: group,
@@ -176,7 +177,14 @@
         let state = group.element.state();
         let method = TEST_CARDS[state.number];
         if (!method) {
-          return Promise.resolve({ error: { type: 'card_error', code: 'card_declined', decline_code: 'generic_decline', message: DECLINE_MESSAGES.generic_decline } });
+          return Promise.resolve({
+            error: {
+              type: 'card_error',
+              code: 'card_declined',
+              decline_code: 'generic_decline',
+              message: DECLINE_MESSAGES.generic_decline,
+            },
+          });
         }
         let returnUrl = args.confirmParams && args.confirmParams.return_url;
         let settle = function (answer) {

@@ -188,7 +188,10 @@ export async function inviteMember(email: string, redirectTo?: string): Promise<
 /** Reception's actions, as small service-role writes. Rows use the database's column names. */
 export const reception = {
   /** A single entry for the member, from now (or valid_from) for `hours` (12 by default). */
-  grantSingleEntry(userId: string, options: { hours?: number; valid_from?: string; valid_until?: string; note?: string } = {}): Promise<Record<string, unknown>> {
+  grantSingleEntry(
+    userId: string,
+    options: { hours?: number; valid_from?: string; valid_until?: string; note?: string } = {},
+  ): Promise<Record<string, unknown>> {
     return asService('POST', '/devstack/reception/single-entry', { user_id: userId, ...options });
   },
   /** A notices row; published now unless published_at is given. */

@@ -105,8 +105,10 @@ function linkProblems(application: XmlElement | undefined): string[] {
     return problems;
   }
   const [{ activity, filter }] = linkFilters as [{ activity: XmlElement; filter: XmlElement }];
-  if (attribute(activity, `${androidNamespace}exported`) !== 'true') problems.push(`the activity answering "${linkScheme}" links is not exported`);
-  if (!namesOf(filter, 'action').includes('android.intent.action.VIEW')) problems.push(`the "${linkScheme}" intent filter lacks the VIEW action`);
+  if (attribute(activity, `${androidNamespace}exported`) !== 'true')
+    problems.push(`the activity answering "${linkScheme}" links is not exported`);
+  if (!namesOf(filter, 'action').includes('android.intent.action.VIEW'))
+    problems.push(`the "${linkScheme}" intent filter lacks the VIEW action`);
   const categories = namesOf(filter, 'category');
   for (const category of ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT']) {
     if (!categories.includes(category)) problems.push(`the "${linkScheme}" intent filter lacks ${category}`);
@@ -121,7 +123,9 @@ function linkProblems(application: XmlElement | undefined): string[] {
 
 function componentProblems(application: XmlElement | undefined): string[] {
   return ['service', 'receiver', 'provider'].flatMap((kind) =>
-    children(application, kind).map((component) => `the app declares the ${kind} ${attribute(component, `${androidNamespace}name`) ?? '?'}`),
+    children(application, kind).map(
+      (component) => `the app declares the ${kind} ${attribute(component, `${androidNamespace}name`) ?? '?'}`,
+    ),
   );
 }
 
@@ -136,7 +140,8 @@ function notificationProblems(project: AndroidProject, application: XmlElement |
     problems.push(`background pushes do not use @drawable/${notificationIcon} as their small icon`);
   }
   const drawable = project.drawables.get(notificationIcon);
-  if (drawable === undefined || root(drawable, 'vector') === undefined) problems.push(`the drawable ${notificationIcon} is missing or not a vector`);
+  if (drawable === undefined || root(drawable, 'vector') === undefined)
+    problems.push(`the drawable ${notificationIcon} is missing or not a vector`);
   const channel = metaData(application, 'com.google.firebase.messaging.default_notification_channel_id');
   if (attribute(channel, `${androidNamespace}value`) !== notificationChannelId) {
     problems.push(`background pushes do not go to the channel "${notificationChannelId}"`);
@@ -153,9 +158,12 @@ function coversSecureStore(path: string | undefined): boolean {
 
 /** Whether a backup section leaves the secure store's preferences out. */
 function keepsSecureStoreOut(section: XmlElement): boolean {
-  const isSecureStore = (element: XmlElement) => attribute(element, 'domain') === 'sharedpref' && coversSecureStore(attribute(element, 'path'));
+  const isSecureStore = (element: XmlElement) =>
+    attribute(element, 'domain') === 'sharedpref' && coversSecureStore(attribute(element, 'path'));
   const excluded = children(section, 'exclude').some(
-    (element) => attribute(element, 'domain') === 'sharedpref' && [secureStorePreferences, `${secureStorePreferences}.xml`, '.'].includes(attribute(element, 'path') ?? ''),
+    (element) =>
+      attribute(element, 'domain') === 'sharedpref' &&
+      [secureStorePreferences, `${secureStorePreferences}.xml`, '.'].includes(attribute(element, 'path') ?? ''),
   );
   if (excluded) return true;
   const includes = children(section, 'include');
@@ -166,7 +174,8 @@ function keepsSecureStoreOut(section: XmlElement): boolean {
 function rulesFile(project: AndroidProject, reference: string | undefined, what: string, problems: string[]): XmlElement | undefined {
   const name = reference?.startsWith('@xml/') ? reference.slice('@xml/'.length) : undefined;
   const rules = name === undefined ? undefined : project.xmlResources.get(name);
-  if (rules === undefined) problems.push(`${what} ${reference === undefined ? 'is not set' : `${reference} is not an XML resource of the app or its libraries`}`);
+  if (rules === undefined)
+    problems.push(`${what} ${reference === undefined ? 'is not set' : `${reference} is not an XML resource of the app or its libraries`}`);
   return rules;
 }
 
@@ -177,7 +186,8 @@ function backupProblems(project: AndroidProject, application: XmlElement | undef
     // Android 11 and older.
     const full = rulesFile(project, attribute(application, `${androidNamespace}fullBackupContent`), 'fullBackupContent', problems);
     const section = full && root(full, 'full-backup-content');
-    if (full && (section === undefined || !keepsSecureStoreOut(section))) problems.push('the full backup rules let the secure store into backups');
+    if (full && (section === undefined || !keepsSecureStoreOut(section)))
+      problems.push('the full backup rules let the secure store into backups');
   }
   // Android 12 and newer; a device-to-device transfer happens even when backups are off.
   const extraction = rulesFile(project, attribute(application, `${androidNamespace}dataExtractionRules`), 'dataExtractionRules', problems);
@@ -185,7 +195,8 @@ function backupProblems(project: AndroidProject, application: XmlElement | undef
     const rules = root(extraction, 'data-extraction-rules');
     for (const kind of backupAllowed ? ['cloud-backup', 'device-transfer'] : ['device-transfer']) {
       const sections = children(rules, kind);
-      if (sections.length === 0 || !sections.every(keepsSecureStoreOut)) problems.push(`the ${kind} rules let the secure store into backups`);
+      if (sections.length === 0 || !sections.every(keepsSecureStoreOut))
+        problems.push(`the ${kind} rules let the secure store into backups`);
     }
   }
   return problems;

@@ -25,7 +25,19 @@ const prebuildTimeoutMs = 240_000;
 const autolinkingTimeoutMs = 60_000;
 
 /** Top-level entries that are build output, local state or installed packages, not the app. */
-const notCopied = new Set(['.git', 'node_modules', 'android', 'ios', 'dist', 'dist-android', 'test-results', '.expo', '.devstack-data', 'coverage', 'web-build']);
+const notCopied = new Set([
+  '.git',
+  'node_modules',
+  'android',
+  'ios',
+  'dist',
+  'dist-android',
+  'test-results',
+  '.expo',
+  '.devstack-data',
+  'coverage',
+  'web-build',
+]);
 
 function copyProject(target: string): void {
   cpSync(root, target, {
@@ -48,7 +60,8 @@ function run(command: string, args: string[], cwd: string, timeout: number, capt
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (result.error) throw new Error(`${path.basename(command)} ${args[0] ?? ''}: ${result.error.message}`);
-  if (result.status !== 0) throw new Error(`${path.basename(command)} ${args[0] ?? ''} exited with ${String(result.status ?? result.signal)}`);
+  if (result.status !== 0)
+    throw new Error(`${path.basename(command)} ${args[0] ?? ''} exited with ${String(result.status ?? result.signal)}`);
   return result.stdout ?? '';
 }
 
@@ -59,8 +72,12 @@ type Autolinked = {
 
 /** The android/ folders of every library the Android build links. */
 function linkedLibraries(project: string): string[] {
-  const expoModules = JSON.parse(run(bin('expo-modules-autolinking'), ['resolve', '--platform', 'android', '--json'], project, autolinkingTimeoutMs, true)) as Autolinked;
-  const nativeModules = JSON.parse(run(bin('expo-modules-autolinking'), ['react-native-config', '--platform', 'android', '--json'], project, autolinkingTimeoutMs, true)) as Autolinked;
+  const expoModules = JSON.parse(
+    run(bin('expo-modules-autolinking'), ['resolve', '--platform', 'android', '--json'], project, autolinkingTimeoutMs, true),
+  ) as Autolinked;
+  const nativeModules = JSON.parse(
+    run(bin('expo-modules-autolinking'), ['react-native-config', '--platform', 'android', '--json'], project, autolinkingTimeoutMs, true),
+  ) as Autolinked;
   const folders = [
     ...(expoModules.modules ?? []).flatMap((module) => (module.projects ?? []).map((entry) => entry.sourceDir)),
     ...Object.values(nativeModules.dependencies ?? {}).map((dependency) => dependency.platforms?.android?.sourceDir),
@@ -98,7 +115,8 @@ async function readProject(project: string): Promise<AndroidProject> {
     await xmlFilesIn(path.join(folder, 'src', 'main', 'res', 'xml'), xmlResources);
     for (const archive of [...archivesUnder(folder), ...archivesUnder(path.join(path.dirname(folder), 'local-maven-repo'))]) {
       const entry = zipEntry(readFileSync(archive), 'AndroidManifest.xml');
-      if (entry) libraries.push({ origin: `${origin} (${path.basename(archive)})`, manifest: await XML.parseXMLAsync(entry.toString('utf8')) });
+      if (entry)
+        libraries.push({ origin: `${origin} (${path.basename(archive)})`, manifest: await XML.parseXMLAsync(entry.toString('utf8')) });
     }
   }
   // The app's own resources win over the libraries' of the same name, as in the build.
@@ -113,11 +131,21 @@ async function main(): Promise<number> {
   const project = path.join(folder, 'project');
   try {
     copyProject(project);
-    run(bin('expo'), ['prebuild', '--platform', 'android', '--no-install', '--template', androidTemplate], project, prebuildTimeoutMs, false);
+    run(
+      bin('expo'),
+      ['prebuild', '--platform', 'android', '--no-install', '--template', androidTemplate],
+      project,
+      prebuildTimeoutMs,
+      false,
+    );
     const facts = await readProject(project);
     const problems = androidProjectProblems(facts);
     for (const problem of problems) console.log(`  ✘ ${problem}`);
-    console.log(problems.length === 0 ? `Android project as expected (${facts.libraries.length} library manifests read).` : `${problems.length} problem(s) in the Android project.`);
+    console.log(
+      problems.length === 0
+        ? `Android project as expected (${facts.libraries.length} library manifests read).`
+        : `${problems.length} problem(s) in the Android project.`,
+    );
     return problems.length === 0 ? 0 : 1;
   } finally {
     if (keep) console.log(`Generated project kept in ${project}`);

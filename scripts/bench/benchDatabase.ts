@@ -50,7 +50,9 @@ function freePort(): Promise<number> {
 /** initdb refuses to run as root; the cluster then belongs to the `postgres` user. */
 function runAsOwner(command: string, args: string[]): void {
   const asRoot = process.getuid?.() === 0;
-  execFileSync(asRoot ? 'runuser' : command, asRoot ? ['-u', 'postgres', '--', command, ...args] : args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  execFileSync(asRoot ? 'runuser' : command, asRoot ? ['-u', 'postgres', '--', command, ...args] : args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
 }
 
 async function onServer(serverUrl: string): Promise<BenchDatabase> {

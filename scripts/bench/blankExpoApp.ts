@@ -30,7 +30,11 @@ function expoMajor(): string {
 
 /** The template's own files, unpacked into `appDir`; the package's name and version, or null. */
 function unpackTemplate(work: string, appDir: string): string | null {
-  const packed = spawnSync('npm', ['pack', `expo-template-blank-typescript@${expoMajor()}`, '--prefer-offline', '--silent', '--pack-destination', work], { cwd: work, encoding: 'utf8' });
+  const packed = spawnSync(
+    'npm',
+    ['pack', `expo-template-blank-typescript@${expoMajor()}`, '--prefer-offline', '--silent', '--pack-destination', work],
+    { cwd: work, encoding: 'utf8' },
+  );
   const tarball = packed.status === 0 ? packed.stdout.trim().split('\n').pop() : undefined;
   if (!tarball || !existsSync(path.join(work, tarball))) return null;
   if (spawnSync('tar', ['xzf', path.join(work, tarball), '-C', work]).status !== 0) return null;
@@ -43,7 +47,10 @@ function writeMinimalApp(appDir: string): void {
   mkdirSync(appDir, { recursive: true });
   writeFileSync(path.join(appDir, 'package.json'), JSON.stringify({ name: 'blank', main: 'index.ts', private: true }));
   writeFileSync(path.join(appDir, 'app.json'), JSON.stringify({ expo: { name: 'blank', slug: 'blank' } }));
-  writeFileSync(path.join(appDir, 'index.ts'), "import { registerRootComponent } from 'expo';\n\nimport App from './App';\n\nregisterRootComponent(App);\n");
+  writeFileSync(
+    path.join(appDir, 'index.ts'),
+    "import { registerRootComponent } from 'expo';\n\nimport App from './App';\n\nregisterRootComponent(App);\n",
+  );
   writeFileSync(
     path.join(appDir, 'App.tsx'),
     "import { StatusBar } from 'expo-status-bar';\nimport { StyleSheet, Text, View } from 'react-native';\n\n" +
@@ -72,7 +79,12 @@ export function buildBlankExpoApp(): BlankExpoApp {
       env: { ...process.env, CI: '1' },
     });
     if (build.status !== 0) throw new Error(`the blank app's expo export failed (exit ${String(build.status)})`);
-    return { outputDir, source: packed ?? 'the blank template’s App.tsx and index.ts, written in place (registry and cache unreachable)', fromTemplate: packed !== null, remove };
+    return {
+      outputDir,
+      source: packed ?? 'the blank template’s App.tsx and index.ts, written in place (registry and cache unreachable)',
+      fromTemplate: packed !== null,
+      remove,
+    };
   } catch (error) {
     remove();
     throw error;

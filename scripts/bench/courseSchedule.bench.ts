@@ -35,7 +35,9 @@ function timetableGroup(index: number): string {
   const course = courses[index % courses.length]!;
   const band = course === 'Boxe' ? `<br><em>${index % 2 === 0 ? 'Diurno' : 'Serale'}</em>` : '';
   const hour = 9 + (index % 12);
-  const lines = [0, 1, 2].map((offset) => `${days[(index + offset) % days.length]} · ${days[(index + offset + 2) % days.length]} ${hour}:00–${hour + 1}:30`);
+  const lines = [0, 1, 2].map(
+    (offset) => `${days[(index + offset) % days.length]} · ${days[(index + offset + 2) % days.length]} ${hour}:00–${hour + 1}:30`,
+  );
   return (
     `<!-- wp:group --><div class="wp-block-group orario-corso has-border-color is-layout-flow"><div class="wp-block-group__inner-container">` +
     `<p><strong class="has-accent-color">${index % 2 === 0 ? '★' : '☆'} Corso di ${course}</strong>${band}<br>${lines.join('<br>\n')}</p>` +

@@ -39,8 +39,18 @@ function floorReads(client: SupabaseClient, userId: string): { verdictData: Prom
   const sync = Promise.resolve(client.rpc('sync_my_notifications')).then(answered);
   const verdictData = (async () => {
     const [, , exceptions] = await Promise.all([
-      client.from('profiles').select('first_name, last_name, course, payment_waived_from, membership_status').eq('id', userId).maybeSingle().then(answered),
-      client.from('member_courses').select('course').eq('user_id', userId).order('id', { ascending: false, nullsFirst: false }).then(answered),
+      client
+        .from('profiles')
+        .select('first_name, last_name, course, payment_waived_from, membership_status')
+        .eq('id', userId)
+        .maybeSingle()
+        .then(answered),
+      client
+        .from('member_courses')
+        .select('course')
+        .eq('user_id', userId)
+        .order('id', { ascending: false, nullsFirst: false })
+        .then(answered),
       client.rpc('get_my_access_exceptions').then(answered),
     ]);
     const rome = romeDateTime(new Date(String((exceptions.data as { server_now?: unknown }).server_now)));
@@ -76,7 +86,12 @@ async function timeDrawnVerdict(client: SupabaseClient): Promise<number> {
     badge: new FakeLauncherBadge(),
     lifecycle: createFakeLifecycle().lifecycle,
   });
-  const dependencies = { urlOpener: new FakeUrlOpener(), clipboard: new FakeClipboard(), feedback: new FakeAccessFeedback(), reviewPageUrl: 'https://example.test/r' };
+  const dependencies = {
+    urlOpener: new FakeUrlOpener(),
+    clipboard: new FakeClipboard(),
+    feedback: new FakeAccessFeedback(),
+    reviewPageUrl: 'https://example.test/r',
+  };
   let syncSeen = false;
   let syncEnded = false;
   const unsubscribe = service.subscribe(() => {
@@ -84,7 +99,9 @@ async function timeDrawnVerdict(client: SupabaseClient): Promise<number> {
     else if (syncSeen) syncEnded = true;
   });
   const start = now();
-  const view = renderInShell(<HomePage pages={new RecordingPages()} client={client} notificationService={service} dependencies={dependencies} />);
+  const view = renderInShell(
+    <HomePage pages={new RecordingPages()} client={client} notificationService={service} dependencies={dependencies} />,
+  );
   try {
     let drawnAt = Number.NaN;
     await waitFor(

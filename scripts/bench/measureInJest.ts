@@ -49,7 +49,8 @@ export async function measureInJest<T>(measureFile: string, runs: number): Promi
     throw error;
   });
   try {
-    const config = ((await import(pathToFileURL(path.join(root, 'jest.config.js')).href)) as { default: { projects: JestProject[] } }).default;
+    const config = ((await import(pathToFileURL(path.join(root, 'jest.config.js')).href)) as { default: { projects: JestProject[] } })
+      .default;
     const app = config.projects.find((project) => project.displayName === 'app');
     if (!app) throw new Error('jest.config.js has no app project');
     const configFile = path.join(work, 'jest.config.json');

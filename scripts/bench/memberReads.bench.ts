@@ -81,8 +81,16 @@ type MemberFacts = {
 type Call = { name: string; caller?: 'member' | 'service'; sql: string; params?: (member: string, facts: MemberFacts) => SqlParam[] };
 
 const calls: Call[] = [
-  { name: 'profiles (home)', sql: restRead('profiles', 'first_name, last_name, course, payment_waived_from, membership_status', [['id', '=', 'uuid']]), params: (m) => [m] },
-  { name: 'member_courses', sql: restRead('member_courses', 'course', [['user_id', '=', 'uuid']], 'id desc nulls last'), params: (m) => [m] },
+  {
+    name: 'profiles (home)',
+    sql: restRead('profiles', 'first_name, last_name, course, payment_waived_from, membership_status', [['id', '=', 'uuid']]),
+    params: (m) => [m],
+  },
+  {
+    name: 'member_courses',
+    sql: restRead('member_courses', 'course', [['user_id', '=', 'uuid']], 'id desc nulls last'),
+    params: (m) => [m],
+  },
   {
     name: 'member_payments (two months)',
     sql: restRead('member_payments', 'billing_month, status, course_snapshot, is_complimentary', [
@@ -92,16 +100,39 @@ const calls: Call[] = [
     ]),
     params: (m) => [m, '2026-11-01', '2026-12-01'],
   },
-  { name: 'member_payments (history)', sql: restRead('member_payments', paymentColumns, [['user_id', '=', 'uuid']], 'billing_month desc nulls last'), params: (m) => [m] },
-  { name: 'member_documents', sql: restRead('member_documents', 'medical_certificate_valid_until', [['user_id', '=', 'uuid']]), params: (m) => [m] },
+  {
+    name: 'member_payments (history)',
+    sql: restRead('member_payments', paymentColumns, [['user_id', '=', 'uuid']], 'billing_month desc nulls last'),
+    params: (m) => [m],
+  },
+  {
+    name: 'member_documents',
+    sql: restRead('member_documents', 'medical_certificate_valid_until', [['user_id', '=', 'uuid']]),
+    params: (m) => [m],
+  },
   {
     name: 'member_uisp_renewals',
-    sql: restRead('member_uisp_renewals', 'season_year, uisp_number', [['user_id', '=', 'uuid'], ['season_year', '=', 'integer']]),
+    sql: restRead('member_uisp_renewals', 'season_year, uisp_number', [
+      ['user_id', '=', 'uuid'],
+      ['season_year', '=', 'integer'],
+    ]),
     params: (m) => [m, 2027],
   },
-  { name: 'bank_transfer_receipts', sql: restRead('bank_transfer_receipts', receiptColumns, [['user_id', '=', 'uuid']], 'submitted_at desc nulls last'), params: (m) => [m] },
-  { name: 'stripe_payment_orders', sql: restRead('stripe_payment_orders', orderColumns, [['user_id', '=', 'uuid']], 'created_at desc nulls last'), params: (m) => [m] },
-  { name: 'course_payment_rates', sql: restRead('course_payment_rates', rateColumns, [['active', '=', 'boolean']]), params: () => ['true'] },
+  {
+    name: 'bank_transfer_receipts',
+    sql: restRead('bank_transfer_receipts', receiptColumns, [['user_id', '=', 'uuid']], 'submitted_at desc nulls last'),
+    params: (m) => [m],
+  },
+  {
+    name: 'stripe_payment_orders',
+    sql: restRead('stripe_payment_orders', orderColumns, [['user_id', '=', 'uuid']], 'created_at desc nulls last'),
+    params: (m) => [m],
+  },
+  {
+    name: 'course_payment_rates',
+    sql: restRead('course_payment_rates', rateColumns, [['active', '=', 'boolean']]),
+    params: () => ['true'],
+  },
   { name: 'payment_settings', sql: restRead('payment_settings', 'account_holder, iban', [['id', '=', 'integer']]), params: () => [1] },
   { name: 'get_my_access_exceptions', sql: rpc('get_my_access_exceptions') },
   {
@@ -122,12 +153,18 @@ const calls: Call[] = [
   },
   {
     name: 'notices (one)',
-    sql: restRead('notices', noticeColumns, [['active', '=', 'boolean'], ['id', '=', 'bigint']]),
+    sql: restRead('notices', noticeColumns, [
+      ['active', '=', 'boolean'],
+      ['id', '=', 'bigint'],
+    ]),
     params: (_m, facts) => ['true', facts.unreadNotice],
   },
   {
     name: 'notices (one, not theirs)',
-    sql: restRead('notices', noticeColumns, [['active', '=', 'boolean'], ['id', '=', 'bigint']]),
+    sql: restRead('notices', noticeColumns, [
+      ['active', '=', 'boolean'],
+      ['id', '=', 'bigint'],
+    ]),
     params: (_m, facts) => ['true', facts.othersNotice],
   },
   { name: 'sync_my_notifications', sql: rpc('sync_my_notifications') },

@@ -35,7 +35,11 @@ async function standInWith(count: number): Promise<SpawnedDevstack> {
   const devstack = await spawnDevstack({ env: { DEVSTACK_PUSH_INTERVAL: '0' } });
   process.env.DEVSTACK_URL = devstack.url;
   for (let index = 0; index < count; index += 1) {
-    await reception.publishNotice({ title: `Avviso ${index + 1}`, body: 'Un avviso per tutti gli iscritti, con il volantino e gli orari.', attachments: [poster, timetable] });
+    await reception.publishNotice({
+      title: `Avviso ${index + 1}`,
+      body: 'Un avviso per tutti gli iscritti, con il volantino e gli orari.',
+      attachments: [poster, timetable],
+    });
   }
   return devstack;
 }
@@ -80,7 +84,10 @@ async function main(): Promise<void> {
         for (const count of order) {
           const backend = standIns.get(count)?.url ?? '';
           const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'it-IT', timezoneId: 'Europe/Rome' });
-          await context.route(`${builtBackendOrigin}/**`, (route) => void route.continue({ url: route.request().url().replace(builtBackendOrigin, backend) }));
+          await context.route(
+            `${builtBackendOrigin}/**`,
+            (route) => void route.continue({ url: route.request().url().replace(builtBackendOrigin, backend) }),
+          );
           const page = await context.newPage();
           const cdp = await context.newCDPSession(page);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -95,7 +102,10 @@ async function main(): Promise<void> {
       await browser.close();
       await web.close();
     }
-    for (const count of counts) console.log(`open → first card, ${String(count).padStart(3)} live notices: median ${median(times.get(count) ?? []).toFixed(0)} ms (${(times.get(count) ?? []).map((ms) => ms.toFixed(0)).join(', ')})`);
+    for (const count of counts)
+      console.log(
+        `open → first card, ${String(count).padStart(3)} live notices: median ${median(times.get(count) ?? []).toFixed(0)} ms (${(times.get(count) ?? []).map((ms) => ms.toFixed(0)).join(', ')})`,
+      );
     const ratio = median(times.get(400) ?? []) / median(times.get(20) ?? []);
     console.log(`400 ÷ 20: ${ratio.toFixed(2)} (goal ≤ ${goalRatio})`);
     if (ratio > goalRatio) process.exitCode = 1;

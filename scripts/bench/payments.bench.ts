@@ -21,7 +21,9 @@ runBench(async () => {
   const runs = runsOption();
   const { timings, database } = await measureInJest<PaymentsTimings>('payments.measure.ts', runs);
   const line = (label: string, values: number[]): string =>
-    `${label.padEnd(44)} median ${median(values).toFixed(1).padStart(5)} ms   min ${Math.min(...values).toFixed(1).padStart(5)} ms`;
+    `${label.padEnd(44)} median ${median(values).toFixed(1).padStart(5)} ms   min ${Math.min(...values)
+      .toFixed(1)
+      .padStart(5)} ms`;
   console.log(`payments page against the local stand-in on ${database}, ${runs} runs each after warm-up`);
   console.log(line('open → sections:', timings.sections));
   console.log(line('slowest read, the seven sent together:', timings.slowestSent));
@@ -30,6 +32,8 @@ runBench(async () => {
   // Each run times the reads and the page back to back, so the ratio is taken run by run: load
   // that comes and goes on the machine then weighs on both sides of it alike.
   const ratio = (reads: number[]): number => median(timings.sections.map((time, run) => time / reads[run]!));
-  console.log(`page ÷ slowest read sent together, median of runs: ${ratio(timings.slowestSent).toFixed(2)} (goal ≤ ${goalSent.toFixed(1)})`);
+  console.log(
+    `page ÷ slowest read sent together, median of runs: ${ratio(timings.slowestSent).toFixed(2)} (goal ≤ ${goalSent.toFixed(1)})`,
+  );
   console.log(`page ÷ slowest read sent alone, median of runs: ${ratio(timings.slowestAlone).toFixed(2)} (goal ≤ ${goalAlone.toFixed(1)})`);
 });

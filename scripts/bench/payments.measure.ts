@@ -36,11 +36,17 @@ function rawReads(client: SupabaseClient, userId: string): (() => PromiseLike<An
         .eq('user_id', userId)
         .order('billing_month', { ascending: false, nullsFirst: false }),
     () => client.from('profiles').select('first_name, last_name, course').eq('id', userId).single(),
-    () => client.from('course_payment_rates').select('course_name, monthly_price, three_month_price, six_month_price, twelve_month_price, active').eq('active', true),
+    () =>
+      client
+        .from('course_payment_rates')
+        .select('course_name, monthly_price, three_month_price, six_month_price, twelve_month_price, active')
+        .eq('active', true),
     () =>
       client
         .from('bank_transfer_receipts')
-        .select('id, course_name, package_months, start_month, billing_months, expected_total_amount, transfer_date, receipt_file_name, status, rejection_reason, submitted_at, reviewed_at')
+        .select(
+          'id, course_name, package_months, start_month, billing_months, expected_total_amount, transfer_date, receipt_file_name, status, rejection_reason, submitted_at, reviewed_at',
+        )
         .eq('user_id', userId)
         .order('submitted_at', { ascending: false, nullsFirst: false }),
     () => client.from('payment_settings').select('account_holder, iban').eq('id', 1).maybeSingle(),
@@ -119,7 +125,10 @@ it('measures the payments page', async () => {
       amount: 45,
       payment_method: 'cash',
       course_snapshot: 'Muay Thai',
-      paid_at: thisMonth.minus({ months: index + 1 }).plus({ days: 3 }).toISO(),
+      paid_at: thisMonth
+        .minus({ months: index + 1 })
+        .plus({ days: 3 })
+        .toISO(),
     })),
   });
   const client = await memberClient(member);

@@ -108,8 +108,15 @@ async function resources(page: Page): Promise<Entry[]> {
 /** Gzip size (level 9) of the scripts the page fetched before `until`, read from the build. */
 function firstLoadJs(side: Side, entries: readonly Entry[], until: number): number {
   return entries
-    .filter((entry) => entry.start <= until && new URL(entry.name).origin === new URL(side.url).origin && new URL(entry.name).pathname.endsWith('.js'))
-    .reduce((sum, entry) => sum + gzipSync(readFileSync(path.join(side.dir, decodeURIComponent(new URL(entry.name).pathname))), { level: 9 }).length, 0);
+    .filter(
+      (entry) =>
+        entry.start <= until && new URL(entry.name).origin === new URL(side.url).origin && new URL(entry.name).pathname.endsWith('.js'),
+    )
+    .reduce(
+      (sum, entry) =>
+        sum + gzipSync(readFileSync(path.join(side.dir, decodeURIComponent(new URL(entry.name).pathname))), { level: 9 }).length,
+      0,
+    );
 }
 
 function fontBytes(side: Side, entries: readonly Entry[], until: number): number {
@@ -140,10 +147,20 @@ async function emulate(cdp: CDPSession, network: Network): Promise<void> {
 }
 
 /** Opens `side` on a fresh profile; resolves with the page, its CDP session and when its first screen showed. */
-async function load(browser: Browser, side: Side, backendUrl: string, network: Network): Promise<{ page: Page; cdp: CDPSession; shownAt: number; close(): Promise<void> }> {
+async function load(
+  browser: Browser,
+  side: Side,
+  backendUrl: string,
+  network: Network,
+): Promise<{ page: Page; cdp: CDPSession; shownAt: number; close(): Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'it-IT', timezoneId: 'Europe/Rome' });
-  await context.route(`${builtBackendOrigin}/**`, (route) => void route.continue({ url: route.request().url().replace(builtBackendOrigin, backendUrl) }));
-  await context.addInitScript({ content: `${benchScript}\nwindow.__bench.firstScreen = window.__bench.when(${JSON.stringify(side.firstScreen)});` });
+  await context.route(
+    `${builtBackendOrigin}/**`,
+    (route) => void route.continue({ url: route.request().url().replace(builtBackendOrigin, backendUrl) }),
+  );
+  await context.addInitScript({
+    content: `${benchScript}\nwindow.__bench.firstScreen = window.__bench.when(${JSON.stringify(side.firstScreen)});`,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -156,11 +173,17 @@ async function load(browser: Browser, side: Side, backendUrl: string, network: N
 }
 
 /** Presses what `press` presses; resolves with the press time and when `selector` showed. */
-async function timedPress(page: Page, selector: string, press: () => Promise<void>, text = ''): Promise<{ pressedAt: number; shownAt: number }> {
+async function timedPress(
+  page: Page,
+  selector: string,
+  press: () => Promise<void>,
+  text = '',
+): Promise<{ pressedAt: number; shownAt: number }> {
   step(`press for ${selector}`);
   await page.evaluate(
     ([wanted, wantedText]) => {
-      const bench = (window as unknown as { __bench: { when(s: string, t: string): Promise<number>; pending: Promise<number> | null } }).__bench;
+      const bench = (window as unknown as { __bench: { when(s: string, t: string): Promise<number>; pending: Promise<number> | null } })
+        .__bench;
       bench.pending = bench.when(wanted, wantedText);
     },
     [selector, text] as const,
@@ -193,7 +216,12 @@ async function walk(page: Page, cdp: CDPSession, side: Side, figures: Figures, c
   await page.getByTestId('login-email').fill('pagato@kivo.test');
   await page.getByTestId('login-password').fill('KivoDemo2025');
   // The loading card has an access line too; the verdict is the member's.
-  const signIn = await timedPress(page, '[data-testid="pass-access-line"]', () => page.getByRole('button', { name: 'ACCEDI' }).click(), 'ACCESSO CONSENTITO');
+  const signIn = await timedPress(
+    page,
+    '[data-testid="pass-access-line"]',
+    () => page.getByRole('button', { name: 'ACCEDI' }).click(),
+    'ACCESSO CONSENTITO',
+  );
   let entries = await resources(page);
   const signInRequests = backendRequests(entries, signIn.pressedAt, signIn.shownAt);
   if (counted) {
@@ -245,7 +273,9 @@ function report(figures: Figures, runs: number, database: string, blankSource: s
   };
   console.log(`Chromium 412 × 915, 4× CPU; stand-in on ${database}; blank app: ${blankSource}; ${runs} runs after a warm-up`);
   const js = { blank: median(figures.js.blank), torvak: median(figures.js.torvak) };
-  console.log(`first-load JS, gzip:        blank ${kb(js.blank)}   Torvak ${kb(js.torvak)}   ratio ${check('first-load JS', js.torvak / js.blank, goals.firstLoadJs)}`);
+  console.log(
+    `first-load JS, gzip:        blank ${kb(js.blank)}   Torvak ${kb(js.torvak)}   ratio ${check('first-load JS', js.torvak / js.blank, goals.firstLoadJs)}`,
+  );
   console.log(`fonts fetched by the login screen (raw): ${kb(median(figures.fonts))}`);
   for (const { label } of networks) {
     const welcome = figures.welcome[label]!;
@@ -266,7 +296,9 @@ function report(figures: Figures, runs: number, database: string, blankSource: s
       `${`${target.card}, 4× CPU, 150 ms:`.padEnd(40)} ${ms(median(row.elapsed))}; ${median(row.reads)} reads, slowest ${ms(median(row.slowest))}; ratio, median of runs ${check(target.card, ratio, goals.page)}`,
     );
   }
-  console.log(`JS heap:                    blank after its screen ${kb(median(figures.heap.blank))}   Torvak after every page ${kb(median(figures.heap.torvak))}`);
+  console.log(
+    `JS heap:                    blank after its screen ${kb(median(figures.heap.blank))}   Torvak after every page ${kb(median(figures.heap.torvak))}`,
+  );
   console.log(misses.length === 0 ? 'every goal met' : `goals missed: ${misses.join(', ')}`);
 }
 

@@ -35,7 +35,9 @@ try {
   if (!entry) throw new Error('no entry bundle in the web export');
   const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
   for (const chunk of chunks) {
-    console.log(`${chunk === entry ? 'first chunk ' : 'lazy chunk  '} ${chunk.name.padEnd(28)} ${kb(chunk.raw).padStart(10)} raw ${kb(chunk.gzip).padStart(10)} gzip`);
+    console.log(
+      `${chunk === entry ? 'first chunk ' : 'lazy chunk  '} ${chunk.name.padEnd(28)} ${kb(chunk.raw).padStart(10)} raw ${kb(chunk.gzip).padStart(10)} gzip`,
+    );
   }
   console.log(`first chunk gzip: ${kb(entry.gzip)} (budget ${kb(entryBudgetBytes)})`);
   if (entry.gzip >= entryBudgetBytes) {

@@ -23,5 +23,12 @@ export function AuthGate({ holder, isAccountLinkPageShowing, notificationService
   if (content.kind === 'welcome') return <WelcomePage />;
   if (content.kind === 'empty') return <View style={{ flex: 1, backgroundColor: pageBackground }} />;
   // Keyed by the member, so another member's sign-in builds a fresh page and state.
-  return <HomePage key={content.session.user.id} pages={state.pageDependencies.pages} client={holder.client} notificationService={notificationService} />;
+  return (
+    <HomePage
+      key={content.session.user.id}
+      pages={state.pageDependencies.pages}
+      client={holder.client}
+      notificationService={notificationService}
+    />
+  );
 }

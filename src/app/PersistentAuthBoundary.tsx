@@ -55,7 +55,13 @@ export function PersistentAuthBoundary({ session, children }: { session: Persist
                 Non riesco a verificare l’accesso
               </Text>
               <Text style={styles.text}>Controlla la connessione e riprova. Non serve reinserire la password.</Text>
-              <Button mode="contained" buttonColor={accentRed} textColor={white} onPress={() => void session.ensureFreshSession({ forceRefresh: true })} testID="auth-retry">
+              <Button
+                mode="contained"
+                buttonColor={accentRed}
+                textColor={white}
+                onPress={() => void session.ensureFreshSession({ forceRefresh: true })}
+                testID="auth-retry"
+              >
                 RIPROVA
               </Button>
             </>

@@ -7,8 +7,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LoginPage } from '@/auth';
 import { KivoNotificationService } from '@/notifications';
-import { appLinks as platformAppLinks,type AppLinkSource } from '@/platform/appLinks';
-import { PersistentAuthSession , PersistentAuthSessionScope } from '@/session';
+import { appLinks as platformAppLinks, type AppLinkSource } from '@/platform/appLinks';
+import { PersistentAuthSession, PersistentAuthSessionScope } from '@/session';
 import { AppLifecycle } from '@/ui/appLifecycle';
 import { GestureRoot } from '@/ui/GestureRoot';
 import { AppNavigator } from '@/ui/navigator';
@@ -42,7 +42,12 @@ function withAddresses(navigator: AppNavigator, places: WebPlaces): AppNavigator
   return navigator;
 }
 
-export function TorvakApp({ client, services: givenServices, notificationService: givenNotificationService, appLinks = platformAppLinks }: Props): React.JSX.Element {
+export function TorvakApp({
+  client,
+  services: givenServices,
+  notificationService: givenNotificationService,
+  appLinks = platformAppLinks,
+}: Props): React.JSX.Element {
   // Web addresses: routes carry theirs, and the gate builds back the pages history returns to.
   const [places] = useState(() => new WebPlaces());
   const [services] = useState<AppServices & { navigator: AppNavigator }>(() => ({
@@ -55,7 +60,12 @@ export function TorvakApp({ client, services: givenServices, notificationService
   const [notificationService] = useState(() => givenNotificationService ?? KivoNotificationService.instance);
   const [links] = useState(() => new ActivationLinkNavigation({ client, navigator: services.navigator, notificationService, appLinks }));
   const [first] = useState(() => (
-    <AuthGate holder={holder} isAccountLinkPageShowing={() => links.isAccountLinkPageShowing} notificationService={notificationService} places={places} />
+    <AuthGate
+      holder={holder}
+      isAccountLinkPageShowing={() => links.isAccountLinkPageShowing}
+      notificationService={notificationService}
+      places={places}
+    />
   ));
 
   useEffect(() => {

@@ -1,7 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createElement, type ReactElement } from 'react';
 
-import { ActivationDeepLink, ActivationLinkErrorPage, ActivationLinkIntake, exchangeActivationDeepLink , LoginPage , PasswordRecoveryPage } from '@/auth';
+import {
+  ActivationDeepLink,
+  ActivationLinkErrorPage,
+  ActivationLinkIntake,
+  exchangeActivationDeepLink,
+  LoginPage,
+  PasswordRecoveryPage,
+} from '@/auth';
 import type { AppLinkSource } from '@/platform/appLinks';
 import { parseUrl } from '@/platform/url';
 import { endSession } from '@/session';

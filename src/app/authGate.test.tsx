@@ -4,13 +4,13 @@ import { Text } from 'react-native';
 
 import { HomePage, type HomePageProps } from '@/member';
 import { ProfilePage } from '@/member';
-import { NoticeDetailPage , NoticesPage } from '@/notices';
+import { NoticeDetailPage, NoticesPage } from '@/notices';
 import { KivoNotificationService } from '@/notifications';
 import { PaymentsPage } from '@/payments';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging, pushMessage } from '@/platform/testing/fakePushMessaging';
-import { PersistentAuthSession , sessionTrackerFor } from '@/session';
+import { PersistentAuthSession, sessionTrackerFor } from '@/session';
 import { jsonResponse, makeSession, ScriptedBackend } from '@/testing/scriptedBackend';
 import { until } from '@/testing/until';
 import { createFakeLifecycle, createTestViewContext, mountViewState } from '@/ui/testing';
@@ -21,7 +21,13 @@ import { PersistentAuthBoundary } from './PersistentAuthBoundary';
 /** Notification RPCs that answer an empty list (syncs) or nothing (push tokens). */
 function answerNotificationRpcs(auth: ScriptedBackend): () => number {
   const syncPath = '/rest/v1/rpc/sync_my_notifications';
-  auth.handle((request) => (request.path === syncPath ? jsonResponse([]) : request.path.startsWith('/rest/v1/rpc/') ? new Response(null, { status: 204 }) : undefined));
+  auth.handle((request) =>
+    request.path === syncPath
+      ? jsonResponse([])
+      : request.path.startsWith('/rest/v1/rpc/')
+        ? new Response(null, { status: 204 })
+        : undefined,
+  );
   return () => auth.requestsTo(syncPath).length;
 }
 
@@ -142,7 +148,12 @@ describe('notification destinations at the gate', () => {
 
   it.each<[string, (push: FakePushMessaging, service: KivoNotificationService) => void, unknown, object]>([
     ['a tapped push for /notices', (push) => push.deliverOpened(pushMessage({ data: { destination: '/notices' } })), NoticesPage, {}],
-    ['the link rozuvuz://notices/42', (_push, service) => void service.openNoticeLink('rozuvuz://notices/42'), NoticeDetailPage, { noticeId: '42' }],
+    [
+      'the link rozuvuz://notices/42',
+      (_push, service) => void service.openNoticeLink('rozuvuz://notices/42'),
+      NoticeDetailPage,
+      { noticeId: '42' },
+    ],
   ])('opens the page of %s with the session’s client and the service', async (_label, deliver, page, props) => {
     const { holder, push, service } = await signedInHolder();
     const context = createTestViewContext({ session: holder });

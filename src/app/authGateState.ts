@@ -4,7 +4,7 @@ import { createElement, type ReactElement } from 'react';
 import { associationConfig } from '@/core/config';
 import type { Unsubscribe } from '@/core/emitter';
 import { HomePage, type HomePageProps } from '@/member';
-import type { KivoNotificationRoute , KivoNotificationService } from '@/notifications';
+import type { KivoNotificationRoute, KivoNotificationService } from '@/notifications';
 import { routeTarget } from '@/notifications';
 import { clipboard as platformClipboard } from '@/platform/clipboard';
 import { urlOpener as platformUrlOpener } from '@/platform/urlOpener';
@@ -194,6 +194,10 @@ export class AuthGateState extends ViewState {
   destinationPage(route: KivoNotificationRoute): ReactElement | null {
     const target = routeTarget(route);
     if (target.kind === 'page') return pageElement(target.request, this.pageDependencies);
-    return createElement<HomePageProps>(HomePage, { pages: this.pageDependencies.pages, client: this.holder.client, notificationService: this.notificationService });
+    return createElement<HomePageProps>(HomePage, {
+      pages: this.pageDependencies.pages,
+      client: this.holder.client,
+      notificationService: this.notificationService,
+    });
   }
 }

@@ -2,8 +2,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { ChangePasswordDialog } from '@/auth';
 import { homeCardPages } from '@/core/pageNames';
-import { CoursesPage , FivePerThousandGuidePage } from '@/courses';
-import { NoticeDetailPage , NoticesPage } from '@/notices';
+import { CoursesPage, FivePerThousandGuidePage } from '@/courses';
+import { NoticeDetailPage, NoticesPage } from '@/notices';
 import type { KivoNotificationService } from '@/notifications';
 import { FakeClipboard } from '@/platform/testing/fakeClipboard';
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
@@ -21,15 +21,24 @@ const dependencies = pageDependencies({
 
 describe('the route table', () => {
   it('builds the pages with the dependencies', async () => {
-    expect(pageElement({ name: 'payments' }, dependencies)?.props).toMatchObject({ client: dependencies.client, clipboard: dependencies.clipboard });
+    expect(pageElement({ name: 'payments' }, dependencies)?.props).toMatchObject({
+      client: dependencies.client,
+      clipboard: dependencies.clipboard,
+    });
     expect(pageElement({ name: 'courses' }, dependencies)?.type).toBe(CoursesPage);
-    expect(pageElement({ name: 'changePassword' }, dependencies)).toMatchObject({ type: ChangePasswordDialog, props: { client: dependencies.client } });
+    expect(pageElement({ name: 'changePassword' }, dependencies)).toMatchObject({
+      type: ChangePasswordDialog,
+      props: { client: dependencies.client },
+    });
     const guide = pageElement({ name: 'fivePerThousandGuide' }, dependencies);
     expect(guide?.type).toBe(FivePerThousandGuidePage);
     expect(guide?.props).toMatchObject({ associationName: 'KIVO', taxCode: '90000000000', clipboard: dependencies.clipboard });
 
     // A page reaches the others through its dependencies, with the same dependencies.
-    expect(dependencies.pages.element({ name: 'uisp' })?.props).toMatchObject({ client: dependencies.client, urlOpener: dependencies.urlOpener });
+    expect(dependencies.pages.element({ name: 'uisp' })?.props).toMatchObject({
+      client: dependencies.client,
+      urlOpener: dependencies.urlOpener,
+    });
     expect(dependencies.pages.isAvailable('payments')).toBe(true);
 
     const context = createTestViewContext();

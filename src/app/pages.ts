@@ -3,9 +3,9 @@ import { createElement, type ReactElement } from 'react';
 
 import { ChangePasswordDialog } from '@/auth';
 import type { PageArguments, PageName, PageOpener, PageRequest } from '@/core/pageNames';
-import { CoursesPage , FivePerThousandGuidePage , GuidesPage } from '@/courses';
-import { ProfilePage , UispPage } from '@/member';
-import { NoticeDetailPage , NoticesPage } from '@/notices';
+import { CoursesPage, FivePerThousandGuidePage, GuidesPage } from '@/courses';
+import { ProfilePage, UispPage } from '@/member';
+import { NoticeDetailPage, NoticesPage } from '@/notices';
 import type { KivoNotificationService } from '@/notifications';
 import { PaymentsPage } from '@/payments';
 import type { Clipboard } from '@/platform/clipboard';
@@ -42,7 +42,11 @@ const pageTable: { readonly [N in PageName]: PageBuilder<N> | null } = {
   courses: () => createElement(CoursesPage),
   guides: () => createElement(GuidesPage),
   fivePerThousandGuide: ({ association, clipboard }) =>
-    createElement<PropsOf<typeof FivePerThousandGuidePage>>(FivePerThousandGuidePage, { associationName: association.name, taxCode: association.taxCode, clipboard }),
+    createElement<PropsOf<typeof FivePerThousandGuidePage>>(FivePerThousandGuidePage, {
+      associationName: association.name,
+      taxCode: association.taxCode,
+      clipboard,
+    }),
   uisp: ({ client, urlOpener }) => createElement<PropsOf<typeof UispPage>>(UispPage, { client, urlOpener }),
   notices: ({ client, notificationService }) => createElement<PropsOf<typeof NoticesPage>>(NoticesPage, { client, notificationService }),
   noticeDetail: ({ client, notificationService }, { noticeId }) =>
@@ -89,4 +93,3 @@ export async function openPage(navigator: Navigator, request: PageRequest, depen
   await navigator.push(element);
   return true;
 }
-

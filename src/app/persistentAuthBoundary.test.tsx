@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { PersistentAuthSession , sessionTrackerFor } from '@/session';
+import { PersistentAuthSession, sessionTrackerFor } from '@/session';
 import { makeSession, ScriptedBackend } from '@/testing/scriptedBackend';
 import { SnackBarController } from '@/ui/snackBar';
 import { SnackBarHost } from '@/ui/SnackBarHost';

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { pushConfig } from '@/core/config';
 import { initializePushMessaging } from '@/platform/pushMessaging';
-import { createBackendClient, sessionTrackerFor,setBackendClient  } from '@/session';
+import { createBackendClient, sessionTrackerFor, setBackendClient } from '@/session';
 
 /**
  * Start-up, each step awaited before the next: push messaging, then the backend client, whose

@@ -51,7 +51,7 @@ export function createWebLinking(): LinkingOptions<StackParams> {
       return { index: 1, routes: [{ name: 'first' }, { name: 'route', params: { routeKey: newRouteKey(), path: canonical } }] };
     },
     getPathFromState(state) {
-      for (let index = (state.index ?? state.routes.length - 1); index >= 0; index -= 1) {
+      for (let index = state.index ?? state.routes.length - 1; index >= 0; index -= 1) {
         const params = state.routes[index]?.params as { path?: unknown } | undefined;
         if (typeof params?.path === 'string') return params.path;
       }

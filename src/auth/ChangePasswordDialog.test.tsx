@@ -15,7 +15,11 @@ import { _checkPasswordFields, ChangePasswordDialogState } from './changePasswor
 jest.setTimeout(30_000);
 
 /** The dialog state inside a dialog route, with the promise its opener awaits. */
-function openDialog(client: SupabaseClient): { state: ChangePasswordDialogState; navigator: FakeNavigator; closed: Promise<boolean | undefined> } {
+function openDialog(client: SupabaseClient): {
+  state: ChangePasswordDialogState;
+  navigator: FakeNavigator;
+  closed: Promise<boolean | undefined>;
+} {
   const navigator = new FakeNavigator();
   const closed = navigator.push<boolean>(createElement(Text, null, 'dialog'), { kind: 'dialog' });
   const context = createTestViewContext({ navigator, route: navigator.top ?? null });
@@ -38,7 +42,11 @@ describe('the change-password checks', () => {
     ['an empty form', ['', '', ''], ['Inserisci la password attuale.', 'Inserisci la nuova password.', 'Conferma la nuova password.']],
     ['a new password of 7 characters', ['vecchia-1', 'nuova-7', 'nuova-7'], [null, 'Usa almeno 8 caratteri.', null]],
     ['the current password again', ['stessa-password', 'stessa-password', 'stessa-password'], [null, 'Scegli una password diversa.', null]],
-    ['a confirmation with a trailing blank', ['vecchia-1', 'nuova-password', 'nuova-password '], [null, null, 'Le due password non coincidono.']],
+    [
+      'a confirmation with a trailing blank',
+      ['vecchia-1', 'nuova-password', 'nuova-password '],
+      [null, null, 'Le due password non coincidono.'],
+    ],
     // Four characters outside the basic plane are eight UTF-16 units.
     ['eight text units', ['vecchia-1', '😀😀😀😀', '😀😀😀😀'], [null, null, null]],
   ])('%s', (_case, [current, next, confirmation], expected) => {
@@ -82,7 +90,9 @@ describe('the change of password against the local stand-in', () => {
     await expect(closed).resolves.toBe(true);
     expect(navigator.stack).toHaveLength(0);
     expect((await member.client.auth.getUser()).error).toBeNull();
-    expect((await (await devstackClient()).auth.signInWithPassword({ email: member.email, password: 'a-new-password-2' })).error).toBeNull();
+    expect(
+      (await (await devstackClient()).auth.signInWithPassword({ email: member.email, password: 'a-new-password-2' })).error,
+    ).toBeNull();
   });
 });
 

@@ -61,11 +61,24 @@ export function LoginPage({ client }: { client?: SupabaseClient }): React.JSX.El
         style={styles.field}
       />
       <View style={styles.forgotRow}>
-        <Button mode="text" textColor={accentRedText} style={styles.forgot} disabled={state.signingIn} onPress={() => void state.openForgotPassword()} testID="login-forgot">
+        <Button
+          mode="text"
+          textColor={accentRedText}
+          style={styles.forgot}
+          disabled={state.signingIn}
+          onPress={() => void state.openForgotPassword()}
+          testID="login-forgot"
+        >
           Hai dimenticato la password?
         </Button>
       </View>
-      <PrimaryButton busy={state.signingIn} onPress={() => state.submitFromKeyboard()} height={54} accessibilityLabel="ACCEDI" testID="login-submit">
+      <PrimaryButton
+        busy={state.signingIn}
+        onPress={() => state.submitFromKeyboard()}
+        height={54}
+        accessibilityLabel="ACCEDI"
+        testID="login-submit"
+      >
         ACCEDI
       </PrimaryButton>
       <View style={styles.footer}>

@@ -101,7 +101,13 @@ function FormView({ state }: { state: PasswordRecoveryPageState }): React.JSX.El
         ) : null}
       </View>
       {state.errorMessage !== null ? <ErrorBox text={state.errorMessage} testID="recovery-error" /> : null}
-      <PrimaryButton busy={state.saving} onPress={() => state.savePassword()} style={styles.primary} accessibilityLabel="SALVA NUOVA PASSWORD" testID="recovery-save">
+      <PrimaryButton
+        busy={state.saving}
+        onPress={() => state.savePassword()}
+        style={styles.primary}
+        accessibilityLabel="SALVA NUOVA PASSWORD"
+        testID="recovery-save"
+      >
         SALVA NUOVA PASSWORD
       </PrimaryButton>
     </>
@@ -117,10 +123,13 @@ function CompletedView({ state }: { state: PasswordRecoveryPageState }): React.J
       <Text variant="headlineSmall" style={styles.completedTitle}>
         Password aggiornata
       </Text>
-      <Text style={styles.completedText}>
-        {'La nuova password è stata salvata correttamente.\nOra puoi accedere alla KIVO App.'}
-      </Text>
-      <PrimaryButton onPress={() => state.returnToLogin()} style={styles.stretch} accessibilityLabel="TORNA AL LOGIN" testID="recovery-login">
+      <Text style={styles.completedText}>{'La nuova password è stata salvata correttamente.\nOra puoi accedere alla KIVO App.'}</Text>
+      <PrimaryButton
+        onPress={() => state.returnToLogin()}
+        style={styles.stretch}
+        accessibilityLabel="TORNA AL LOGIN"
+        testID="recovery-login"
+      >
         TORNA AL LOGIN
       </PrimaryButton>
     </View>

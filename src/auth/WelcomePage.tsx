@@ -14,7 +14,13 @@ export function WelcomePage(): React.JSX.Element {
     <SafeAreaView style={styles.page} testID="welcome-page" role="main">
       {/* The logo is the page's only title: a heading named by the picture. */}
       <View style={styles.logoArea} role="heading" aria-level={1}>
-        <Image source={require('../../assets/images/logo_full.png')} style={styles.logo} resizeMode="contain" role="img" accessibilityLabel="KIVO" />
+        <Image
+          source={require('../../assets/images/logo_full.png')}
+          style={styles.logo}
+          resizeMode="contain"
+          role="img"
+          accessibilityLabel="KIVO"
+        />
       </View>
       <PrimaryButton onPress={() => void navigator.push(createElement(LoginPage))} style={styles.button} testID="welcome-enter">
         ENTRA

@@ -106,7 +106,11 @@ describe('exchangeActivationDeepLink against the local stand-in', () => {
     ['an irrelevant link', 'rozuvuz://notices/4', 'Invalid activation link.'],
     ['a token hash with a capitalised type', 'rozuvuz://reset-password?token_hash=h&type=Recovery', 'Unsupported activation link type.'],
     ['a token hash without type', 'rozuvuz://reset-password?token_hash=h', 'Unsupported activation link type.'],
-    ['a repeated type whose last value is unknown', 'rozuvuz://reset-password?token_hash=h&type=invite&type=signup', 'Unsupported activation link type.'],
+    [
+      'a repeated type whose last value is unknown',
+      'rozuvuz://reset-password?token_hash=h&type=invite&type=signup',
+      'Unsupported activation link type.',
+    ],
     ['an access token without its companions', 'rozuvuz://reset-password#access_token=a', 'No session defined in URL'],
   ])('fails on %s without asking the service', async (_case, link, message) => {
     const { client, events } = await watchedClient();

@@ -6,7 +6,11 @@ describe('ActivationDeepLink.inspect', () => {
   it.each<[string, string, ActivationLinkState]>([
     ['a PKCE code', 'rozuvuz://reset-password?code=abc', 'valid'],
     ['a code in the fragment', 'rozuvuz://reset-password#code=abc', 'valid'],
-    ['an access token in the fragment', 'rozuvuz://reset-password#access_token=a&refresh_token=r&expires_in=3600&token_type=bearer&type=recovery', 'valid'],
+    [
+      'an access token in the fragment',
+      'rozuvuz://reset-password#access_token=a&refresh_token=r&expires_in=3600&token_type=bearer&type=recovery',
+      'valid',
+    ],
     ['a recovery token hash', 'rozuvuz://reset-password?token_hash=h&type=recovery', 'valid'],
     ['an invitation token hash', 'rozuvuz://reset-password?token_hash=h&type=invite', 'valid'],
     ['a token hash of another type', 'rozuvuz://reset-password?token_hash=h&type=Recovery', 'valid'],
@@ -101,7 +105,12 @@ describe('ActivationLinkIntake', () => {
     ['a failed start-up query', Promise.reject(new Error('no intent'))],
   ])('ignores %s', async (_case, answer) => {
     const delivered: string[] = [];
-    const intake = new ActivationLinkIntake(() => () => undefined, () => answer, (link) => delivered.push(link), () => undefined);
+    const intake = new ActivationLinkIntake(
+      () => () => undefined,
+      () => answer,
+      (link) => delivered.push(link),
+      () => undefined,
+    );
     await expect(intake.start()).resolves.toBeUndefined();
     expect(delivered).toEqual([]);
   });

@@ -61,7 +61,8 @@ describe('LoginPageState', () => {
       client = brokenClient(error);
     } else {
       const auth = new ScriptedBackend();
-      auth.fetch = (async () => new Response(JSON.stringify({ code: 'invalid_credentials', msg: 'Invalid login credentials' }), { status: 400 })) as typeof fetch;
+      auth.fetch = (async () =>
+        new Response(JSON.stringify({ code: 'invalid_credentials', msg: 'Invalid login credentials' }), { status: 400 })) as typeof fetch;
       client = auth.createClient();
     }
     const state = mountViewState(new LoginPageState(client));
@@ -142,7 +143,8 @@ describe('ForgotPasswordDialogState', () => {
       client = brokenClient(error);
     } else {
       const auth = new ScriptedBackend();
-      auth.fetch = (async () => new Response(JSON.stringify({ code: 'over_email_send_rate_limit', msg: 'rate limit' }), { status: 429 })) as typeof fetch;
+      auth.fetch = (async () =>
+        new Response(JSON.stringify({ code: 'over_email_send_rate_limit', msg: 'rate limit' }), { status: 429 })) as typeof fetch;
       client = auth.createClient();
     }
     const state = mountViewState(new ForgotPasswordDialogState('socio@kivo.test', client));

@@ -17,7 +17,9 @@ async function recoveryPage(answer: UserAnswer = { status: 200, body: makeSessio
   const updates: unknown[] = [];
   auth.on('PUT', '/auth/v1/user', (request) => {
     updates.push(request.body);
-    return answer === 'network' ? new TypeError('Network request failed') : jsonResponse(answer.body, answer.status, { 'x-supabase-api-version': '2024-01-01' });
+    return answer === 'network'
+      ? new TypeError('Network request failed')
+      : jsonResponse(answer.body, answer.status, { 'x-supabase-api-version': '2024-01-01' });
   });
   const client = auth.createClient();
   await client.auth.initialize();
@@ -81,7 +83,10 @@ describe('saving the new password', () => {
   it.each<[string, UserAnswer, string]>([
     [
       'a password refused as weak',
-      { status: 422, body: { code: 'weak_password', message: 'Password should be at least 10 characters.', weak_password: { reasons: ['length'] } } },
+      {
+        status: 422,
+        body: { code: 'weak_password', message: 'Password should be at least 10 characters.', weak_password: { reasons: ['length'] } },
+      },
       'La password non rispetta i requisiti di sicurezza.',
     ],
     [
@@ -89,8 +94,16 @@ describe('saving the new password', () => {
       { status: 422, body: { code: 'same_password', message: 'New password should be different from the old password.' } },
       'La nuova password deve essere diversa da quella attuale.',
     ],
-    ['a refusal named only by its words', { status: 422, body: { code: 'validation_failed', message: 'Password should contain 10 characters' } }, 'La password non rispetta i requisiti di sicurezza.'],
-    ['an expired link session', { status: 401, body: { code: 'bad_jwt', message: 'invalid JWT: token is expired' } }, 'Il link di recupero è scaduto. Richiedi una nuova email.'],
+    [
+      'a refusal named only by its words',
+      { status: 422, body: { code: 'validation_failed', message: 'Password should contain 10 characters' } },
+      'La password non rispetta i requisiti di sicurezza.',
+    ],
+    [
+      'an expired link session',
+      { status: 401, body: { code: 'bad_jwt', message: 'invalid JWT: token is expired' } },
+      'Il link di recupero è scaduto. Richiedi una nuova email.',
+    ],
     [
       'a session that was signed out',
       { status: 403, body: { code: 'session_not_found', message: 'Session from session_id claim in JWT does not exist' } },

@@ -36,7 +36,10 @@ export function passwordUpdateRefusal(error: { readonly code?: unknown }): Passw
 }
 
 /** The page's text for an auth error met while updating the password. */
-export function passwordUpdateErrorMessage(error: { readonly code?: unknown; readonly message?: unknown }, texts: PasswordErrorTexts): string {
+export function passwordUpdateErrorMessage(
+  error: { readonly code?: unknown; readonly message?: unknown },
+  texts: PasswordErrorTexts,
+): string {
   const refusal = passwordUpdateRefusal(error);
   const byCode = refusal === null ? undefined : texts.byRefusal[refusal];
   if (byCode !== undefined) return byCode;

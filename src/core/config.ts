@@ -18,7 +18,9 @@ const devstackPublishableKey =
 // `setting` they would stay in it as unused arguments.
 export const backendConfig = {
   url: process.env.EXPO_PUBLIC_SUPABASE_URL ? process.env.EXPO_PUBLIC_SUPABASE_URL.trim() : 'http://127.0.0.1:54321',
-  publishableKey: process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY ? process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY.trim() : devstackPublishableKey,
+  publishableKey: process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY
+    ? process.env.EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY.trim()
+    : devstackPublishableKey,
 } as const;
 
 /** Push-messaging project options. */

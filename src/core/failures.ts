@@ -8,7 +8,12 @@ function fieldOf(error: object, key: string): unknown {
   return (error as Record<string, unknown>)[key];
 }
 
-const noAnswerErrorNames: ReadonlySet<string> = new Set(['AbortError', 'AuthRetryableFetchError', 'FunctionsFetchError', 'StorageUnknownError']);
+const noAnswerErrorNames: ReadonlySet<string> = new Set([
+  'AbortError',
+  'AuthRetryableFetchError',
+  'FunctionsFetchError',
+  'StorageUnknownError',
+]);
 
 /**
  * Whether a failure means that no answer came back. postgrest-js (without `throwOnError`)

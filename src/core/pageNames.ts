@@ -20,7 +20,9 @@ export type PageArguments = {
 export type PageName = keyof PageArguments;
 
 /** A page to open: its name and, where it takes some, its arguments. */
-export type PageRequest = { [N in PageName]: PageArguments[N] extends undefined ? { name: N; args?: undefined } : { name: N; args: PageArguments[N] } }[PageName];
+export type PageRequest = {
+  [N in PageName]: PageArguments[N] extends undefined ? { name: N; args?: undefined } : { name: N; args: PageArguments[N] };
+}[PageName];
 
 /** Builds pages by name for a page that leads to another one. */
 export type PageOpener = {

@@ -55,6 +55,12 @@ describe('withinTimeLimit', () => {
   });
 
   it('passes on a failure of the work itself', async () => {
-    await expect(withinTimeLimit(100, () => Promise.reject(new Error('offline')), () => 'late')).rejects.toThrow('offline');
+    await expect(
+      withinTimeLimit(
+        100,
+        () => Promise.reject(new Error('offline')),
+        () => 'late',
+      ),
+    ).rejects.toThrow('offline');
   });
 });

@@ -3,7 +3,11 @@
  * the answer is `onTimeout()`'s (what it throws rejects instead), and only then is the signal
  * aborted, so the failure the abort causes in `work` can never win over the time-out.
  */
-export async function withinTimeLimit<T, F>(limitMs: number, work: (signal: AbortSignal) => PromiseLike<T>, onTimeout: () => F): Promise<T | F> {
+export async function withinTimeLimit<T, F>(
+  limitMs: number,
+  work: (signal: AbortSignal) => PromiseLike<T>,
+  onTimeout: () => F,
+): Promise<T | F> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<F>((resolve, reject) => {

@@ -30,20 +30,20 @@ describe('textForm', () => {
 
 describe('readDecimal and readInteger', () => {
   it.each`
-    value         | decimal | integer
-    ${35}         | ${35}   | ${35}
-    ${'35.00'}    | ${35}   | ${null}
-    ${' 12 '}     | ${12}   | ${null}
-    ${'-3'}       | ${-3}   | ${-3}
-    ${'+7'}       | ${7}    | ${7}
-    ${'.5'}       | ${0.5}  | ${null}
-    ${'1e2'}      | ${100}  | ${null}
-    ${2.5}        | ${2.5}  | ${null}
-    ${'35,00'}    | ${null} | ${null}
-    ${'Infinity'} | ${null} | ${null}
-    ${''}         | ${null} | ${null}
-    ${true}       | ${null} | ${null}
-    ${null}       | ${null} | ${null}
+    value                 | decimal             | integer
+    ${35}                 | ${35}               | ${35}
+    ${'35.00'}            | ${35}               | ${null}
+    ${' 12 '}             | ${12}               | ${null}
+    ${'-3'}               | ${-3}               | ${-3}
+    ${'+7'}               | ${7}                | ${7}
+    ${'.5'}               | ${0.5}              | ${null}
+    ${'1e2'}              | ${100}              | ${null}
+    ${2.5}                | ${2.5}              | ${null}
+    ${'35,00'}            | ${null}             | ${null}
+    ${'Infinity'}         | ${null}             | ${null}
+    ${''}                 | ${null}             | ${null}
+    ${true}               | ${null}             | ${null}
+    ${null}               | ${null}             | ${null}
     ${'9007199254740993'} | ${9007199254740992} | ${null}
   `('$value → $decimal, $integer', ({ value, decimal, integer }) => {
     expect(readDecimal(value)).toBe(decimal);

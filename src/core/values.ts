@@ -98,8 +98,20 @@ export function readIsoFields(value: unknown): IsoFields | null {
   if (typeof value !== 'string') return null;
   const match = isoPattern.exec(value.trim());
   if (!match) return null;
-  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fractionText, zoneText, signText, offsetHourText, offsetMinuteText] =
-    match;
+  const [
+    ,
+    yearText,
+    monthText,
+    dayText,
+    hourText,
+    minuteText,
+    secondText,
+    fractionText,
+    zoneText,
+    signText,
+    offsetHourText,
+    offsetMinuteText,
+  ] = match;
   const year = Number(yearText);
   const month = Number(monthText);
   const day = Number(dayText);
@@ -133,7 +145,8 @@ export function readIsoFields(value: unknown): IsoFields | null {
 export function isoFieldsToDateTime(fields: IsoFields): DateTime | null {
   const { year, month, day, hour, minute, second, millisecond, offsetMinutes } = fields;
   const units = { year, month, day, hour, minute, second, millisecond };
-  const parsed = offsetMinutes === null ? DateTime.fromObject(units) : DateTime.fromObject(units, { zone: FixedOffsetZone.instance(offsetMinutes) });
+  const parsed =
+    offsetMinutes === null ? DateTime.fromObject(units) : DateTime.fromObject(units, { zone: FixedOffsetZone.instance(offsetMinutes) });
   return parsed.isValid ? parsed : null;
 }
 

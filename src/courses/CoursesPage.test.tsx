@@ -35,7 +35,14 @@ describe('CoursesPage', () => {
     renderInShell(<CoursesPage dependencies={dependencies(async () => new Response(sitePage, { status: 200 }), opener)} />);
 
     expect(screen.getByText('CORSI')).toBeTruthy();
-    for (const text of ['LEZIONI PRIVATE', 'Allenamento individuale', 'Una lezione dedicata alle tue esigenze e ai tuoi obiettivi.', 'I NOSTRI CORSI', 'ORARI', 'Orari dei corsi']) {
+    for (const text of [
+      'LEZIONI PRIVATE',
+      'Allenamento individuale',
+      'Una lezione dedicata alle tue esigenze e ai tuoi obiettivi.',
+      'I NOSTRI CORSI',
+      'ORARI',
+      'Orari dei corsi',
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getAllByText('30 € / ORA')).toHaveLength(2);

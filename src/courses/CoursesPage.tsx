@@ -149,7 +149,11 @@ function PrivateLessonsCard(): React.JSX.Element {
       <PrivateLessonRow icon="sports-martial-arts" title="Muay Thai" />
       <PrivateLessonRow icon="sports-mma" title="Boxe" />
       <View style={styles.infoSpacing}>
-        <InfoBox icon="info-outline" color={lightBlue} text="Per disponibilità, prenotazioni e ulteriori dettagli rivolgiti alla reception." />
+        <InfoBox
+          icon="info-outline"
+          color={lightBlue}
+          text="Per disponibilità, prenotazioni e ulteriori dettagli rivolgiti alla reception."
+        />
       </View>
     </View>
   );

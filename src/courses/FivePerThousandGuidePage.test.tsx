@@ -8,7 +8,9 @@ import { FivePerThousandGuidePage } from './FivePerThousandGuidePage';
 describe('FivePerThousandGuidePage', () => {
   it('copies exactly the tax code and confirms it', async () => {
     const clipboard = new FakeClipboard();
-    const { context } = renderInShell(<FivePerThousandGuidePage associationName="ASD ZENTRAVO" taxCode="90031460278" clipboard={clipboard} />);
+    const { context } = renderInShell(
+      <FivePerThousandGuidePage associationName="ASD ZENTRAVO" taxCode="90031460278" clipboard={clipboard} />,
+    );
 
     const card = within(screen.getByTestId('association-card'));
     expect(card.getByText('ASD ZENTRAVO')).toBeTruthy();
@@ -38,7 +40,9 @@ describe('FivePerThousandGuidePage', () => {
     expect(screen.getAllByText('3')).toHaveLength(3);
     expect(screen.getAllByText('4')).toHaveLength(2);
     expect(screen.getAllByText('Scrivi il Codice Fiscale 90031460278 nello spazio riservato al beneficiario.')).toHaveLength(2);
-    expect(screen.getByText('Firma il riquadro delle associazioni sportive dilettantistiche e indica il Codice Fiscale 90031460278.')).toBeTruthy();
+    expect(
+      screen.getByText('Firma il riquadro delle associazioni sportive dilettantistiche e indica il Codice Fiscale 90031460278.'),
+    ).toBeTruthy();
     expect(
       screen.getByText(
         'Per indicare proprio ASD ZENTRAVO servono sia la firma nel riquadro corretto sia il Codice Fiscale. Nel 5×1000 puoi scegliere un solo beneficiario.',

@@ -80,7 +80,15 @@ export function FivePerThousandGuidePage({
   );
 }
 
-function AssociationCard({ associationName, taxCode, onCopy }: { associationName: string; taxCode: string; onCopy: () => void }): React.JSX.Element {
+function AssociationCard({
+  associationName,
+  taxCode,
+  onCopy,
+}: {
+  associationName: string;
+  taxCode: string;
+  onCopy: () => void;
+}): React.JSX.Element {
   return (
     <View style={styles.card} testID="association-card">
       <Text style={styles.cardCaption}>BENEFICIARIO</Text>

@@ -8,7 +8,9 @@ import { GuidesPage } from './GuidesPage';
 describe('GuidesPage', () => {
   it('opens each guide below the site base URL and names the site', async () => {
     const opener = new FakeUrlOpener();
-    const { context } = renderInShell(<GuidesPage dependencies={{ urlOpener: opener, siteBaseUrl: 'https://kivo.test/', siteDomainName: 'kivo.test' }} />);
+    const { context } = renderInShell(
+      <GuidesPage dependencies={{ urlOpener: opener, siteBaseUrl: 'https://kivo.test/', siteDomainName: 'kivo.test' }} />,
+    );
 
     expect(screen.getByText('GUIDE')).toBeTruthy();
     expect(screen.getByText('Approfondimenti su Muay Thai, Boxe, tecnica, cultura e allenamento.')).toBeTruthy();
@@ -23,7 +25,11 @@ describe('GuidesPage', () => {
         fireEvent.press(screen.getByTestId(`guide-card-${title}`));
       });
     }
-    expect(opener.opened).toEqual(['https://kivo.test/guide/muay-thai/', 'https://kivo.test/guide/boxe/', 'https://kivo.test/guide/sparring/']);
+    expect(opener.opened).toEqual([
+      'https://kivo.test/guide/muay-thai/',
+      'https://kivo.test/guide/boxe/',
+      'https://kivo.test/guide/sparring/',
+    ]);
     expect(context.snackBar.current).toBeNull();
   });
 

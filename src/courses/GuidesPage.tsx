@@ -5,10 +5,10 @@ import { InfoBox } from '@/ui/InfoBox';
 import { type IconName, LinkCard } from '@/ui/LinkCard';
 import { Page } from '@/ui/Page';
 import { SectionLabel } from '@/ui/SectionLabel';
-import { lightBlue,silver } from '@/ui/theme';
+import { lightBlue, silver } from '@/ui/theme';
 import { useViewState } from '@/ui/viewState';
 
-import { type GuidesPageDependencies, GuidesPageState,guideUrl } from './guidesPageState';
+import { type GuidesPageDependencies, GuidesPageState, guideUrl } from './guidesPageState';
 
 type GuideCardEntry = { icon: IconName; title: string; subtitle: string; description: string; path: string };
 

@@ -30,10 +30,19 @@ function parsed(html: string): [string, string][] {
 
 describe('CourseScheduleParser.parse', () => {
   it.each<[string, string, [string, string][]]>([
-    ['a starred Boxe group with its band', page(group('★ Corso di Boxe<br>Serale<br>Lun · Mer · Ven 20:00–22:00')), [['Boxe serale', 'Lun · Mer · Ven 20:00–22:00']]],
+    [
+      'a starred Boxe group with its band',
+      page(group('★ Corso di Boxe<br>Serale<br>Lun · Mer · Ven 20:00–22:00')),
+      [['Boxe serale', 'Lun · Mer · Ven 20:00–22:00']],
+    ],
     [
       'two groups of one course append, an identical timetable only once',
-      page(group('Corso di Muay Thai<br>Lun 18:30') + group('Corso di Karate<br>Mar 18:00') + group('Corso di Muay Thai<br>Gio 18:30') + group('Corso di Muay Thai<br>Lun 18:30')),
+      page(
+        group('Corso di Muay Thai<br>Lun 18:30') +
+          group('Corso di Karate<br>Mar 18:00') +
+          group('Corso di Muay Thai<br>Gio 18:30') +
+          group('Corso di Muay Thai<br>Lun 18:30'),
+      ),
       [
         ['Muay Thai', 'Lun 18:30\nGio 18:30'],
         ['Karate', 'Mar 18:00'],
@@ -52,13 +61,25 @@ describe('CourseScheduleParser.parse', () => {
       page(`<div class="wp-block-columns">${group('Corso di Muay Thai<br>Lun 18:30')}</div>${group('Corso di Karate<br>Lun 18:00')}`),
       [['Karate', 'Lun 18:00']],
     ],
-    ['unknown courses are ignored', page(group('Corso di Kickboxing<br>Mar 19:00') + group('Corso di Karate<br>Lun 18:00')), [['Karate', 'Lun 18:00']]],
     [
-      'only a title of exactly Boxe asks for a band; a bandless Boxe group out of reach fails nothing',
-      page(group('Corso di Boxe Pro<br>Lun 20:00') + `<div>${group('Corso di Boxe<br>Lun 20:00')}</div>` + group('Corso di Karate<br>Lun 18:00')),
+      'unknown courses are ignored',
+      page(group('Corso di Kickboxing<br>Mar 19:00') + group('Corso di Karate<br>Lun 18:00')),
       [['Karate', 'Lun 18:00']],
     ],
-    ['line breaks in the source separate lines like <br>', page(group('Corso di Boxe\n  Serale\n  Lun 20:00<br>Mer 20:00')), [['Boxe serale', 'Lun 20:00\nMer 20:00']]],
+    [
+      'only a title of exactly Boxe asks for a band; a bandless Boxe group out of reach fails nothing',
+      page(
+        group('Corso di Boxe Pro<br>Lun 20:00') +
+          `<div>${group('Corso di Boxe<br>Lun 20:00')}</div>` +
+          group('Corso di Karate<br>Lun 18:00'),
+      ),
+      [['Karate', 'Lun 18:00']],
+    ],
+    [
+      'line breaks in the source separate lines like <br>',
+      page(group('Corso di Boxe\n  Serale\n  Lun 20:00<br>Mer 20:00')),
+      [['Boxe serale', 'Lun 20:00\nMer 20:00']],
+    ],
     [
       'no-break and other Unicode spaces collapse to one blank',
       page(group('Corso&nbsp;di&nbsp;Muay\u2003Thai<br>&nbsp;Lun\u00a0\u00a0·\u202fMer&nbsp;<br>&nbsp;&nbsp;<br>Ven\u3000 19:00')),
@@ -106,10 +127,26 @@ describe('CourseScheduleParser.parse', () => {
 
   it.each<[string, string, string]>([
     ['no anchor', `<body><div>${group('Corso di Karate<br>Lun')}</div></body>`, 'Blocco degli orari non trovato nella pagina.'],
-    ['an anchor whose parent is the document', '<html id="orari-corsi"><body></body></html>', 'Blocco degli orari non trovato nella pagina.'],
-    ['an anchor only inside a template', `<body><template><div>${anchor}${group('Corso di Karate<br>Lun')}</div></template></body>`, 'Blocco degli orari non trovato nella pagina.'],
-    ['a Boxe group without band rejects the whole page', page(group('Corso di Karate<br>Lun') + group('Corso di Boxe<br>Lun 20:00')), 'Fascia del corso di Boxe non definita.'],
-    ['no known course with a timetable', page(group('Corso di Kickboxing<br>Mar') + group('Corso di Karate')), 'Nessun orario valido trovato nella pagina.'],
+    [
+      'an anchor whose parent is the document',
+      '<html id="orari-corsi"><body></body></html>',
+      'Blocco degli orari non trovato nella pagina.',
+    ],
+    [
+      'an anchor only inside a template',
+      `<body><template><div>${anchor}${group('Corso di Karate<br>Lun')}</div></template></body>`,
+      'Blocco degli orari non trovato nella pagina.',
+    ],
+    [
+      'a Boxe group without band rejects the whole page',
+      page(group('Corso di Karate<br>Lun') + group('Corso di Boxe<br>Lun 20:00')),
+      'Fascia del corso di Boxe non definita.',
+    ],
+    [
+      'no known course with a timetable',
+      page(group('Corso di Kickboxing<br>Mar') + group('Corso di Karate')),
+      'Nessun orario valido trovato nella pagina.',
+    ],
     ['an empty section', page(''), 'Nessun orario valido trovato nella pagina.'],
     ['not HTML at all', '\u0000\uFFFD{"json": true}', 'Blocco degli orari non trovato nella pagina.'],
   ])('fails on %s', (_name, html, message) => {
@@ -232,7 +269,9 @@ describe('CourseScheduleRepository', () => {
     expect(site.requests[0]?.method).toBe('GET');
     expect(site.requests[0]?.url).toBe('/site/orari.html');
     expect(site.requests[0]?.headers.accept).toBe('text/html');
-    expect(JSON.parse(preferences.values.get('course_schedules_v2')!)).toEqual([{ title: 'Karate', schedule: 'Lun · Mer · Ven 18:00–20:00' }]);
+    expect(JSON.parse(preferences.values.get('course_schedules_v2')!)).toEqual([
+      { title: 'Karate', schedule: 'Lun · Mer · Ven 18:00–20:00' },
+    ]);
     expect(await new CourseScheduleRepository(pageUrl, { preferences }).readCached()).toEqual(schedules);
   });
 

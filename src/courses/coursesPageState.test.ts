@@ -37,7 +37,12 @@ function timetablePage(...groups: [string, string][]): string {
 const settle = (condition?: () => boolean): Promise<void> => (condition ? until(condition) : quietPeriod());
 
 const timetableUrl = 'https://kivo.test/orari/';
-const pages = { timetable: timetableUrl, muayThai: 'https://kivo.test/muay-thai/', boxing: 'https://kivo.test/boxe/', junior: 'https://kivo.test/junior/' };
+const pages = {
+  timetable: timetableUrl,
+  muayThai: 'https://kivo.test/muay-thai/',
+  boxing: 'https://kivo.test/boxe/',
+  junior: 'https://kivo.test/junior/',
+};
 
 describe('CoursesPageState', () => {
   let site: ScriptedSite;
@@ -82,7 +87,11 @@ describe('CoursesPageState', () => {
     await settle(() => !page.loading);
 
     expect(page.schedules).toBe(builtInCourseSchedules);
-    expect(page.statusLine).toEqual({ icon: 'cloud-off', color: '#FF9800', text: 'Impossibile aggiornare ora: consulta il sito per conferma.' });
+    expect(page.statusLine).toEqual({
+      icon: 'cloud-off',
+      color: '#FF9800',
+      text: 'Impossibile aggiornare ora: consulta il sito per conferma.',
+    });
   });
 
   it('shows the cached timetables while it loads and keeps them when the site is unreachable', async () => {
@@ -96,7 +105,11 @@ describe('CoursesPageState', () => {
     site.failNetwork(0);
     await settle(() => !page.loading);
     expect(page.schedules).toEqual([new CourseSchedule('Karate', 'Mar 19:00')]);
-    expect(page.statusLine).toEqual({ icon: 'cloud-off', color: '#FF9800', text: 'Aggiornamento non disponibile: ultimi orari scaricati.' });
+    expect(page.statusLine).toEqual({
+      icon: 'cloud-off',
+      color: '#FF9800',
+      text: 'Aggiornamento non disponibile: ultimi orari scaricati.',
+    });
   });
 
   it('keeps a download when a later pull-to-refresh fails, and says they are the last downloaded', async () => {
@@ -190,7 +203,11 @@ describe('CoursesPageState', () => {
       opener.answer = answer;
       context.snackBar.showSnackBar({ text: 'Codice Fiscale copiato' });
       await page.openSchedules();
-      expect(context.snackBar.current).toMatchObject({ text: 'Impossibile aprire gli orari aggiornati.', icon: 'error-outline', iconColor: '#E31B23' });
+      expect(context.snackBar.current).toMatchObject({
+        text: 'Impossibile aprire gli orari aggiornati.',
+        icon: 'error-outline',
+        iconColor: '#E31B23',
+      });
       expect(context.snackBar.current?.id).toBeGreaterThan(1);
     });
 

@@ -1,7 +1,7 @@
 import { siteConfig } from '@/core/config';
-import { type UrlOpener,urlOpener as platformUrlOpener } from '@/platform/urlOpener';
+import { type UrlOpener, urlOpener as platformUrlOpener } from '@/platform/urlOpener';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
-import { accentRed, orange,statusColors } from '@/ui/theme';
+import { accentRed, orange, statusColors } from '@/ui/theme';
 import type { ShownContext } from '@/ui/viewContext';
 import { ViewState } from '@/ui/viewState';
 

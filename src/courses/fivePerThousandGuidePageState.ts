@@ -1,4 +1,4 @@
-import { type Clipboard,clipboard as platformClipboard } from '@/platform/clipboard';
+import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipboard';
 import { statusColors } from '@/ui/theme';
 import type { ShownContext } from '@/ui/viewContext';
 import { ViewState } from '@/ui/viewState';

@@ -1,5 +1,5 @@
 import { siteConfig } from '@/core/config';
-import { type UrlOpener,urlOpener as platformUrlOpener } from '@/platform/urlOpener';
+import { type UrlOpener, urlOpener as platformUrlOpener } from '@/platform/urlOpener';
 import { accentRed } from '@/ui/theme';
 import type { ShownContext } from '@/ui/viewContext';
 import { ViewState } from '@/ui/viewState';

@@ -57,8 +57,15 @@ export function HomePage({ pages, client, notificationService, dependencies }: H
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']} testID="home-page">
       <View style={styles.topRow}>
         {/* Opened from a notification the page sits above the start screen and needs a way back. */}
-        {route ? <IconButton icon="arrow-left" iconColor={white} accessibilityLabel="Indietro" onPress={() => navigator.remove(route)} /> : null}
-        <Image source={require('../../assets/images/logo_horizontal.png')} style={styles.logo} resizeMode="contain" accessibilityLabel="KIVO" />
+        {route ? (
+          <IconButton icon="arrow-left" iconColor={white} accessibilityLabel="Indietro" onPress={() => navigator.remove(route)} />
+        ) : null}
+        <Image
+          source={require('../../assets/images/logo_horizontal.png')}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="KIVO"
+        />
         <Button
           mode="text"
           compact
@@ -71,7 +78,12 @@ export function HomePage({ pages, client, notificationService, dependencies }: H
         </Button>
       </View>
       <ScrollView contentContainerStyle={styles.list} role="main" testID="home-list">
-        <ProtectedPassText text={formatHomeFullName(state.firstName, state.lastName)} style={styles.fullName} headingLevel={1} testID="home-full-name" />
+        <ProtectedPassText
+          text={formatHomeFullName(state.firstName, state.lastName)}
+          style={styles.fullName}
+          headingLevel={1}
+          testID="home-full-name"
+        />
         <HomeNotificationSummaryBanner
           snapshot={state.notificationState}
           loading={state.bannerLoading}

@@ -64,7 +64,6 @@ function LiveCheckPanel({ clock }: { clock: PassVerificationClock }): React.JSX.
   );
 }
 
-
 type Props = { clock: PassVerificationClock; handle?: LiveCheckDialogHandle };
 
 /** "Controllo in Reception", shown as a dialog route over the home page. */

@@ -229,7 +229,11 @@ describe('with the system asking for less motion', () => {
     const panel = renderPanel({ clock: new PassVerificationClock(serverAnswer, 0), passable: true, refresh: async () => undefined });
     await act(async () => undefined);
     const dots = (): string[] =>
-      [0, 1, 2, 3].map((index) => String(StyleSheet.flatten(panel.view.getByTestId(`pass-live-dot-${index}`, hidden).props.style as StyleProp<ViewStyle>).backgroundColor));
+      [0, 1, 2, 3].map((index) =>
+        String(
+          StyleSheet.flatten(panel.view.getByTestId(`pass-live-dot-${index}`, hidden).props.style as StyleProp<ViewStyle>).backgroundColor,
+        ),
+      );
     const still = dots();
     expect(still).not.toContain('#FFFFFF');
     tick();

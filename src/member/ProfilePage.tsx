@@ -78,7 +78,12 @@ function ProfileBody({ state }: { state: ProfilePageState }): React.JSX.Element 
         card={
           membershipActive
             ? { title: 'Iscrizione attiva', subtitle: 'Profilo regolarmente attivo', label: 'ATTIVA', color: profileStatusColors.green }
-            : { title: 'Iscrizione non attiva', subtitle: 'Verificare lo stato dell’iscrizione', label: 'NON ATTIVA', color: profileStatusColors.orange }
+            : {
+                title: 'Iscrizione non attiva',
+                subtitle: 'Verificare lo stato dell’iscrizione',
+                label: 'NON ATTIVA',
+                color: profileStatusColors.orange,
+              }
         }
         testID="profile-membership"
       />

@@ -86,7 +86,9 @@ describe('UispPage', () => {
 
   it('shows the error state and retries', async () => {
     let failing = true;
-    const { client } = scriptedClient((request) => tables({ renewal: [{ season_year: 2025, status: 'paid' }] }, failing)(request), { userId: 'member-a' });
+    const { client } = scriptedClient((request) => tables({ renewal: [{ season_year: 2025, status: 'paid' }] }, failing)(request), {
+      userId: 'member-a',
+    });
     renderInShell(<UispPage client={client} urlOpener={new FakeUrlOpener()} storeUrl={storeUrl} />);
     await screen.findByText('Errore nel caricamento della tessera');
     expect(screen.getByText('Non è stato possibile caricare i dati della tessera UISP.')).toBeTruthy();
@@ -108,9 +110,24 @@ describe('UispPage', () => {
 
 describe('ProfileUispCard', () => {
   it.each([
-    ['paid', { status: 'paid', amount: 30, uisp_number: 'U-1' }, ['N. U-1', 'Stagione 2025/26', '30,00 €', 'Scadenza 31/08/2026'], 'PAGATA'],
-    ['pending', { status: 'pending' }, ['Numero tessera da configurare', 'Stagione 2025/26', 'Importo non definito', 'Scadenza 31/08/2026'], 'DA PAGARE'],
-    ['missing', { status: 'canceled' }, ['Numero tessera da configurare', 'Stagione 2025/26', 'Importo non definito', 'Scadenza 31/08/2026'], 'DA RINNOVARE'],
+    [
+      'paid',
+      { status: 'paid', amount: 30, uisp_number: 'U-1' },
+      ['N. U-1', 'Stagione 2025/26', '30,00 €', 'Scadenza 31/08/2026'],
+      'PAGATA',
+    ],
+    [
+      'pending',
+      { status: 'pending' },
+      ['Numero tessera da configurare', 'Stagione 2025/26', 'Importo non definito', 'Scadenza 31/08/2026'],
+      'DA PAGARE',
+    ],
+    [
+      'missing',
+      { status: 'canceled' },
+      ['Numero tessera da configurare', 'Stagione 2025/26', 'Importo non definito', 'Scadenza 31/08/2026'],
+      'DA RINNOVARE',
+    ],
   ])('shows a %s renewal', (_name, row, lines, label) => {
     renderInShell(<ProfileUispCard data={new UispSeasonData(2026, UispRenewalRecord.fromMap({ season_year: 2026, ...row }))} />);
     expect(screen.getByText('Tessera UISP')).toBeTruthy();

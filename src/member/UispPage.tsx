@@ -43,12 +43,16 @@ function UispPageBody({ state }: { state: UispPageState }): React.JSX.Element {
     <ScrollView
       contentContainerStyle={styles.list}
       alwaysBounceVertical
-      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.loadUispData()} colors={[accentRed]} tintColor={accentRed} />}
+      refreshControl={
+        <RefreshControl refreshing={false} onRefresh={() => void state.loadUispData()} colors={[accentRed]} tintColor={accentRed} />
+      }
       testID="uisp-list"
     >
       <Text style={styles.sectionLabel}>LA MIA TESSERA</Text>
       <UispRenewalCard fullName={state.fullName} data={state.season} />
-      {state.season.displayStatus === 'missing' ? <Text style={styles.hint}>Per rinnovare la tessera rivolgiti alla Reception.</Text> : null}
+      {state.season.displayStatus === 'missing' ? (
+        <Text style={styles.hint}>Per rinnovare la tessera rivolgiti alla Reception.</Text>
+      ) : null}
 
       <Text style={styles.sectionLabel}>TESSERA DIGITALE</Text>
       <Button

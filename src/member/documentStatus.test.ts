@@ -28,15 +28,35 @@ describe('HomeDocumentStatus.fromVerifiedData: certificate', () => {
     ['a null expiry', { documentsRow: { medical_certificate_valid_until: null } }, 'missing', null],
     ['a row without the column', { documentsRow: {} }, 'unknown', null],
     ['valid on its expiry day', { documentsRow: { medical_certificate_valid_until: '2025-03-05' } }, 'valid', '2025-03-05T00:00:00.000Z'],
-    ['expired the day after', { romeToday: march6, documentsRow: { medical_certificate_valid_until: '2025-03-05' } }, 'expired', '2025-03-05T00:00:00.000Z'],
-    ['the Rome day decides, not the UTC one', { romeToday: lateMarch5Utc, documentsRow: { medical_certificate_valid_until: '2025-03-05' } }, 'expired', '2025-03-05T00:00:00.000Z'],
+    [
+      'expired the day after',
+      { romeToday: march6, documentsRow: { medical_certificate_valid_until: '2025-03-05' } },
+      'expired',
+      '2025-03-05T00:00:00.000Z',
+    ],
+    [
+      'the Rome day decides, not the UTC one',
+      { romeToday: lateMarch5Utc, documentsRow: { medical_certificate_valid_until: '2025-03-05' } },
+      'expired',
+      '2025-03-05T00:00:00.000Z',
+    ],
     ['another format', { documentsRow: { medical_certificate_valid_until: '05/03/2025' } }, 'unknown', null],
     ['a date-time', { documentsRow: { medical_certificate_valid_until: '2025-03-05T00:00:00Z' } }, 'unknown', null],
     ['30 February', { documentsRow: { medical_certificate_valid_until: '2025-02-30' } }, 'unknown', null],
     ['a month 13', { documentsRow: { medical_certificate_valid_until: '2025-13-01' } }, 'unknown', null],
     ['not a text', { documentsRow: { medical_certificate_valid_until: 20250305 } }, 'unknown', null],
-    ['no Rome date: the date is kept', { romeToday: null, documentsRow: { medical_certificate_valid_until: '2025-03-05' } }, 'unknown', '2025-03-05T00:00:00.000Z'],
-    ['29 February of a leap year', { documentsRow: { medical_certificate_valid_until: '2024-02-29' } }, 'expired', '2024-02-29T00:00:00.000Z'],
+    [
+      'no Rome date: the date is kept',
+      { romeToday: null, documentsRow: { medical_certificate_valid_until: '2025-03-05' } },
+      'unknown',
+      '2025-03-05T00:00:00.000Z',
+    ],
+    [
+      '29 February of a leap year',
+      { documentsRow: { medical_certificate_valid_until: '2024-02-29' } },
+      'expired',
+      '2024-02-29T00:00:00.000Z',
+    ],
   ])('%s', (_name, input, certificateStatus, validUntil) => {
     const result = status(input);
     expect(result.certificateStatus).toBe(certificateStatus);

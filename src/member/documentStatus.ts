@@ -64,7 +64,10 @@ export class HomeDocumentStatus {
 function certificateOf(input: HomeDocumentStatusInput): { status: HomeCertificateStatus; validUntil: Date | null } {
   if (!input.documentsLoaded) return { status: 'unknown', validUntil: null };
   const row = input.documentsRow ?? null;
-  if (row === null || (Object.prototype.hasOwnProperty.call(row, 'medical_certificate_valid_until') && row.medical_certificate_valid_until === null)) {
+  if (
+    row === null ||
+    (Object.prototype.hasOwnProperty.call(row, 'medical_certificate_valid_until') && row.medical_certificate_valid_until === null)
+  ) {
     return { status: 'missing', validUntil: null };
   }
   const validUntil = parseCalendarDay(row.medical_certificate_valid_until);
@@ -122,7 +125,12 @@ export class HomeDocumentStatusRepository {
   async fetch(romeToday: DateTime | null, userId: string): Promise<HomeDocumentStatus> {
     const seasonYear = romeToday === null ? 0 : uispSeasonYearFor(romeToday);
     const documents = loadWithin((signal) =>
-      this.client.from('member_documents').select('medical_certificate_valid_until').eq('user_id', userId).abortSignal(signal).maybeSingle(),
+      this.client
+        .from('member_documents')
+        .select('medical_certificate_valid_until')
+        .eq('user_id', userId)
+        .abortSignal(signal)
+        .maybeSingle(),
     );
     const renewal: Promise<Load> =
       romeToday === null

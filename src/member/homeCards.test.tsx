@@ -35,15 +35,57 @@ afterEach(() => jest.useRealTimers());
 
 describe('the payment status card', () => {
   it.each<[MemberPassState, string, string, string, string]>([
-    ['loading', 'VERIFICA IN CORSO', 'CONTROLLO DEI DATI', 'Controllo dello stato del mese corrente.', 'CONTROLLO DAL VIVO NON DISPONIBILE'],
-    ['unavailable', 'STATO NON VERIFICABILE', 'VERIFICA MANUALE NECESSARIA', 'I dati non possono essere verificati in questo momento.', 'CONTROLLO DAL VIVO NON DISPONIBILE'],
-    ['allowedSingleEntry', 'INGRESSO SINGOLO', 'ACCESSO CONSENTITO', 'Ingresso temporaneo autorizzato dalla reception.', 'CONTROLLO DAL VIVO'],
-    ['allowedPrivateLessonsOnly', 'SOLO LEZIONI PRIVATE', 'ACCESSO SOLO ALLE LEZIONI PRIVATE', 'Le lezioni private non prevedono una quota mensile.', 'CONTROLLO DAL VIVO'],
+    [
+      'loading',
+      'VERIFICA IN CORSO',
+      'CONTROLLO DEI DATI',
+      'Controllo dello stato del mese corrente.',
+      'CONTROLLO DAL VIVO NON DISPONIBILE',
+    ],
+    [
+      'unavailable',
+      'STATO NON VERIFICABILE',
+      'VERIFICA MANUALE NECESSARIA',
+      'I dati non possono essere verificati in questo momento.',
+      'CONTROLLO DAL VIVO NON DISPONIBILE',
+    ],
+    [
+      'allowedSingleEntry',
+      'INGRESSO SINGOLO',
+      'ACCESSO CONSENTITO',
+      'Ingresso temporaneo autorizzato dalla reception.',
+      'CONTROLLO DAL VIVO',
+    ],
+    [
+      'allowedPrivateLessonsOnly',
+      'SOLO LEZIONI PRIVATE',
+      'ACCESSO SOLO ALLE LEZIONI PRIVATE',
+      'Le lezioni private non prevedono una quota mensile.',
+      'CONTROLLO DAL VIVO',
+    ],
     ['allowedPaid', 'MESE PAGATO', 'ACCESSO CONSENTITO', 'Pagamento del mese corrente registrato.', 'CONTROLLO DAL VIVO'],
     ['allowedWaived', 'MEMBRO ESENTE', 'ACCESSO CONSENTITO', 'Nessun pagamento richiesto per il mese corrente.', 'CONTROLLO DAL VIVO'],
-    ['allowedPermanentWaiver', 'ESENTE PERMANENTE', 'ACCESSO CONSENTITO', 'Esenzione permanente attiva per il mese corrente.', 'CONTROLLO DAL VIVO'],
-    ['gracePeriod', 'IN ATTESA DI PAGAMENTO', 'ACCESSO TEMPORANEAMENTE CONSENTITO', 'Pagamento atteso entro il giorno 7 del mese.', 'CONTROLLO DAL VIVO'],
-    ['denied', 'PAGAMENTO NON EFFETTUATO', 'ACCESSO NON CONSENTITO', 'Il mese corrente non risulta pagato.', 'CONTROLLO DAL VIVO NON DISPONIBILE'],
+    [
+      'allowedPermanentWaiver',
+      'ESENTE PERMANENTE',
+      'ACCESSO CONSENTITO',
+      'Esenzione permanente attiva per il mese corrente.',
+      'CONTROLLO DAL VIVO',
+    ],
+    [
+      'gracePeriod',
+      'IN ATTESA DI PAGAMENTO',
+      'ACCESSO TEMPORANEAMENTE CONSENTITO',
+      'Pagamento atteso entro il giorno 7 del mese.',
+      'CONTROLLO DAL VIVO',
+    ],
+    [
+      'denied',
+      'PAGAMENTO NON EFFETTUATO',
+      'ACCESSO NON CONSENTITO',
+      'Il mese corrente non risulta pagato.',
+      'CONTROLLO DAL VIVO NON DISPONIBILE',
+    ],
   ])('%s reads %s / %s', (passState, headline, accessLine, description, liveHeading) => {
     const view = renderInShell(<PaymentStatusCard {...cardProps({ passState, loading: passState === 'loading' })} />);
     expect(textOf(view, 'pass-headline')).toBe(headline);
@@ -54,11 +96,15 @@ describe('the payment status card', () => {
   });
 
   it('says until when a single entry lasts, why the state is unknown, and when no course is known', () => {
-    const single = renderInShell(<PaymentStatusCard {...cardProps({ passState: 'allowedSingleEntry', singleEntryUntil: new Date('2025-03-05T17:00:00Z') })} />);
+    const single = renderInShell(
+      <PaymentStatusCard {...cardProps({ passState: 'allowedSingleEntry', singleEntryUntil: new Date('2025-03-05T17:00:00Z') })} />,
+    );
     expect(textOf(single, 'pass-description')).toBe('Ingresso temporaneo autorizzato fino alle 18:00 del 05/03/2025.');
     single.unmount();
     const unavailable = renderInShell(
-      <PaymentStatusCard {...cardProps({ passState: 'unavailable', courseLabel: '', errorMessage: 'Impossibile verificare le autorizzazioni di accesso.' })} />,
+      <PaymentStatusCard
+        {...cardProps({ passState: 'unavailable', courseLabel: '', errorMessage: 'Impossibile verificare le autorizzazioni di accesso.' })}
+      />,
     );
     expect(textOf(unavailable, 'pass-description')).toBe('Impossibile verificare le autorizzazioni di accesso.');
     expect(textOf(unavailable, 'pass-course')).toBe('CORSO: Non disponibile');
@@ -114,7 +160,14 @@ describe('the notification summary banner', () => {
   it('collapses to three rows, expands on request and keeps its flag across new snapshots', () => {
     const onOpen = jest.fn();
     const banner = (snapshot: KivoNotificationState) => (
-      <HomeNotificationSummaryBanner snapshot={snapshot} loading={false} offline={false} onRetry={jest.fn()} onOpen={onOpen} documentStatus={null} />
+      <HomeNotificationSummaryBanner
+        snapshot={snapshot}
+        loading={false}
+        offline={false}
+        onRetry={jest.fn()}
+        onOpen={onOpen}
+        documentStatus={null}
+      />
     );
     const view = renderInShell(banner(fiveOpen));
     expect(view.getByLabelText('5 segnalazioni da controllare')).toBeTruthy();
@@ -137,19 +190,30 @@ describe('the notification summary banner', () => {
   it('keeps its rows offline under a notice that retries, and announces the situation box as a live region', () => {
     const onRetry = jest.fn();
     const view = renderInShell(
-      <HomeNotificationSummaryBanner snapshot={fiveOpen} loading={false} offline onRetry={onRetry} onOpen={jest.fn()} documentStatus={null} />,
+      <HomeNotificationSummaryBanner
+        snapshot={fiveOpen}
+        loading={false}
+        offline
+        onRetry={onRetry}
+        onOpen={jest.fn()}
+        documentStatus={null}
+      />,
     );
     expect(view.getByText('Ultimi dati disponibili')).toBeTruthy();
     fireEvent.press(view.getByText('RIPROVA'));
     expect(onRetry).toHaveBeenCalledTimes(1);
 
-    view.rerender(<HomeNotificationSummaryBanner snapshot={null} loading={false} offline onRetry={onRetry} onOpen={jest.fn()} documentStatus={null} />);
+    view.rerender(
+      <HomeNotificationSummaryBanner snapshot={null} loading={false} offline onRetry={onRetry} onOpen={jest.fn()} documentStatus={null} />,
+    );
     expect(view.getByTestId('home-situation').props.accessibilityLiveRegion).toBe('polite');
     expect(view.getByText('Situazione non verificabile')).toBeTruthy();
     fireEvent.press(view.getByText('RIPROVA'));
     expect(onRetry).toHaveBeenCalledTimes(2);
 
-    view.rerender(<HomeNotificationSummaryBanner snapshot={null} loading offline={false} onRetry={onRetry} onOpen={jest.fn()} documentStatus={null} />);
+    view.rerender(
+      <HomeNotificationSummaryBanner snapshot={null} loading offline={false} onRetry={onRetry} onOpen={jest.fn()} documentStatus={null} />,
+    );
     expect(view.getByLabelText('Caricamento', hidden)).toBeTruthy();
     expect(view.queryByText('RIPROVA')).toBeNull();
   });
@@ -174,7 +238,9 @@ describe('the tinted box', () => {
     // The channels of the border colour; its alpha stays at 90 %.
     const border = (): number[] => {
       const color = String(StyleSheet.flatten(view.getByTestId('payment-status-card').props.style).borderColor);
-      return (color.match(/[\d.]+/g) ?? []).map(Number).map((value, index) => (index === 3 ? Math.round(value * 100) / 100 : Math.round(value)));
+      return (color.match(/[\d.]+/g) ?? [])
+        .map(Number)
+        .map((value, index) => (index === 3 ? Math.round(value * 100) / 100 : Math.round(value)));
     };
     const amber = [255, 193, 7, 0.9];
     const red = [227, 27, 35, 0.9];

@@ -26,12 +26,7 @@ import type { MemberPassState, PassVerificationClock } from './memberPass';
 import { PassLiveVerification } from './PassLiveVerification';
 import { ProtectedPassText } from './ProtectedPassText';
 
-export {
-  formatExpiry,
-  formatHomeFullName,
-  homeNotificationPresentation,
-  selectHomeSummaryNotifications,
-} from './homeCardsModel';
+export { formatExpiry, formatHomeFullName, homeNotificationPresentation, selectHomeSummaryNotifications } from './homeCardsModel';
 
 /** "#RRGGBB" at the given opacity. */
 function withAlpha(hex: string, alpha: number): string {
@@ -108,7 +103,12 @@ function useColorTransition(color: string, durationMs = 250): { progress: Animat
       return;
     }
     progress.setValue(0);
-    const animation = Animated.timing(progress, { toValue: 1, duration: durationMs, easing: Easing.inOut(Easing.quad), useNativeDriver: false });
+    const animation = Animated.timing(progress, {
+      toValue: 1,
+      duration: durationMs,
+      easing: Easing.inOut(Easing.quad),
+      useNativeDriver: false,
+    });
     animation.start();
     return () => animation.stop();
   }, [pair, durationMs, progress, reduced]);
@@ -146,7 +146,10 @@ export function PaymentStatusCard(props: PaymentStatusCardProps): React.JSX.Elem
   const tint = useTint(color);
   return (
     <Animated.View
-      style={[styles.passCard, { backgroundColor: tint.fill, borderColor: tint.border, boxShadow: `0px 0px 22px 0px ${withAlpha(color, 0.28)}` }]}
+      style={[
+        styles.passCard,
+        { backgroundColor: tint.fill, borderColor: tint.border, boxShadow: `0px 0px 22px 0px ${withAlpha(color, 0.28)}` },
+      ]}
       testID="payment-status-card"
     >
       <View style={styles.passHeader}>
@@ -203,7 +206,6 @@ export function PaymentStatusCard(props: PaymentStatusCardProps): React.JSX.Elem
   );
 }
 
-
 // ---------------------------------------------------------------------------------------------
 // The notification summary
 
@@ -243,16 +245,34 @@ export function HomeNotificationSummaryBanner(props: BannerProps): React.JSX.Ele
       {content.visible.map((notification, index) => (
         <View key={notification.id}>
           {index > 0 ? <View style={styles.rowDivider} /> : null}
-          <NotificationSummaryRow notification={notification} documentStatus={props.documentStatus} onPress={() => props.onOpen(notification)} />
+          <NotificationSummaryRow
+            notification={notification}
+            documentStatus={props.documentStatus}
+            onPress={() => props.onOpen(notification)}
+          />
         </View>
       ))}
       {content.showMoreLabel !== null ? (
-        <Button mode="text" compact textColor={accentRedText} style={styles.summaryToggle} onPress={() => setExpanded(true)} testID="home-summary-more">
+        <Button
+          mode="text"
+          compact
+          textColor={accentRedText}
+          style={styles.summaryToggle}
+          onPress={() => setExpanded(true)}
+          testID="home-summary-more"
+        >
           {content.showMoreLabel}
         </Button>
       ) : null}
       {content.showLess ? (
-        <Button mode="text" compact textColor={accentRedText} style={styles.summaryToggle} onPress={() => setExpanded(false)} testID="home-summary-less">
+        <Button
+          mode="text"
+          compact
+          textColor={accentRedText}
+          style={styles.summaryToggle}
+          onPress={() => setExpanded(false)}
+          testID="home-summary-less"
+        >
           Mostra meno
         </Button>
       ) : null}
@@ -333,7 +353,12 @@ export function OfflineNotice({ onRetry }: { onRetry: () => void }): React.JSX.E
 
 export function GoogleReviewCard({ onPress }: { onPress: () => void }): React.JSX.Element {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.supportCard, pressed ? styles.pressed : null]} testID="home-review-card">
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.supportCard, pressed ? styles.pressed : null]}
+      testID="home-review-card"
+    >
       <View style={styles.supportRow}>
         <View style={styles.supportTile}>
           <MaterialIcons name="star-outline" size={28} color={accentRed} />
@@ -456,7 +481,15 @@ const styles = StyleSheet.create({
   summaryPanel: { backgroundColor: cardBackground, borderRadius: 16, borderWidth: 1.5, borderColor: accentRed, padding: 14, gap: 10 },
   summaryHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   summaryTitle: { flex: 1, color: white, fontSize: 13, fontWeight: '800', letterSpacing: 1.2 },
-  summaryCounter: { minWidth: 24, height: 24, paddingHorizontal: 7, borderRadius: 12, backgroundColor: accentRed, alignItems: 'center', justifyContent: 'center' },
+  summaryCounter: {
+    minWidth: 24,
+    height: 24,
+    paddingHorizontal: 7,
+    borderRadius: 12,
+    backgroundColor: accentRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   summaryCounterText: { color: white, fontSize: 12, fontWeight: '900' },
   rowDivider: { height: StyleSheet.hairlineWidth, backgroundColor: dimmedWhite[12] },
   summaryRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
@@ -465,7 +498,15 @@ const styles = StyleSheet.create({
   summaryRowBody: { color: dimmedText, fontSize: 12, lineHeight: 16 },
   summaryToggle: { alignSelf: 'flex-start' },
 
-  situation: { flexDirection: 'row', alignItems: 'center', gap: 12, borderRadius: 16, borderWidth: 1, paddingVertical: 12, paddingHorizontal: 14 },
+  situation: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderRadius: 16,
+    borderWidth: 1,
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+  },
   situationText: { flex: 1, gap: 2 },
   situationTitle: { color: white, fontSize: 14, fontWeight: '700' },
   situationMessage: { color: dimmedText, fontSize: 12, lineHeight: 16 },

@@ -71,12 +71,21 @@ describe('selectHomeSummaryNotifications', () => {
 
 describe('the summary banner', () => {
   const many = (count: number) =>
-    new KivoNotificationState(Array.from({ length: count }, (_unused, index) => notification({ id: `p${String(index).padStart(3, '0')}`, category: 'payment' })));
+    new KivoNotificationState(
+      Array.from({ length: count }, (_unused, index) => notification({ id: `p${String(index).padStart(3, '0')}`, category: 'payment' })),
+    );
 
   it.each([
     ['five, collapsed', new KivoNotificationState(fiveOpen), false, ['access', 'pay', 'docs'], 'Mostra altre 2 segnalazioni', false],
     ['five, expanded', new KivoNotificationState(fiveOpen), true, ['access', 'pay', 'docs', 'n-new', 'n-old'], null, true],
-    ['four, collapsed', new KivoNotificationState(fiveOpen.slice(1)), false, ['access', 'pay', 'docs'], 'Mostra 1 altra segnalazione', false],
+    [
+      'four, collapsed',
+      new KivoNotificationState(fiveOpen.slice(1)),
+      false,
+      ['access', 'pay', 'docs'],
+      'Mostra 1 altra segnalazione',
+      false,
+    ],
     ['three, expanded', new KivoNotificationState(fiveOpen.slice(2)), true, ['pay', 'docs', 'n-new'], null, false],
   ])('%s', (_label, snapshot, expanded, visible, more, less) => {
     const content = summaryBannerContent({ snapshot, loading: false, offline: false, expanded });
@@ -100,17 +109,46 @@ describe('the summary banner', () => {
   });
 
   it.each([
-    ['no snapshot, settled', null, false, false, { title: 'Tutto in regola', message: 'Non ci sono segnalazioni da controllare.', busy: false, retry: false }],
-    ['an empty snapshot while loading', KivoNotificationState.empty, true, false, { title: 'Controllo della situazione…', message: 'Verifica di avvisi, documenti e pagamenti in corso.', busy: true, retry: false }],
-    ['nothing while offline', null, false, true, { title: 'Situazione non verificabile', message: 'Controlla la connessione e riprova per vedere gli aggiornamenti.', busy: false, retry: true }],
+    [
+      'no snapshot, settled',
+      null,
+      false,
+      false,
+      { title: 'Tutto in regola', message: 'Non ci sono segnalazioni da controllare.', busy: false, retry: false },
+    ],
+    [
+      'an empty snapshot while loading',
+      KivoNotificationState.empty,
+      true,
+      false,
+      { title: 'Controllo della situazione…', message: 'Verifica di avvisi, documenti e pagamenti in corso.', busy: true, retry: false },
+    ],
+    [
+      'nothing while offline',
+      null,
+      false,
+      true,
+      {
+        title: 'Situazione non verificabile',
+        message: 'Controlla la connessione e riprova per vedere gli aggiornamenti.',
+        busy: false,
+        retry: true,
+      },
+    ],
   ])('%s: %j', (_label, snapshot, loading, offline, expected) => {
     expect(summaryBannerContent({ snapshot, loading, offline, expanded: false })).toMatchObject({ kind: 'status', ...expected });
   });
 
   it('shows the rows it has while loading or offline, with the offline notice', () => {
     const snapshot = new KivoNotificationState(fiveOpen);
-    expect(summaryBannerContent({ snapshot, loading: true, offline: false, expanded: false })).toMatchObject({ kind: 'panel', offline: false });
-    expect(summaryBannerContent({ snapshot, loading: false, offline: true, expanded: false })).toMatchObject({ kind: 'panel', offline: true });
+    expect(summaryBannerContent({ snapshot, loading: true, offline: false, expanded: false })).toMatchObject({
+      kind: 'panel',
+      offline: false,
+    });
+    expect(summaryBannerContent({ snapshot, loading: false, offline: true, expanded: false })).toMatchObject({
+      kind: 'panel',
+      offline: true,
+    });
   });
 });
 
@@ -150,14 +188,24 @@ describe('homeNotificationPresentation', () => {
   const own = { title: 'Documenti mancanti', body: 'Porta il certificato.' };
 
   it.each([
-    ['valid', 'registered', 'Aggiorna la situazione documenti', 'I dati appena caricati risultano completi. Aggiorna per verificare la segnalazione precedente.'],
+    [
+      'valid',
+      'registered',
+      'Aggiorna la situazione documenti',
+      'I dati appena caricati risultano completi. Aggiorna per verificare la segnalazione precedente.',
+    ],
     [
       'missing',
       'missing',
       'Certificato medico mancante · Numero tessera UISP mancante',
       'Certificato medico mancante: porta in reception un certificato valido.\nNumero tessera UISP stagione 2024/25 mancante: rivolgiti alla reception.',
     ],
-    ['expired', 'registered', 'Certificato medico scaduto', 'Certificato medico scaduto il 28/02/2025: porta in reception un certificato aggiornato.'],
+    [
+      'expired',
+      'registered',
+      'Certificato medico scaduto',
+      'Certificato medico scaduto il 28/02/2025: porta in reception un certificato aggiornato.',
+    ],
     [
       'expired',
       'unknown',
@@ -171,7 +219,12 @@ describe('homeNotificationPresentation', () => {
       'Numero tessera UISP stagione 2024/25 mancante: rivolgiti alla reception.\nVerifica del certificato medico non disponibile.',
     ],
     ['valid', 'unknown', 'Documenti da verificare', 'Certificato medico valido.\nVerifica della tessera UISP non disponibile.'],
-    ['unknown', 'registered', 'Documenti da verificare', 'Numero tessera UISP stagione 2024/25 registrato.\nVerifica del certificato medico non disponibile.'],
+    [
+      'unknown',
+      'registered',
+      'Documenti da verificare',
+      'Numero tessera UISP stagione 2024/25 registrato.\nVerifica del certificato medico non disponibile.',
+    ],
     ['unknown', 'unknown', own.title, own.body],
   ] as const)('certificate %s, UISP %s: %j', (certificate, uisp, title, body) => {
     expect(homeNotificationPresentation(requirements, status(certificate, uisp))).toEqual({ title, body });

@@ -4,7 +4,7 @@ import type { ComponentProps } from 'react';
 import { romeDateTime } from '@/core/clock';
 import { type KivoNotification, KivoNotificationCategory, type KivoNotificationState } from '@/notifications';
 import { permanentWaiverDescription, permanentWaiverHeadline } from '@/payments';
-import { dimmedWhite,statusColors } from '@/ui/theme';
+import { dimmedWhite, statusColors } from '@/ui/theme';
 
 import type { HomeDocumentStatus } from './documentStatus';
 import { isAllowedMemberPassState, type MemberPassState } from './memberPass';
@@ -51,8 +51,18 @@ export type PassAppearance = {
 
 export const passAppearances: Readonly<Record<MemberPassState, PassAppearance>> = {
   loading: { color: statusColors.checking, icon: 'sync', headline: 'VERIFICA IN CORSO', accessLine: 'CONTROLLO DEI DATI' },
-  unavailable: { color: statusColors.checking, icon: 'cloud-off', headline: 'STATO NON VERIFICABILE', accessLine: 'VERIFICA MANUALE NECESSARIA' },
-  allowedSingleEntry: { color: statusColors.allowed, icon: 'confirmation-number', headline: 'INGRESSO SINGOLO', accessLine: 'ACCESSO CONSENTITO' },
+  unavailable: {
+    color: statusColors.checking,
+    icon: 'cloud-off',
+    headline: 'STATO NON VERIFICABILE',
+    accessLine: 'VERIFICA MANUALE NECESSARIA',
+  },
+  allowedSingleEntry: {
+    color: statusColors.allowed,
+    icon: 'confirmation-number',
+    headline: 'INGRESSO SINGOLO',
+    accessLine: 'ACCESSO CONSENTITO',
+  },
   allowedPrivateLessonsOnly: {
     color: statusColors.privateLessons,
     icon: 'sports-mma',
@@ -61,7 +71,12 @@ export const passAppearances: Readonly<Record<MemberPassState, PassAppearance>> 
   },
   allowedPaid: { color: statusColors.allowed, icon: 'check-circle', headline: 'MESE PAGATO', accessLine: 'ACCESSO CONSENTITO' },
   allowedWaived: { color: statusColors.allowed, icon: 'verified', headline: 'MEMBRO ESENTE', accessLine: 'ACCESSO CONSENTITO' },
-  allowedPermanentWaiver: { color: statusColors.permanentWaiver, icon: 'all-inclusive', headline: permanentWaiverHeadline, accessLine: 'ACCESSO CONSENTITO' },
+  allowedPermanentWaiver: {
+    color: statusColors.permanentWaiver,
+    icon: 'all-inclusive',
+    headline: permanentWaiverHeadline,
+    accessLine: 'ACCESSO CONSENTITO',
+  },
   gracePeriod: {
     color: statusColors.attention,
     icon: 'schedule',
@@ -145,8 +160,7 @@ export function selectHomeSummaryNotifications(snapshot: KivoNotificationState |
   const selected = snapshot.notifications
     .filter(isSummaryNotification)
     .sort(
-      (a, b) =>
-        categoryRank[a.category] - categoryRank[b.category] || b.createdAt.compareTo(a.createdAt) || compareCodeUnits(b.id, a.id),
+      (a, b) => categoryRank[a.category] - categoryRank[b.category] || b.createdAt.compareTo(a.createdAt) || compareCodeUnits(b.id, a.id),
     );
   return Object.freeze(selected);
 }
@@ -164,7 +178,10 @@ function documentIssues(status: HomeDocumentStatus, seasonLabel: string): Issue[
     });
   } else if (status.certificateStatus === 'expired') {
     const date = status.certificateValidUntil;
-    const on = date === null ? '' : ` il ${formatDayMonthYear({ day: date.getUTCDate(), month: date.getUTCMonth() + 1, year: date.getUTCFullYear() })}`;
+    const on =
+      date === null
+        ? ''
+        : ` il ${formatDayMonthYear({ day: date.getUTCDate(), month: date.getUTCMonth() + 1, year: date.getUTCFullYear() })}`;
     issues.push({
       body: `Certificato medico scaduto${on}: porta in reception un certificato aggiornato.`,
       title: 'Certificato medico scaduto',
@@ -184,10 +201,17 @@ function documentIssues(status: HomeDocumentStatus, seasonLabel: string): Issue[
  * stale; when the app has its own fresh reading, the row says what is missing right now and,
  * where half of the reading failed, that this half could not be verified.
  */
-export function homeNotificationPresentation(notification: KivoNotification, documentStatus: HomeDocumentStatus | null): NotificationPresentation {
+export function homeNotificationPresentation(
+  notification: KivoNotification,
+  documentStatus: HomeDocumentStatus | null,
+): NotificationPresentation {
   const title = notification.title.trim();
   const own: NotificationPresentation = { body: notification.body.trim(), title: title === '' ? 'Aggiornamento KIVO' : title };
-  if (notification.category !== KivoNotificationCategory.documents || notification.sourceKey !== 'documents:requirements' || documentStatus === null) {
+  if (
+    notification.category !== KivoNotificationCategory.documents ||
+    notification.sourceKey !== 'documents:requirements' ||
+    documentStatus === null
+  ) {
     return own;
   }
   const seasonLabel = uispSeasonLabel(documentStatus.seasonYear);

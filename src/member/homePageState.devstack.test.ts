@@ -143,18 +143,38 @@ describe('the course line of the pass', () => {
       'gracePeriod',
       'Boxe',
     ],
-    ['grace without a February row keeps the course list, newest first', { courses: ['Muay Thai', 'Kickboxing'] }, 'gracePeriod', 'Kickboxing • Muay Thai'],
+    [
+      'grace without a February row keeps the course list, newest first',
+      { courses: ['Muay Thai', 'Kickboxing'] },
+      'gracePeriod',
+      'Kickboxing • Muay Thai',
+    ],
     ['no course rows fall back to the profile’s course', { profile: { course: '  Karate ' } }, 'gracePeriod', 'Karate'],
-    ['a paid month without snapshot', { courses: ['Boxe'], payments: [{ billing_month: '2025-03-01', status: 'paid' }] }, 'allowedPaid', 'Corso non registrato'],
+    [
+      'a paid month without snapshot',
+      { courses: ['Boxe'], payments: [{ billing_month: '2025-03-01', status: 'paid' }] },
+      'allowedPaid',
+      'Corso non registrato',
+    ],
     [
       'a waived month names its course',
       { courses: ['Boxe'], payments: [{ billing_month: '2025-03-01', status: 'waived', course_snapshot: 'Muay Thai' }] },
       'allowedWaived',
       'Muay Thai',
     ],
-    ['a refunded month covers nothing', { courses: ['Boxe'], payments: [{ billing_month: '2025-03-01', status: 'refunded', course_snapshot: 'Karate' }] }, 'gracePeriod', 'Boxe'],
+    [
+      'a refunded month covers nothing',
+      { courses: ['Boxe'], payments: [{ billing_month: '2025-03-01', status: 'refunded', course_snapshot: 'Karate' }] },
+      'gracePeriod',
+      'Boxe',
+    ],
     ['private lessons', { courses: ['Lezioni private'] }, 'allowedPrivateLessonsOnly', 'Lezioni private'],
-    ['a permanent waiver keeps the course list', { profile: { payment_waived_from: '2024-06-15' }, courses: ['Karate'] }, 'allowedPermanentWaiver', 'Karate'],
+    [
+      'a permanent waiver keeps the course list',
+      { profile: { payment_waived_from: '2024-06-15' }, courses: ['Karate'] },
+      'allowedPermanentWaiver',
+      'Karate',
+    ],
   ])('%s', async (_label, spec, passState, courseLabel) => {
     const page = await home(spec);
     expect(page.state.passState).toBe(passState);
@@ -171,7 +191,10 @@ describe('the pass load’s reads', () => {
     const page = await openHome(member, { proxy, client });
     opened.push(page);
     await heldProfile.reached;
-    await until(() => proxy.completedCount(exceptionsRpc) === 1 && proxy.completedCount('GET /rest/v1/member_courses') === 1, 'the courses and exceptions while the profile waits');
+    await until(
+      () => proxy.completedCount(exceptionsRpc) === 1 && proxy.completedCount('GET /rest/v1/member_courses') === 1,
+      'the courses and exceptions while the profile waits',
+    );
     expect(proxy.count(paymentsRead)).toBe(0);
     const heldMs = 300;
     await new Promise((resolve) => setTimeout(resolve, heldMs));
@@ -189,7 +212,11 @@ describe('failures and stale results', () => {
     const proxy = new ProxyFetch();
     proxy.fail(exceptionsRpc, postgrestFailure());
     const page = await home(
-      { profile: { first_name: 'Paolo', last_name: 'Rossi' }, courses: ['Karate'], payments: [{ billing_month: '2025-03-01', status: 'paid', course_snapshot: 'Karate' }] },
+      {
+        profile: { first_name: 'Paolo', last_name: 'Rossi' },
+        courses: ['Karate'],
+        payments: [{ billing_month: '2025-03-01', status: 'paid', course_snapshot: 'Karate' }],
+      },
       { proxy },
     );
     expect(page.state.passState).toBe('unavailable');
@@ -251,13 +278,18 @@ describe('failures and stale results', () => {
     opened.push(page);
     await held.reached;
     const seen: string[] = [];
-    page.state.subscribe(() => seen.push(`${page.state.currentUserId === first.userId ? 'first' : 'second'}:${page.state.firstName}:${page.state.passState}`));
+    page.state.subscribe(() =>
+      seen.push(`${page.state.currentUserId === first.userId ? 'first' : 'second'}:${page.state.firstName}:${page.state.passState}`),
+    );
 
     const { error } = await client.auth.signInWithPassword(second);
     expect(error).toBeNull();
     await until(() => page.state.currentUserId === second.userId, 'the change of member');
     held.release();
-    await until(() => settled(page)() && page.state.firstName === 'Secondo' && proxy.completedCount(paymentsRead) === 2, 'the new member’s pass');
+    await until(
+      () => settled(page)() && page.state.firstName === 'Secondo' && proxy.completedCount(paymentsRead) === 2,
+      'the new member’s pass',
+    );
     await quietPeriod();
     expect(page.state.passState).toBe('denied');
     expect(page.state.courseLabel).toBe('Karate');
@@ -271,7 +303,11 @@ describe('a failing session stream', () => {
     await setClock('2025-03-12T10:00:00Z');
     const proxy = new ProxyFetch();
     const page = await home(
-      { profile: { first_name: 'Sara', last_name: 'Stream' }, courses: ['Karate'], payments: [{ billing_month: '2025-03-01', status: 'paid', course_snapshot: 'Karate' }] },
+      {
+        profile: { first_name: 'Sara', last_name: 'Stream' },
+        courses: ['Karate'],
+        payments: [{ billing_month: '2025-03-01', status: 'paid', course_snapshot: 'Karate' }],
+      },
       { proxy },
     );
     expect(page.state.passState).toBe('allowedPaid');
@@ -305,7 +341,11 @@ describe('notifications on the home page', () => {
     const rows = selectHomeSummaryNotifications(privateMember.state.notificationState);
     expect(rows.map((row) => row.category)).toEqual([KivoNotificationCategory.documents]);
     await until(() => privateMember.state.shownDocumentStatus !== null, 'the document status');
-    expect(privateMember.state.shownDocumentStatus).toMatchObject({ certificateStatus: 'missing', uispNumberMissing: true, seasonYear: 2025 });
+    expect(privateMember.state.shownDocumentStatus).toMatchObject({
+      certificateStatus: 'missing',
+      uispNumberMissing: true,
+      seasonYear: 2025,
+    });
     expect(privateMember.state.cards.find((card) => card.key === 'profile')?.count).toBe(1);
 
     const regular = await home({ courses: ['Boxe'] });
@@ -418,7 +458,10 @@ describe('leaving the home page', () => {
   it('stays signed in with a message when the sign-out fails', async () => {
     const proxy = new ProxyFetch();
     const page = await home({ courses: ['Boxe'] }, { proxy });
-    proxy.fail('POST /auth/v1/logout', () => new Response(JSON.stringify({ msg: 'bad gateway' }), { status: 502, headers: { 'content-type': 'application/json' } }));
+    proxy.fail(
+      'POST /auth/v1/logout',
+      () => new Response(JSON.stringify({ msg: 'bad gateway' }), { status: 502, headers: { 'content-type': 'application/json' } }),
+    );
     void page.context.navigator.push(createElement(Text, null, 'altra pagina'));
     await page.state.logout();
     expect(page.context.snackBar.current).toMatchObject({ text: 'Impossibile effettuare il logout.', tone: 'error' });

@@ -14,7 +14,7 @@ import {
   type KivoNotificationRoute,
   KivoNotificationState,
 } from '@/notifications';
-import { KivoNotificationService , routeTarget } from '@/notifications';
+import { KivoNotificationService, routeTarget } from '@/notifications';
 import { type MemberAccessExceptions, MemberAccessExceptionsRepository } from '@/payments';
 import { MemberPayment } from '@/payments';
 import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipboard';
@@ -251,7 +251,11 @@ export class HomePageState extends ViewState {
       // Only the payments wait on another read (the months come from the exceptions' server
       // clock); the other three leave together.
       const [profileAnswer, coursesAnswer, exceptionsAnswer] = await Promise.all([
-        this.client.from('profiles').select('first_name, last_name, course, payment_waived_from, membership_status').eq('id', userId).maybeSingle(),
+        this.client
+          .from('profiles')
+          .select('first_name, last_name, course, payment_waived_from, membership_status')
+          .eq('id', userId)
+          .maybeSingle(),
         this.client.from('member_courses').select('course').eq('user_id', userId).order('id', { ascending: false, nullsFirst: false }),
         // The clock's age counts from the moment the server's answer arrived, not from the last of the three.
         new MemberAccessExceptionsRepository(this.client).fetchSafely().then((load) => ({ load, sinceAnswer: new Stopwatch() })),
@@ -435,12 +439,14 @@ export class HomePageState extends ViewState {
       const userId = this.sessionUserId();
       if (userId === null || userId !== this.currentUserId) return null;
       const snapshot = this._notificationService.state;
-      const owesNoFee = this.passState === 'allowedPrivateLessonsOnly' || (this.passState === 'allowedSingleEntry' && this.privateLessonsOnly);
+      const owesNoFee =
+        this.passState === 'allowedPrivateLessonsOnly' || (this.passState === 'allowedSingleEntry' && this.privateLessonsOnly);
       if (!owesNoFee) return snapshot;
       if (this.filteredSnapshot?.source !== snapshot) {
         const filtered = new KivoNotificationState(
           snapshot.notifications.filter(
-            (notification) => notification.category !== KivoNotificationCategory.payment && notification.category !== KivoNotificationCategory.access,
+            (notification) =>
+              notification.category !== KivoNotificationCategory.payment && notification.category !== KivoNotificationCategory.access,
           ),
         );
         this.filteredSnapshot = { source: snapshot, filtered };

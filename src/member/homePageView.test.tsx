@@ -49,7 +49,12 @@ describe('the home page as drawn', () => {
     const clipboard = new FakeClipboard();
     const context = createTestViewContext();
     const view = renderInShell(
-      <HomePage pages={new RecordingPages()} client={client} notificationService={service} dependencies={{ urlOpener, clipboard, feedback: new FakeAccessFeedback(), reviewPageUrl: 'https://example.test/r' }} />,
+      <HomePage
+        pages={new RecordingPages()}
+        client={client}
+        notificationService={service}
+        dependencies={{ urlOpener, clipboard, feedback: new FakeAccessFeedback(), reviewPageUrl: 'https://example.test/r' }}
+      />,
       context,
     );
     await waitUntil(() => screen.queryByText('MESE PAGATO') !== null && screen.queryByText('Controllo della situazione…') === null);

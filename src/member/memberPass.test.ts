@@ -2,11 +2,20 @@ import { DateTime, Settings } from 'luxon';
 
 import { romeDateTime } from '@/core/clock';
 import { FormatError } from '@/core/errors';
-import { MemberAccessExceptions, MemberAccessExceptionsRepository, MemberPayment,parseAbsoluteTimestamp  } from '@/payments';
+import { MemberAccessExceptions, MemberAccessExceptionsRepository, MemberPayment, parseAbsoluteTimestamp } from '@/payments';
 import { isExpiredSessionError } from '@/session';
 import { jsonResponse, postgrestError, scriptedClient } from '@/testing/scriptedBackend';
 
-import { type MemberPassState, memberPassStates, nextPassRefreshAt, normalizeCourse, passMonthKey, PassVerificationClock, resolveMemberPass, type ResolveMemberPassInput } from './memberPass';
+import {
+  type MemberPassState,
+  memberPassStates,
+  nextPassRefreshAt,
+  normalizeCourse,
+  passMonthKey,
+  PassVerificationClock,
+  resolveMemberPass,
+  type ResolveMemberPassInput,
+} from './memberPass';
 
 afterEach(() => {
   Settings.defaultZone = 'system';
@@ -52,38 +61,115 @@ describe('resolveMemberPass', () => {
   it.each<[string, Case, MemberPassState]>([
     // 23:30 UTC on 31 January is already 1 February in Rome.
     ['month boundary: unpaid on Rome 1 February', { at: '2025-01-31T23:30:00Z' }, 'gracePeriod'],
-    ['month boundary: the February row is the current one', { at: '2025-01-31T23:30:00Z', payments: rows(['2025-02-01', 'paid']) }, 'allowedPaid'],
-    ['month boundary: a paid January no longer covers', { at: '2025-01-31T23:30:00Z', payments: rows(['2025-01-01', 'paid']) }, 'gracePeriod'],
+    [
+      'month boundary: the February row is the current one',
+      { at: '2025-01-31T23:30:00Z', payments: rows(['2025-02-01', 'paid']) },
+      'allowedPaid',
+    ],
+    [
+      'month boundary: a paid January no longer covers',
+      { at: '2025-01-31T23:30:00Z', payments: rows(['2025-01-01', 'paid']) },
+      'gracePeriod',
+    ],
     ['last second of day 7 in Rome', { at: '2025-03-07T22:59:59Z' }, 'gracePeriod'],
     ['first second of day 8 in Rome', { at: '2025-03-07T23:00:00Z' }, 'denied'],
     ['membership not active, private course, day 3', { at: '2025-03-03T10:00:00Z', active: false, ...privateCourse }, 'gracePeriod'],
     ['membership not active, private course, day 9', { at: '2025-03-09T10:00:00Z', active: false, ...privateCourse }, 'denied'],
     ['PAID in capitals with blanks', { at: '2025-03-20T10:00:00Z', payments: rows(['2025-03-01', '  PAID ']) }, 'allowedPaid'],
-    ['paid and waived rows for the month', { at: '2025-03-20T10:00:00Z', payments: rows(['2025-03-01', 'waived'], ['2025-03-01', 'paid']) }, 'allowedPaid'],
+    [
+      'paid and waived rows for the month',
+      { at: '2025-03-20T10:00:00Z', payments: rows(['2025-03-01', 'waived'], ['2025-03-01', 'paid']) },
+      'allowedPaid',
+    ],
     ['a waived row', { at: '2025-03-20T10:00:00Z', payments: rows(['2025-03-01', ' Waived']) }, 'allowedWaived'],
-    ['pending and refunded rows cover nothing', { at: '2025-03-20T10:00:00Z', payments: rows(['2025-03-01', 'pending'], ['2025-03-01', 'refunded']) }, 'denied'],
-    ['rows of other months are ignored', { at: '2025-03-20T10:00:00Z', payments: rows(['2025-01-01', 'paid'], ['2024-03-01', 'paid']) }, 'denied'],
+    [
+      'pending and refunded rows cover nothing',
+      { at: '2025-03-20T10:00:00Z', payments: rows(['2025-03-01', 'pending'], ['2025-03-01', 'refunded']) },
+      'denied',
+    ],
+    [
+      'rows of other months are ignored',
+      { at: '2025-03-20T10:00:00Z', payments: rows(['2025-01-01', 'paid'], ['2024-03-01', 'paid']) },
+      'denied',
+    ],
     ['waiver from a later month is not in force', { at: '2025-04-20T10:00:00Z', waivedFrom: { year: 2025, month: 5 } }, 'denied'],
     ['waiver from this month', { at: '2025-04-30T22:00:00Z', waivedFrom: { year: 2025, month: 5 } }, 'allowedPermanentWaiver'],
-    ['waiver from December of the year before', { at: '2025-05-20T10:00:00Z', waivedFrom: { year: 2024, month: 12 } }, 'allowedPermanentWaiver'],
     [
-      'waiver wins over a single entry and a paid month',
-      { at: '2025-05-20T10:00:00Z', waivedFrom: { year: 2025, month: 5 }, single: '2025-05-20T18:00:00Z', payments: rows(['2025-05-01', 'paid']) },
+      'waiver from December of the year before',
+      { at: '2025-05-20T10:00:00Z', waivedFrom: { year: 2024, month: 12 } },
       'allowedPermanentWaiver',
     ],
-    ['single entry wins over a paid month', { at: '2025-03-20T10:00:00Z', single: '2025-03-20T10:00:00.001Z', payments: rows(['2025-03-01', 'paid']) }, 'allowedSingleEntry'],
-    ['single entry ending exactly now is over', { at: '2025-03-20T10:00:00Z', single: '2025-03-20T11:00:00+01:00', payments: rows(['2025-03-01', 'paid']) }, 'allowedPaid'],
-    ['private lessons among courses, with odd blanks and capitals', { at: '2025-03-09T10:00:00Z', courses: ['Boxe', '  lezioni   PRIVATE '] }, 'allowedPrivateLessonsOnly'],
-    ['a course row hides the profile course', { at: '2025-03-09T10:00:00Z', courses: ['Boxe'], profileCourse: 'Lezioni private' }, 'denied'],
-    ['no course rows: the profile course counts', { at: '2025-03-09T10:00:00Z', courses: [], profileCourse: '  Lezioni \t  private  ' }, 'allowedPrivateLessonsOnly'],
-    ['private lessons, day 3, previous month paid', { at: '2025-03-03T10:00:00Z', ...privateCourse, payments: rows(['2025-02-01', 'paid']) }, 'gracePeriod'],
-    ['private lessons, day 3, previous month waived', { at: '2025-03-03T10:00:00Z', ...privateCourse, payments: rows(['2025-02-01', 'WAIVED']) }, 'gracePeriod'],
+    [
+      'waiver wins over a single entry and a paid month',
+      {
+        at: '2025-05-20T10:00:00Z',
+        waivedFrom: { year: 2025, month: 5 },
+        single: '2025-05-20T18:00:00Z',
+        payments: rows(['2025-05-01', 'paid']),
+      },
+      'allowedPermanentWaiver',
+    ],
+    [
+      'single entry wins over a paid month',
+      { at: '2025-03-20T10:00:00Z', single: '2025-03-20T10:00:00.001Z', payments: rows(['2025-03-01', 'paid']) },
+      'allowedSingleEntry',
+    ],
+    [
+      'single entry ending exactly now is over',
+      { at: '2025-03-20T10:00:00Z', single: '2025-03-20T11:00:00+01:00', payments: rows(['2025-03-01', 'paid']) },
+      'allowedPaid',
+    ],
+    [
+      'private lessons among courses, with odd blanks and capitals',
+      { at: '2025-03-09T10:00:00Z', courses: ['Boxe', '  lezioni   PRIVATE '] },
+      'allowedPrivateLessonsOnly',
+    ],
+    [
+      'a course row hides the profile course',
+      { at: '2025-03-09T10:00:00Z', courses: ['Boxe'], profileCourse: 'Lezioni private' },
+      'denied',
+    ],
+    [
+      'no course rows: the profile course counts',
+      { at: '2025-03-09T10:00:00Z', courses: [], profileCourse: '  Lezioni \t  private  ' },
+      'allowedPrivateLessonsOnly',
+    ],
+    [
+      'private lessons, day 3, previous month paid',
+      { at: '2025-03-03T10:00:00Z', ...privateCourse, payments: rows(['2025-02-01', 'paid']) },
+      'gracePeriod',
+    ],
+    [
+      'private lessons, day 3, previous month waived',
+      { at: '2025-03-03T10:00:00Z', ...privateCourse, payments: rows(['2025-02-01', 'WAIVED']) },
+      'gracePeriod',
+    ],
     ['private lessons, day 3, no previous row', { at: '2025-03-03T10:00:00Z', ...privateCourse }, 'allowedPrivateLessonsOnly'],
-    ['private lessons, day 3, previous month refunded', { at: '2025-03-03T10:00:00Z', ...privateCourse, payments: rows(['2025-02-01', 'refunded']) }, 'allowedPrivateLessonsOnly'],
-    ['private lessons, day 9, previous month paid', { at: '2025-03-09T10:00:00Z', ...privateCourse, payments: rows(['2025-02-01', 'paid']) }, 'allowedPrivateLessonsOnly'],
-    ['private lessons, previous month across the year', { at: '2025-01-03T10:00:00Z', ...privateCourse, payments: rows(['2024-12-01', 'paid']) }, 'gracePeriod'],
-    ['private lessons member who paid the month', { at: '2025-03-09T10:00:00Z', ...privateCourse, payments: rows(['2025-03-01', 'paid']) }, 'allowedPaid'],
-    ['reception flag without an active membership', { at: '2025-03-09T10:00:00Z', privateOnly: true, active: false, courses: ['Boxe'] }, 'allowedPrivateLessonsOnly'],
+    [
+      'private lessons, day 3, previous month refunded',
+      { at: '2025-03-03T10:00:00Z', ...privateCourse, payments: rows(['2025-02-01', 'refunded']) },
+      'allowedPrivateLessonsOnly',
+    ],
+    [
+      'private lessons, day 9, previous month paid',
+      { at: '2025-03-09T10:00:00Z', ...privateCourse, payments: rows(['2025-02-01', 'paid']) },
+      'allowedPrivateLessonsOnly',
+    ],
+    [
+      'private lessons, previous month across the year',
+      { at: '2025-01-03T10:00:00Z', ...privateCourse, payments: rows(['2024-12-01', 'paid']) },
+      'gracePeriod',
+    ],
+    [
+      'private lessons member who paid the month',
+      { at: '2025-03-09T10:00:00Z', ...privateCourse, payments: rows(['2025-03-01', 'paid']) },
+      'allowedPaid',
+    ],
+    [
+      'reception flag without an active membership',
+      { at: '2025-03-09T10:00:00Z', privateOnly: true, active: false, courses: ['Boxe'] },
+      'allowedPrivateLessonsOnly',
+    ],
   ])('%s', (_name, c, expected) => {
     expect(resolve(c)).toBe(expected);
   });
@@ -172,14 +258,30 @@ describe('MemberAccessExceptions.fromRpc', () => {
     ['server_now a plain date', { ...valid, server_now: '2025-03-01' }, 'server_now deve rappresentare un istante assoluto.'],
     ['server_now not a date', { ...valid, server_now: 'domani' }, 'server_now deve rappresentare un istante assoluto.'],
     ['server_now on 30 February', { ...valid, server_now: '2025-02-30T10:00:00Z' }, 'server_now deve rappresentare un istante assoluto.'],
-    ['a bad server_now is reported before the other keys', { server_now: 'x', private_lessons_only: 'x', single_entry_valid_until: 7 }, 'server_now deve rappresentare un istante assoluto.'],
-    ['private_lessons_only as the text true', { ...valid, private_lessons_only: 'true' }, 'private_lessons_only deve essere un valore booleano.'],
+    [
+      'a bad server_now is reported before the other keys',
+      { server_now: 'x', private_lessons_only: 'x', single_entry_valid_until: 7 },
+      'server_now deve rappresentare un istante assoluto.',
+    ],
+    [
+      'private_lessons_only as the text true',
+      { ...valid, private_lessons_only: 'true' },
+      'private_lessons_only deve essere un valore booleano.',
+    ],
     ['private_lessons_only as 1', { ...valid, private_lessons_only: 1 }, 'private_lessons_only deve essere un valore booleano.'],
     ['private_lessons_only null', { ...valid, private_lessons_only: null }, 'private_lessons_only deve essere un valore booleano.'],
     ['private_lessons_only missing', { server_now: valid.server_now }, 'private_lessons_only deve essere un valore booleano.'],
-    ['the flag is checked before the single entry', { ...valid, private_lessons_only: 'no', single_entry_valid_until: '' }, 'private_lessons_only deve essere un valore booleano.'],
+    [
+      'the flag is checked before the single entry',
+      { ...valid, private_lessons_only: 'no', single_entry_valid_until: '' },
+      'private_lessons_only deve essere un valore booleano.',
+    ],
     ['single entry empty', { ...valid, single_entry_valid_until: '' }, 'single_entry_valid_until deve essere una data ISO valida.'],
-    ['single entry without a zone', { ...valid, single_entry_valid_until: '2025-03-01 18:00' }, 'single_entry_valid_until deve rappresentare un istante assoluto.'],
+    [
+      'single entry without a zone',
+      { ...valid, single_entry_valid_until: '2025-03-01 18:00' },
+      'single_entry_valid_until deve rappresentare un istante assoluto.',
+    ],
   ])('%s fails', (_name, value, message) => {
     let thrown: unknown;
     try {
@@ -204,7 +306,11 @@ describe('MemberAccessExceptions.fromRpc', () => {
   it('reads the single entry and the flag', () => {
     expect(MemberAccessExceptions.fromRpc(valid).singleEntryValidUntil).toBeNull();
     expect(MemberAccessExceptions.fromRpc({ ...valid, single_entry_valid_until: null }).singleEntryValidUntil).toBeNull();
-    const granted = MemberAccessExceptions.fromRpc({ ...valid, private_lessons_only: true, single_entry_valid_until: '2025-03-01T19:00:00+01:00' });
+    const granted = MemberAccessExceptions.fromRpc({
+      ...valid,
+      private_lessons_only: true,
+      single_entry_valid_until: '2025-03-01T19:00:00+01:00',
+    });
     expect(granted.privateLessonsOnly).toBe(true);
     expect(granted.singleEntryValidUntil?.toISOString()).toBe('2025-03-01T18:00:00.000Z');
     expect(granted.hasActiveSingleEntryAt(new Date('2025-03-01T17:59:59.999Z'))).toBe(true);
@@ -310,7 +416,9 @@ describe('MemberAccessExceptionsRepository', () => {
     expect(offlineLoad.error).toBeDefined();
     expect(isExpiredSessionError(offlineLoad.error)).toBe(false);
 
-    const fine = await new MemberAccessExceptionsRepository(scriptedClient(() => jsonResponse(answer), { userId: 'u-1' }).client).fetchSafely();
+    const fine = await new MemberAccessExceptionsRepository(
+      scriptedClient(() => jsonResponse(answer), { userId: 'u-1' }).client,
+    ).fetchSafely();
     expect(fine).toEqual({ exceptions: expect.any(MemberAccessExceptions) });
   });
 });

@@ -1,6 +1,6 @@
 import { romeDateTime, Stopwatch } from '@/core/clock';
 import { previousMonth, type YearMonth } from '@/core/values';
-import type { MemberAccessExceptions , MemberPayment } from '@/payments';
+import type { MemberAccessExceptions, MemberPayment } from '@/payments';
 
 /** The access verdict of the member pass, in display order. */
 export type MemberPassState =
@@ -39,7 +39,6 @@ const allowedPassStates: ReadonlySet<MemberPassState> = new Set<MemberPassState>
 export function isAllowedMemberPassState(state: MemberPassState): boolean {
   return allowedPassStates.has(state);
 }
-
 
 /** "YYYY-MM-01" from the value's own year and month, with no zone conversion. */
 export function passMonthKey(value: YearMonth): string {
@@ -130,7 +129,6 @@ function isPrivateLessonsMember(input: ResolveMemberPassInput): boolean {
   if (input.courseNames.length > 0) return false;
   return normalizeCourse(input.profileCourse) === privateLessonsCourse;
 }
-
 
 const freshnessLimitMicros = 120_000_000;
 const clockArgumentMessage = 'La verifica richiede un istante assoluto del server.';

@@ -38,7 +38,12 @@ describe('member status reads against the local stand-in', () => {
       },
     });
     const renewals = new UispRenewalRepository(member.client);
-    expect(await renewals.fetchCurrent(DateTime.local(2025, 9, 1), member.userId)).toMatchObject({ seasonYear: 2026, uispNumber: 'A123', amount: 25, status: 'paid' });
+    expect(await renewals.fetchCurrent(DateTime.local(2025, 9, 1), member.userId)).toMatchObject({
+      seasonYear: 2026,
+      uispNumber: 'A123',
+      amount: 25,
+      status: 'paid',
+    });
     expect(await renewals.fetchCurrent(DateTime.local(2025, 8, 31), member.userId)).toBeNull();
 
     const documents = new HomeDocumentStatusRepository(member.client);
@@ -74,7 +79,12 @@ describe('member status reads against the local stand-in', () => {
     expect(state.errorMessage).toBeNull();
     expect(state.fullName).toBe('Giulia Neri');
     expect(state.digitalCardUrl).toBe('https://card.uisp.test/giulia');
-    expect([state.season.seasonYear, state.season.statusLabel, state.season.amountLabel, state.season.uispNumber]).toEqual([season, 'Da pagare', '12,50 €', 'G-1']);
+    expect([state.season.seasonYear, state.season.statusLabel, state.season.amountLabel, state.season.uispNumber]).toEqual([
+      season,
+      'Da pagare',
+      '12,50 €',
+      'G-1',
+    ]);
     state.detach();
   });
 });

@@ -2,15 +2,29 @@ import { DateTime, Settings } from 'luxon';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { PersistentAuthSession , sessionTrackerFor } from '@/session';
+import { PersistentAuthSession, sessionTrackerFor } from '@/session';
 import { recordedRequest, RecordingPages } from '@/testing/recordingPages';
-import { jsonResponse, makeSession, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest } from '@/testing/scriptedBackend';
+import {
+  jsonResponse,
+  makeSession,
+  postgrestError,
+  scriptedClient,
+  type ScriptedHandler,
+  type ScriptedRequest,
+} from '@/testing/scriptedBackend';
 import { quietPeriod, until } from '@/testing/until';
 import { createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';
 
 import { _isDateValid, profileFeeCard, ProfilePageState, profileStatusColors } from './profilePageState';
 
-type Tables = { profile?: unknown[]; courses?: unknown; documents?: unknown[]; renewal?: unknown[]; payments?: unknown; exceptions?: unknown };
+type Tables = {
+  profile?: unknown[];
+  courses?: unknown;
+  documents?: unknown[];
+  renewal?: unknown[];
+  payments?: unknown;
+  exceptions?: unknown;
+};
 
 type Override = (request: ScriptedRequest) => Response | 'hang' | undefined | Promise<Response | 'hang' | undefined>;
 
@@ -52,7 +66,10 @@ async function openPage(handler: ScriptedHandler, options: { userId?: string | n
   // A page under the profile, so that unwinding to the start is visible.
   void context.navigator.push(createElement(Text, null, 'home'));
   const now = options.now === undefined ? undefined : new Date(options.now);
-  const state = mountViewState(new ProfilePageState({ pages: new RecordingPages(), client, ...(now === undefined ? {} : { now: () => now }) }), context);
+  const state = mountViewState(
+    new ProfilePageState({ pages: new RecordingPages(), client, ...(now === undefined ? {} : { now: () => now }) }),
+    context,
+  );
   return { state, context, requests };
 }
 
@@ -72,7 +89,17 @@ describe('ProfilePageState loading', () => {
     Settings.defaultZone = 'UTC';
     const { state, requests } = await openPage(
       backend({
-        profile: [{ first_name: 'Anna', last_name: 'Verdi', course: 'Boxe', membership_status: 'active', email: ' anna@kivo.test ', phone: null, birth_date: '1990-05-07' }],
+        profile: [
+          {
+            first_name: 'Anna',
+            last_name: 'Verdi',
+            course: 'Boxe',
+            membership_status: 'active',
+            email: ' anna@kivo.test ',
+            phone: null,
+            birth_date: '1990-05-07',
+          },
+        ],
         courses: [{ course: ' Muay Thai ' }, { course: '' }, { course: null }, { course: 'Karate' }],
         documents: [{ medical_certificate_valid_until: '2025-04-01' }],
         payments: [{ billing_month: '2025-04-01', amount: 35, status: 'paid', paid_at: '2025-04-01T07:00:00Z', is_complimentary: false }],
@@ -90,35 +117,51 @@ describe('ProfilePageState loading', () => {
       '/rest/v1/rpc/get_my_access_exceptions',
     ]);
     const [profile, courses, documents, , payments] = restRequests(requests);
-    expect([profile?.query.get('select'), profile?.query.get('id')]).toEqual(['first_name,last_name,course,membership_status,email,phone,birth_date', 'eq.member-a']);
-    expect([courses?.query.get('select'), courses?.query.get('user_id'), courses?.query.get('order')]).toEqual(['course', 'eq.member-a', 'id.desc.nullslast']);
+    expect([profile?.query.get('select'), profile?.query.get('id')]).toEqual([
+      'first_name,last_name,course,membership_status,email,phone,birth_date',
+      'eq.member-a',
+    ]);
+    expect([courses?.query.get('select'), courses?.query.get('user_id'), courses?.query.get('order')]).toEqual([
+      'course',
+      'eq.member-a',
+      'id.desc.nullslast',
+    ]);
     expect([documents?.query.get('select'), documents?.query.get('user_id')]).toEqual(['medical_certificate_valid_until', 'eq.member-a']);
     // Of a month recorded twice, the covering row.
-    expect([payments?.query.get('select'), payments?.query.get('billing_month'), payments?.query.get('order'), payments?.query.get('limit')]).toEqual([
-      'billing_month,amount,status,paid_at,is_complimentary',
-      'eq.2025-04-01',
-      'provides_coverage.desc',
-      '1',
-    ]);
+    expect([
+      payments?.query.get('select'),
+      payments?.query.get('billing_month'),
+      payments?.query.get('order'),
+      payments?.query.get('limit'),
+    ]).toEqual(['billing_month,amount,status,paid_at,is_complimentary', 'eq.2025-04-01', 'provides_coverage.desc', '1']);
     expect([state.fullName, state.course, state.email, state.phone]).toEqual(['Anna Verdi', 'Muay Thai • Karate', ' anna@kivo.test ', '']);
     expect(state.birthDate?.toISODate()).toBe('1990-05-07');
     // Valid until 1 April, and in Rome it is 1 April.
     expect(state.medicalValid).toBe(true);
     expect(state.membershipActive).toBe(true);
-    expect(state.feeCard).toEqual({ title: 'Quota mensile pagata', subtitle: '35,00 € • Pagato il 01/04/2025', label: 'PAGATO', color: profileStatusColors.green });
+    expect(state.feeCard).toEqual({
+      title: 'Quota mensile pagata',
+      subtitle: '35,00 € • Pagato il 01/04/2025',
+      label: 'PAGATO',
+      color: profileStatusColors.green,
+    });
   });
 
   it.each([
     ['private lessons', { private_lessons_only: true }, [{ course: 'Boxe' }], 'Lezioni private', 'NON RICHIESTA'],
     ['no course rows', { private_lessons_only: false }, [], ' Boxe ', 'DA CONFIGURARE'],
   ])('names the course for %s', async (_case, exceptions, courses, course, label) => {
-    const { state } = await openPage(backend({ profile: [{ course: ' Boxe ' }], courses, exceptions: { ...defaultExceptions, ...exceptions } }));
+    const { state } = await openPage(
+      backend({ profile: [{ course: ' Boxe ' }], courses, exceptions: { ...defaultExceptions, ...exceptions } }),
+    );
     await settle(state);
     expect([state.course, state.feeCard.label]).toEqual([course, label]);
   });
 
   it('tolerates a failing exceptions read: the fee cannot be verified', async () => {
-    const { state } = await openPage(backend({}, (request) => (request.path.endsWith('get_my_access_exceptions') ? postgrestError(500, 'XX000', 'boom') : undefined)));
+    const { state } = await openPage(
+      backend({}, (request) => (request.path.endsWith('get_my_access_exceptions') ? postgrestError(500, 'XX000', 'boom') : undefined)),
+    );
     await settle(state);
     expect(state.errorMessage).toBeNull();
     expect(state.privateLessonsOnly).toBeNull();
@@ -126,7 +169,11 @@ describe('ProfilePageState loading', () => {
   });
 
   it('shows the missing profile whatever the other reads answer', async () => {
-    const { state } = await openPage(backend({ profile: [] }, (request) => (request.path === '/rest/v1/member_courses' ? postgrestError(500, 'XX000', 'boom') : undefined)));
+    const { state } = await openPage(
+      backend({ profile: [] }, (request) =>
+        request.path === '/rest/v1/member_courses' ? postgrestError(500, 'XX000', 'boom') : undefined,
+      ),
+    );
     await settle(state);
     expect([state.profileMissing, state.errorMessage, state.firstName]).toEqual([true, null, '']);
   });
@@ -135,30 +182,53 @@ describe('ProfilePageState loading', () => {
   it.each([
     [
       'the first failing read in the page’s order decides, though a later one fails first',
-      { '/rest/v1/member_documents': () => late(60, () => postgrestError(500, 'XX000', 'boom')), '/rest/v1/member_payments': () => Promise.reject(new TypeError('Network request failed')) },
+      {
+        '/rest/v1/member_documents': () => late(60, () => postgrestError(500, 'XX000', 'boom')),
+        '/rest/v1/member_payments': () => Promise.reject(new TypeError('Network request failed')),
+      },
       { profileMissing: false, errorMessage: 'Non è stato possibile caricare il profilo.' },
     ],
     [
       'an earlier network failure answering last still decides',
-      { '/rest/v1/member_courses': () => new Promise<Response>((_resolve, reject) => setTimeout(() => reject(new TypeError('Network request failed')), 60)), '/rest/v1/member_uisp_renewals': () => Promise.resolve(postgrestError(500, 'XX000', 'boom')) },
+      {
+        '/rest/v1/member_courses': () =>
+          new Promise<Response>((_resolve, reject) => setTimeout(() => reject(new TypeError('Network request failed')), 60)),
+        '/rest/v1/member_uisp_renewals': () => Promise.resolve(postgrestError(500, 'XX000', 'boom')),
+      },
       { profileMissing: false, errorMessage: 'Impossibile caricare il profilo.' },
     ],
     [
       'a missing profile answering last wins over every failure',
-      { '/rest/v1/profiles': () => late(60, () => jsonResponse([])), '/rest/v1/member_payments': () => Promise.resolve(postgrestError(500, 'XX000', 'boom')) },
+      {
+        '/rest/v1/profiles': () => late(60, () => jsonResponse([])),
+        '/rest/v1/member_payments': () => Promise.resolve(postgrestError(500, 'XX000', 'boom')),
+      },
       { profileMissing: true, errorMessage: null },
     ],
-  ])('sends the six reads together and, when %s, shows what reading them in turn would', async (_case, answers: Record<string, () => Promise<Response>>, expected) => {
-    const { state, requests } = await openPage(backend({}, (request) => answers[request.path]?.()));
-    await until(() => restRequests(requests).length === 6, 'the six reads in flight');
-    expect(state.loading).toBe(true);
-    await settle(state);
-    expect({ profileMissing: state.profileMissing, errorMessage: state.errorMessage }).toEqual(expected);
-  });
+  ])(
+    'sends the six reads together and, when %s, shows what reading them in turn would',
+    async (_case, answers: Record<string, () => Promise<Response>>, expected) => {
+      const { state, requests } = await openPage(backend({}, (request) => answers[request.path]?.()));
+      await until(() => restRequests(requests).length === 6, 'the six reads in flight');
+      expect(state.loading).toBe(true);
+      await settle(state);
+      expect({ profileMissing: state.profileMissing, errorMessage: state.errorMessage }).toEqual(expected);
+    },
+  );
 
   it.each([
-    ['the database answers an error', '/rest/v1/member_documents', () => postgrestError(500, 'XX000', 'boom'), 'Non è stato possibile caricare il profilo.'],
-    ['access is refused', '/rest/v1/profiles', () => postgrestError(403, '42501', 'permission denied'), 'Non è stato possibile caricare il profilo.'],
+    [
+      'the database answers an error',
+      '/rest/v1/member_documents',
+      () => postgrestError(500, 'XX000', 'boom'),
+      'Non è stato possibile caricare il profilo.',
+    ],
+    [
+      'access is refused',
+      '/rest/v1/profiles',
+      () => postgrestError(403, '42501', 'permission denied'),
+      'Non è stato possibile caricare il profilo.',
+    ],
     [
       'no answer comes back',
       '/rest/v1/member_payments',
@@ -175,8 +245,17 @@ describe('ProfilePageState loading', () => {
   });
 
   it.each([
-    ['the exceptions RPC says the session expired', 'member-a', (request: ScriptedRequest) => (request.path.endsWith('get_my_access_exceptions') ? postgrestError(401, 'PGRST303', 'JWT expired') : undefined)],
-    ['a table read says the session expired', 'member-a', (request: ScriptedRequest) => (request.path === '/rest/v1/member_courses' ? postgrestError(401, 'PGRST301', 'bad jwt') : undefined)],
+    [
+      'the exceptions RPC says the session expired',
+      'member-a',
+      (request: ScriptedRequest) =>
+        request.path.endsWith('get_my_access_exceptions') ? postgrestError(401, 'PGRST303', 'JWT expired') : undefined,
+    ],
+    [
+      'a table read says the session expired',
+      'member-a',
+      (request: ScriptedRequest) => (request.path === '/rest/v1/member_courses' ? postgrestError(401, 'PGRST301', 'bad jwt') : undefined),
+    ],
     ['there is no signed-in user', null, () => undefined],
   ])('recovers the session instead of showing data when %s', async (_case, userId, override) => {
     const { state, context, requests } = await openPage(backend({}, override), { userId });
@@ -229,18 +308,38 @@ describe('the fee card', () => {
 
   it.each([
     ['a PAID in capitals', { status: 'PAID', amount: 35 }, ['Quota mensile', '35,00 € • Quota da pagare', 'DA PAGARE', c.orange]],
-    ['35 paid on 2 March', { status: 'paid', amount: 35, paid_at: '2025-03-02T10:00:00Z' }, ['Quota mensile pagata', '35,00 € • Pagato il 02/03/2025', 'PAGATO', c.green]],
-    ['a paid month without a date', { status: 'paid', amount: '40.5', paid_at: 'ieri' }, ['Quota mensile pagata', '40,50 €', 'PAGATO', c.green]],
-    ['a paid month without an amount', { status: 'paid', amount: 'n/d', paid_at: '2025-03-02T10:00:00Z' }, ['Quota mensile pagata', 'Pagato il 02/03/2025', 'PAGATO', c.green]],
+    [
+      '35 paid on 2 March',
+      { status: 'paid', amount: 35, paid_at: '2025-03-02T10:00:00Z' },
+      ['Quota mensile pagata', '35,00 € • Pagato il 02/03/2025', 'PAGATO', c.green],
+    ],
+    [
+      'a paid month without a date',
+      { status: 'paid', amount: '40.5', paid_at: 'ieri' },
+      ['Quota mensile pagata', '40,50 €', 'PAGATO', c.green],
+    ],
+    [
+      'a paid month without an amount',
+      { status: 'paid', amount: 'n/d', paid_at: '2025-03-02T10:00:00Z' },
+      ['Quota mensile pagata', 'Pagato il 02/03/2025', 'PAGATO', c.green],
+    ],
     ['a paid month with neither', { status: 'paid' }, ['Quota mensile pagata', 'Pagamento registrato', 'PAGATO', c.green]],
     [
       'a complimentary month',
       { status: 'paid', amount: 0, is_complimentary: true },
       ['Fine mese in omaggio', 'Ultimi giorni offerti con il pagamento del mese successivo.', 'OMAGGIO', c.green],
     ],
-    ['a complimentary flag as text', { status: 'paid', is_complimentary: 'true' }, ['Quota mensile pagata', 'Pagamento registrato', 'PAGATO', c.green]],
+    [
+      'a complimentary flag as text',
+      { status: 'paid', is_complimentary: 'true' },
+      ['Quota mensile pagata', 'Pagamento registrato', 'PAGATO', c.green],
+    ],
     ['a refund', { status: 'refunded', amount: 35 }, ['Quota mensile', 'Pagamento rimborsato: quota non coperta.', 'RIMBORSATO', c.orange]],
-    ['a dispute', { status: 'disputed' }, ['Quota mensile', 'Pagamento in contestazione: quota non coperta.', 'IN CONTESTAZIONE', c.orange]],
+    [
+      'a dispute',
+      { status: 'disputed' },
+      ['Quota mensile', 'Pagamento in contestazione: quota non coperta.', 'IN CONTESTAZIONE', c.orange],
+    ],
     ['a waiver', { status: 'waived', amount: 35 }, ['Quota mensile esente', '35,00 € • Nessun pagamento richiesto', 'ESENTE', c.blue]],
     ['a waiver without amount', { status: 'waived' }, ['Quota mensile esente', 'Nessun pagamento richiesto', 'ESENTE', c.blue]],
     ['a row without status', { amount: 35 }, ['Quota mensile', '35,00 € • Quota da pagare', 'DA PAGARE', c.orange]],
@@ -251,8 +350,18 @@ describe('the fee card', () => {
   });
 
   it('puts the exceptions first', () => {
-    expect(card({ status: 'paid' }, true)).toEqual(['Nessuna quota mensile', 'Le lezioni private non prevedono una quota mensile.', 'NON RICHIESTA', c.white]);
-    expect(card({ status: 'paid' }, null)).toEqual(['Quota non verificabile', 'Aggiorna la pagina per verificare lo stato della quota.', 'DA VERIFICARE', c.orange]);
+    expect(card({ status: 'paid' }, true)).toEqual([
+      'Nessuna quota mensile',
+      'Le lezioni private non prevedono una quota mensile.',
+      'NON RICHIESTA',
+      c.white,
+    ]);
+    expect(card({ status: 'paid' }, null)).toEqual([
+      'Quota non verificabile',
+      'Aggiorna la pagina per verificare lo stato della quota.',
+      'DA VERIFICARE',
+      c.orange,
+    ]);
   });
 });
 

@@ -6,8 +6,8 @@ import { FormatError } from '@/core/errors';
 import { isDatabaseError } from '@/core/failures';
 import type { PageOpener } from '@/core/pageNames';
 import { isJsonObject, readDateTime, readDecimal, readInstant, textForm, textOrEmpty } from '@/core/values';
-import { formatEuroAmount,MemberAccessExceptionsRepository  } from '@/payments';
-import { backendClient , isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/session';
+import { formatEuroAmount, MemberAccessExceptionsRepository } from '@/payments';
+import { backendClient, isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/session';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
 import { blue, dimmedWhite, green, orange, white } from '@/ui/theme';
 import { ViewState } from '@/ui/viewState';
@@ -82,10 +82,20 @@ function paidOnDate(value: unknown): string {
 export function profileFeeCard(privateLessonsOnly: boolean | null, payment: Row | null): ProfileFeeCard {
   const c = profileStatusColors;
   if (privateLessonsOnly === true) {
-    return { title: 'Nessuna quota mensile', subtitle: 'Le lezioni private non prevedono una quota mensile.', label: 'NON RICHIESTA', color: c.white };
+    return {
+      title: 'Nessuna quota mensile',
+      subtitle: 'Le lezioni private non prevedono una quota mensile.',
+      label: 'NON RICHIESTA',
+      color: c.white,
+    };
   }
   if (privateLessonsOnly === null) {
-    return { title: 'Quota non verificabile', subtitle: 'Aggiorna la pagina per verificare lo stato della quota.', label: 'DA VERIFICARE', color: c.orange };
+    return {
+      title: 'Quota non verificabile',
+      subtitle: 'Aggiorna la pagina per verificare lo stato della quota.',
+      label: 'DA VERIFICARE',
+      color: c.orange,
+    };
   }
   if (payment === null) return { title: 'Pagamento', subtitle: 'Dati non ancora configurati', label: 'DA CONFIGURARE', color: c.dimWhite };
   const status = textForm(payment.status) ?? 'pending';
@@ -94,7 +104,12 @@ export function profileFeeCard(privateLessonsOnly: boolean | null, payment: Row 
   switch (status) {
     case 'paid': {
       if (payment.is_complimentary === true) {
-        return { title: 'Fine mese in omaggio', subtitle: 'Ultimi giorni offerti con il pagamento del mese successivo.', label: 'OMAGGIO', color: c.green };
+        return {
+          title: 'Fine mese in omaggio',
+          subtitle: 'Ultimi giorni offerti con il pagamento del mese successivo.',
+          label: 'OMAGGIO',
+          color: c.green,
+        };
       }
       const paidOn = paidOnDate(payment.paid_at);
       let subtitle = 'Pagamento registrato';
@@ -106,7 +121,12 @@ export function profileFeeCard(privateLessonsOnly: boolean | null, payment: Row 
     case 'refunded':
       return { title: 'Quota mensile', subtitle: 'Pagamento rimborsato: quota non coperta.', label: 'RIMBORSATO', color: c.orange };
     case 'disputed':
-      return { title: 'Quota mensile', subtitle: 'Pagamento in contestazione: quota non coperta.', label: 'IN CONTESTAZIONE', color: c.orange };
+      return {
+        title: 'Quota mensile',
+        subtitle: 'Pagamento in contestazione: quota non coperta.',
+        label: 'IN CONTESTAZIONE',
+        color: c.orange,
+      };
     case 'waived':
       return { title: 'Quota mensile esente', subtitle: withAmount('Nessun pagamento richiesto'), label: 'ESENTE', color: c.blue };
     default:
@@ -203,9 +223,19 @@ export class ProfilePageState extends ViewState {
       // shows does not depend on which answer comes back first.
       const today = this._today();
       const pending = {
-        profile: inFlight(this.client.from('profiles').select('first_name, last_name, course, membership_status, email, phone, birth_date').eq('id', userId).maybeSingle()),
-        courses: inFlight(this.client.from('member_courses').select('course').eq('user_id', userId).order('id', { ascending: false, nullsFirst: false })),
-        documents: inFlight(this.client.from('member_documents').select('medical_certificate_valid_until').eq('user_id', userId).maybeSingle()),
+        profile: inFlight(
+          this.client
+            .from('profiles')
+            .select('first_name, last_name, course, membership_status, email, phone, birth_date')
+            .eq('id', userId)
+            .maybeSingle(),
+        ),
+        courses: inFlight(
+          this.client.from('member_courses').select('course').eq('user_id', userId).order('id', { ascending: false, nullsFirst: false }),
+        ),
+        documents: inFlight(
+          this.client.from('member_documents').select('medical_certificate_valid_until').eq('user_id', userId).maybeSingle(),
+        ),
         renewal: inFlight(new UispRenewalRepository(this.client).fetchCurrent(today, userId)),
         payments: inFlight(
           this.client
@@ -255,7 +285,11 @@ export class ProfilePageState extends ViewState {
         this.phone = textOrEmpty(profileRow.phone);
         this.privateLessonsOnly = privateLessonsOnly;
         this.course =
-          privateLessonsOnly === true ? 'Lezioni private' : courseNames.length > 0 ? courseNames.join(' • ') : textOrEmpty(profileRow.course);
+          privateLessonsOnly === true
+            ? 'Lezioni private'
+            : courseNames.length > 0
+              ? courseNames.join(' • ')
+              : textOrEmpty(profileRow.course);
         this.birthDate = readDateTime(profileRow.birth_date);
         this.uispSeason = UispSeasonData.forDate(today, renewal);
         this.certificateValidUntil = readDateTime(documentsRow.medical_certificate_valid_until);

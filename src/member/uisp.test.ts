@@ -60,7 +60,11 @@ describe('season arithmetic', () => {
 
 describe('UispRenewalRecord.fromMap', () => {
   it.each<[string, Record<string, unknown>, Partial<Pick<UispRenewalRecord, 'seasonYear' | 'amount' | 'status' | 'uispNumber'>>]>([
-    ['a full row', { season_year: 2026, amount: '12.5', status: ' Paid ', uisp_number: ' A123 ' }, { seasonYear: 2026, amount: 12.5, status: 'paid', uispNumber: 'A123' }],
+    [
+      'a full row',
+      { season_year: 2026, amount: '12.5', status: ' Paid ', uisp_number: ' A123 ' },
+      { seasonYear: 2026, amount: 12.5, status: 'paid', uispNumber: 'A123' },
+    ],
     ['an empty row', {}, { seasonYear: 0, amount: null, status: 'pending', uispNumber: null }],
     ['a season as text', { season_year: '2026' }, { seasonYear: 2026 }],
     ['an unreadable season', { season_year: '2026/27' }, { seasonYear: 0 }],
@@ -102,7 +106,15 @@ describe('UispSeasonData', () => {
 
 describe('UispRenewalRepository.fetchCurrent', () => {
   it('reads the season of the date for the member', async () => {
-    const row = { season_year: 2026, uisp_number: 'A1', amount: 15, status: 'paid', payment_method: 'cash', paid_at: null, course_snapshot: 'Boxe' };
+    const row = {
+      season_year: 2026,
+      uisp_number: 'A1',
+      amount: 15,
+      status: 'paid',
+      payment_method: 'cash',
+      paid_at: null,
+      course_snapshot: 'Boxe',
+    };
     const { client, requests } = scriptedClient(() => jsonResponse([row]), { userId: 'u-7' });
     const record = await new UispRenewalRepository(client).fetchCurrent(DateTime.local(2025, 9, 1), 'u-7');
     expect(record).toMatchObject({ seasonYear: 2026, uispNumber: 'A1', amount: 15, status: 'paid' });
@@ -116,6 +128,8 @@ describe('UispRenewalRepository.fetchCurrent', () => {
     const empty = scriptedClient(() => jsonResponse([]), { userId: 'u-7' });
     await expect(new UispRenewalRepository(empty.client).fetchCurrent({ year: 2025, month: 3 }, 'u-7')).resolves.toBeNull();
     const failing = scriptedClient(() => postgrestError(500, 'XX000', 'boom'), { userId: 'u-7' });
-    await expect(new UispRenewalRepository(failing.client).fetchCurrent({ year: 2025, month: 3 }, 'u-7')).rejects.toMatchObject({ code: 'XX000' });
+    await expect(new UispRenewalRepository(failing.client).fetchCurrent({ year: 2025, month: 3 }, 'u-7')).rejects.toMatchObject({
+      code: 'XX000',
+    });
   });
 });

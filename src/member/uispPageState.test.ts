@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { Text } from 'react-native';
 
 import { FakeUrlOpener } from '@/platform/testing/fakeUrlOpener';
-import { PersistentAuthSession , sessionTrackerFor } from '@/session';
+import { PersistentAuthSession, sessionTrackerFor } from '@/session';
 import { jsonResponse, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest } from '@/testing/scriptedBackend';
 import { quietPeriod, until } from '@/testing/until';
 import { createTestViewContext, mountViewState, type TestViewContext } from '@/ui/testing';
@@ -23,7 +23,13 @@ function backend(tables: UispTables, override?: Override): ScriptedHandler {
 async function openPage(
   handler: ScriptedHandler,
   options: { userId?: string | null } = {},
-): Promise<{ state: UispPageState; context: TestViewContext; opener: FakeUrlOpener; requests: ScriptedRequest[]; holder: PersistentAuthSession }> {
+): Promise<{
+  state: UispPageState;
+  context: TestViewContext;
+  opener: FakeUrlOpener;
+  requests: ScriptedRequest[];
+  holder: PersistentAuthSession;
+}> {
   const userId = options.userId === undefined ? 'member-a' : options.userId;
   const { client, requests } = scriptedClient(handler, userId === null ? {} : { userId });
   await sessionTrackerFor(client).loaded;
@@ -38,7 +44,8 @@ async function openPage(
 
 const settle = (state: UispPageState): Promise<void> => until(() => !state.loading, 'the UISP load');
 
-const tablePaths = (requests: ScriptedRequest[]): string[] => requests.filter((request) => request.path.startsWith('/rest/v1/')).map((request) => request.path);
+const tablePaths = (requests: ScriptedRequest[]): string[] =>
+  requests.filter((request) => request.path.startsWith('/rest/v1/')).map((request) => request.path);
 
 afterEach(() => {
   Settings.defaultZone = 'system';
@@ -54,7 +61,17 @@ describe('UispPageState loading', () => {
       backend({
         profile: [{ first_name: 'Anna', last_name: 'Verdi' }],
         documents: [{ uisp_digital_url: '  https://card.uisp.test/anna  ' }],
-        renewal: [{ season_year: 2026, uisp_number: 'U-77', amount: '25', status: 'paid', payment_method: 'cash', paid_at: null, course_snapshot: null }],
+        renewal: [
+          {
+            season_year: 2026,
+            uisp_number: 'U-77',
+            amount: '25',
+            status: 'paid',
+            payment_method: 'cash',
+            paid_at: null,
+            course_snapshot: null,
+          },
+        ],
       }),
     );
     await settle(state);
@@ -98,7 +115,11 @@ describe('UispPageState loading', () => {
   });
 
   it.each([
-    ['an expired session on a read', 'member-a', (request: ScriptedRequest) => (request.path === '/rest/v1/profiles' ? postgrestError(401, 'PGRST303', 'JWT expired') : undefined)],
+    [
+      'an expired session on a read',
+      'member-a',
+      (request: ScriptedRequest) => (request.path === '/rest/v1/profiles' ? postgrestError(401, 'PGRST303', 'JWT expired') : undefined),
+    ],
     ['no signed-in user', null, () => undefined],
   ])('recovers the session instead of showing an error: %s', async (_name, userId, override) => {
     const { state, context, requests } = await openPage(backend({}, override), { userId });

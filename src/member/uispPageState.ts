@@ -5,7 +5,7 @@ import { uispCardAppStoreUrl } from '@/core/config';
 import { textOrEmpty } from '@/core/values';
 import { parseUrl } from '@/platform/url';
 import { type UrlOpener, urlOpener as platformUrlOpener } from '@/platform/urlOpener';
-import { backendClient , isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/session';
+import { backendClient, isExpiredSessionError, recoverSessionForProtectedPage, signedInUserIdOrRecover } from '@/session';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
 import { ViewState } from '@/ui/viewState';
 

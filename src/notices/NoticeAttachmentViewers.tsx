@@ -16,7 +16,17 @@ import type { NoticeAttachmentImage, NoticeAttachmentPdf, NoticeAttachmentSessio
 const unavailable = 'Allegato non disponibile.';
 
 /** The viewers' title bar: the file's name and a close icon, no back arrow. */
-function ViewerFrame({ attachment, onClose, children, testID }: { attachment: NoticeAttachment; onClose: () => void; children: ReactNode; testID: string }): React.JSX.Element {
+function ViewerFrame({
+  attachment,
+  onClose,
+  children,
+  testID,
+}: {
+  attachment: NoticeAttachment;
+  onClose: () => void;
+  children: ReactNode;
+  testID: string;
+}): React.JSX.Element {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']} testID={testID}>
       <View style={styles.bar}>
@@ -54,14 +64,22 @@ function ZoomablePicture({ uri, label, testID }: { uri: string; label: string; t
   );
 }
 
-export type NoticeAttachmentImageViewerProps = { attachment: NoticeAttachment; session: NoticeAttachmentSession; image: NoticeAttachmentImage };
+export type NoticeAttachmentImageViewerProps = {
+  attachment: NoticeAttachment;
+  session: NoticeAttachmentSession;
+  image: NoticeAttachmentImage;
+};
 
 /** A picture attachment full screen, fitted and centred, to zoom and pan. */
 export function NoticeAttachmentImageViewer({ attachment, session, image }: NoticeAttachmentImageViewerProps): React.JSX.Element {
   const state = useViewState(() => new ImageViewerState(attachment, session, image));
   return (
     <ViewerFrame attachment={attachment} onClose={() => state.close()} testID="attachment-image-viewer">
-      {state.isAvailable ? <ZoomablePicture uri={state.image.uri} label={attachment.displayName} testID="attachment-image" /> : <Unavailable />}
+      {state.isAvailable ? (
+        <ZoomablePicture uri={state.image.uri} label={attachment.displayName} testID="attachment-image" />
+      ) : (
+        <Unavailable />
+      )}
     </ViewerFrame>
   );
 }
@@ -89,11 +107,23 @@ export function NoticeAttachmentPdfViewer({ attachment, session, pdf }: NoticeAt
           {state.document === null ? null : (
             <View style={styles.navigation}>
               <Tooltip title="Pagina precedente">
-                <IconButton icon={ChevronLeft} iconColor={white} accessibilityLabel="Pagina precedente" disabled={!state.canGoBack} onPress={() => state.previousPage()} />
+                <IconButton
+                  icon={ChevronLeft}
+                  iconColor={white}
+                  accessibilityLabel="Pagina precedente"
+                  disabled={!state.canGoBack}
+                  onPress={() => state.previousPage()}
+                />
               </Tooltip>
               <Text style={styles.pageLabel}>{`Pagina ${state.pageNumber} di ${state.pageCount}`}</Text>
               <Tooltip title="Pagina successiva">
-                <IconButton icon={ChevronRight} iconColor={white} accessibilityLabel="Pagina successiva" disabled={!state.canGoForward} onPress={() => state.nextPage()} />
+                <IconButton
+                  icon={ChevronRight}
+                  iconColor={white}
+                  accessibilityLabel="Pagina successiva"
+                  disabled={!state.canGoForward}
+                  onPress={() => state.nextPage()}
+                />
               </Tooltip>
             </View>
           )}
@@ -132,7 +162,9 @@ function PdfPageArea({ state }: { state: PdfViewerState }): React.JSX.Element {
   const picture = state.pagePicture;
   if (picture === null) return <View style={styles.fill} />;
   // A new key per page: the zoom starts again from the fitted page.
-  return <ZoomablePicture key={state.pageNumber} uri={picture.uri} label={`Pagina ${state.pageNumber} del PDF`} testID="attachment-pdf-page" />;
+  return (
+    <ZoomablePicture key={state.pageNumber} uri={picture.uri} label={`Pagina ${state.pageNumber} del PDF`} testID="attachment-pdf-page" />
+  );
 }
 
 const styles = StyleSheet.create({

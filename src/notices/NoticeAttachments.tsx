@@ -36,7 +36,11 @@ export function NoticeAttachments({ attachments, session, canOpen }: NoticeAttac
 
 const previewMaxHeight = 340;
 
-function AttachmentTile({ attachment, session, canOpen }: Omit<NoticeAttachmentsProps, 'attachments'> & { attachment: NoticeAttachment }): React.JSX.Element {
+function AttachmentTile({
+  attachment,
+  session,
+  canOpen,
+}: Omit<NoticeAttachmentsProps, 'attachments'> & { attachment: NoticeAttachment }): React.JSX.Element {
   const state = useViewState(() => new AttachmentTileState(attachment, session, canOpen));
   const card = useRef<View>(null);
   const measureOverride = useContext(AttachmentMeasureContext);
@@ -69,7 +73,11 @@ function AttachmentTile({ attachment, session, canOpen }: Omit<NoticeAttachments
         style={styles.open}
         disabled={state.opening || !valid}
         icon={({ size, color }) =>
-          state.opening ? <ActivityIndicator size={size - 4} color={color} /> : <MaterialIcons name={attachment.isPdf ? 'open-in-new' : 'zoom-in'} size={size} color={color} />
+          state.opening ? (
+            <ActivityIndicator size={size - 4} color={color} />
+          ) : (
+            <MaterialIcons name={attachment.isPdf ? 'open-in-new' : 'zoom-in'} size={size} color={color} />
+          )
         }
         onPress={() => void state.open()}
         testID={`attachment-open-${attachment.path}`}
@@ -135,7 +143,15 @@ const styles = StyleSheet.create({
   card: { borderWidth: 1, borderColor: cardBorder, borderRadius: 14, padding: 12, gap: 8, overflow: 'hidden' },
   // A portrait picture narrower than the card, centred: it keeps its proportions at 340 high.
   preview: { width: '100%', alignSelf: 'center', borderRadius: 10, backgroundColor: pictureBackground },
-  placeholder: { minHeight: 120, borderRadius: 10, backgroundColor: pictureBackground, alignItems: 'center', justifyContent: 'center', padding: 12, gap: 6 },
+  placeholder: {
+    minHeight: 120,
+    borderRadius: 10,
+    backgroundColor: pictureBackground,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 12,
+    gap: 6,
+  },
   placeholderText: { color: dimmedWhite[70], fontSize: 14, textAlign: 'center', lineHeight: 20 },
   nameRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   name: { flex: 1, color: white, fontSize: 15, fontWeight: '600' },

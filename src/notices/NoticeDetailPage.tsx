@@ -13,7 +13,9 @@ import { NoticeAttachments } from './NoticeAttachments';
 import { type NoticeDetailPageDependencies, NoticeDetailPageState } from './noticeDetailPageState';
 import { NoticeHeading, noticeTextStyles } from './noticeViews';
 
-const refreshIcon = ({ size, color }: { size: number; color: string }): React.JSX.Element => <MaterialIcons name="refresh" size={size} color={color} />;
+const refreshIcon = ({ size, color }: { size: number; color: string }): React.JSX.Element => (
+  <MaterialIcons name="refresh" size={size} color={color} />
+);
 
 /** "AVVISO": one notice, opened from the list, the home page or a notification. */
 export function NoticeDetailPage(props: NoticeDetailPageDependencies): React.JSX.Element {
@@ -39,7 +41,14 @@ function NoticeDetailBody({ state }: { state: NoticeDetailPageState }): React.JS
         <Text style={styles.message}>
           {state.loadFailed ? 'Impossibile caricare il messaggio. La notifica resta da leggere.' : 'Questo avviso non è più disponibile.'}
         </Text>
-        <Button mode="outlined" textColor={accentRed} style={styles.outlined} icon={refreshIcon} onPress={() => void state.load()} testID="notice-retry">
+        <Button
+          mode="outlined"
+          textColor={accentRed}
+          style={styles.outlined}
+          icon={refreshIcon}
+          onPress={() => void state.load()}
+          testID="notice-retry"
+        >
           Riprova
         </Button>
       </View>
@@ -47,40 +56,46 @@ function NoticeDetailBody({ state }: { state: NoticeDetailPageState }): React.JS
   }
   return (
     <AttachmentScrollContext.Provider value={scrollScope}>
-    <ScrollView
-      contentContainerStyle={styles.content}
-      alwaysBounceVertical
-      onScroll={scrollScope.onScroll}
-      scrollEventThrottle={100}
-      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.load()} colors={[accentRed]} tintColor={accentRed} />}
-      testID="notice-detail"
-    >
-      <NoticeHeading notice={notice} />
-      {notice.body === '' ? null : (
-        <Text style={noticeTextStyles.body} selectable>
-          {notice.body}
-        </Text>
-      )}
-      {notice.attachments.length > 0 ? (
-        <NoticeAttachments attachments={notice.attachments} session={state.attachmentSession} canOpen={(attachment) => state.canOpen(attachment)} />
-      ) : null}
-      {state.readFailed ? (
-        <View style={styles.readFailed}>
-          <Text style={styles.warning}>Messaggio aperto. Non è stato possibile confermare la lettura.</Text>
-          <Button
-            mode="outlined"
-            textColor={amber}
-            style={[styles.outlined, { borderColor: amber }]}
-            icon={refreshIcon}
-            disabled={state.markingRead}
-            onPress={() => void state.retryMarkRead()}
-            testID="notice-retry-read"
-          >
-            Riprova conferma lettura
-          </Button>
-        </View>
-      ) : null}
-    </ScrollView>
+      <ScrollView
+        contentContainerStyle={styles.content}
+        alwaysBounceVertical
+        onScroll={scrollScope.onScroll}
+        scrollEventThrottle={100}
+        refreshControl={
+          <RefreshControl refreshing={false} onRefresh={() => void state.load()} colors={[accentRed]} tintColor={accentRed} />
+        }
+        testID="notice-detail"
+      >
+        <NoticeHeading notice={notice} />
+        {notice.body === '' ? null : (
+          <Text style={noticeTextStyles.body} selectable>
+            {notice.body}
+          </Text>
+        )}
+        {notice.attachments.length > 0 ? (
+          <NoticeAttachments
+            attachments={notice.attachments}
+            session={state.attachmentSession}
+            canOpen={(attachment) => state.canOpen(attachment)}
+          />
+        ) : null}
+        {state.readFailed ? (
+          <View style={styles.readFailed}>
+            <Text style={styles.warning}>Messaggio aperto. Non è stato possibile confermare la lettura.</Text>
+            <Button
+              mode="outlined"
+              textColor={amber}
+              style={[styles.outlined, { borderColor: amber }]}
+              icon={refreshIcon}
+              disabled={state.markingRead}
+              onPress={() => void state.retryMarkRead()}
+              testID="notice-retry-read"
+            >
+              Riprova conferma lettura
+            </Button>
+          </View>
+        ) : null}
+      </ScrollView>
     </AttachmentScrollContext.Provider>
   );
 }

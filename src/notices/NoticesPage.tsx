@@ -25,7 +25,9 @@ export function NoticesPage(props: NoticesPageDependencies = {}): React.JSX.Elem
     <Page
       title="AVVISI"
       testID="notices-page"
-      actions={<RefreshAction label="Aggiorna avvisi" disabled={state.loading} onPress={() => void state.load()} testID="notices-refresh" />}
+      actions={
+        <RefreshAction label="Aggiorna avvisi" disabled={state.loading} onPress={() => void state.load()} testID="notices-refresh" />
+      }
     >
       <AttachmentScrollContext.Provider value={scrollScope}>
         {/* Only the cards near the screen are drawn: a long history costs what is shown. Tiles
@@ -44,7 +46,9 @@ export function NoticesPage(props: NoticesPageDependencies = {}): React.JSX.Elem
           alwaysBounceVertical
           onScroll={scrollScope.onScroll}
           scrollEventThrottle={100}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.load()} colors={[accentRed]} tintColor={accentRed} />}
+          refreshControl={
+            <RefreshControl refreshing={false} onRefresh={() => void state.load()} colors={[accentRed]} tintColor={accentRed} />
+          }
           testID="notices-list"
         />
       </AttachmentScrollContext.Provider>
@@ -102,7 +106,11 @@ function NoticeCard({ notice, state }: { notice: KivoNotice; state: NoticesPageS
       <NoticeHeading notice={notice} />
       {notice.body === '' ? null : <Text style={noticeTextStyles.body}>{notice.body}</Text>}
       {notice.attachments.length > 0 ? (
-        <NoticeAttachments attachments={notice.attachments} session={state.attachmentSession} canOpen={(attachment) => state.canOpen(notice, attachment)} />
+        <NoticeAttachments
+          attachments={notice.attachments}
+          session={state.attachmentSession}
+          canOpen={(attachment) => state.canOpen(notice, attachment)}
+        />
       ) : null}
       <Button
         mode="contained"

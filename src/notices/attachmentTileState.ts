@@ -100,7 +100,8 @@ export class AttachmentTileState extends ViewState {
           if (this.preview !== null || this.previewLoading) this._refresh(() => this._dropPreview());
           return;
         }
-        if (this.attachment.isImage && this.isSessionValid && this.preview === null && !this.previewLoading && this.previewError === null) void this.loadPreview();
+        if (this.attachment.isImage && this.isSessionValid && this.preview === null && !this.previewLoading && this.previewError === null)
+          void this.loadPreview();
       });
     });
   }

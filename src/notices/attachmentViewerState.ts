@@ -1,11 +1,16 @@
 import type { Unsubscribe } from '@/core/emitter';
-import { type PdfDocumentHandle, type PdfPageHandle, type PdfPageRenderer,pdfPageRenderer } from '@/platform/pdfPages';
+import { type PdfDocumentHandle, type PdfPageHandle, type PdfPageRenderer, pdfPageRenderer } from '@/platform/pdfPages';
 import { type ScreenCapture, screenCapture, type ScreenCaptureHold } from '@/platform/screenCapture';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import { ViewState } from '@/ui/viewState';
 
 import type { NoticeAttachment } from './noticeAttachment';
-import { NoticeAttachmentException, type NoticeAttachmentImage, type NoticeAttachmentPdf, type NoticeAttachmentSession } from './noticeAttachmentSession';
+import {
+  NoticeAttachmentException,
+  type NoticeAttachmentImage,
+  type NoticeAttachmentPdf,
+  type NoticeAttachmentSession,
+} from './noticeAttachmentSession';
 
 /** Pixels on the longer side of a rendered PDF page. */
 export const pdfPageExtent = 2048;
@@ -173,7 +178,8 @@ export class PdfViewerState extends ProtectedViewerState {
     try {
       page = await document.getPage(number);
       const { width, height } = page;
-      if (!Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0) throw new NoticeAttachmentException('invalidFile');
+      if (!Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0)
+        throw new NoticeAttachmentException('invalidFile');
       const scale = pdfPageExtent / Math.max(width, height);
       const png = await page.renderPng(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)), '#FFFFFF');
       page.close();

@@ -8,7 +8,12 @@ afterEach(() => {
   Settings.defaultZone = 'system';
 });
 
-const poster = { path: '6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/3c9a1f0e7b2d4c6a8e0f1a2b3c4d5e6f.jpg', name: 'Volantino.jpg', mime_type: 'image/jpeg', size: 632 };
+const poster = {
+  path: '6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/3c9a1f0e7b2d4c6a8e0f1a2b3c4d5e6f.jpg',
+  name: 'Volantino.jpg',
+  mime_type: 'image/jpeg',
+  size: 632,
+};
 
 describe('KivoNotice.fromJson', () => {
   it('reads a full row, keeping texts untrimmed and dropping the audience columns', () => {

@@ -24,7 +24,13 @@ describe('parseNoticeAttachments', () => {
 
   it('keeps the first five entries, counting bad ones among them', () => {
     const seven = [1, 2, 3, 4, 5, 6, 7].map(numbered);
-    expect(parseNoticeAttachments(seven).map((a) => a.name)).toEqual(['file 1.pdf', 'file 2.pdf', 'file 3.pdf', 'file 4.pdf', 'file 5.pdf']);
+    expect(parseNoticeAttachments(seven).map((a) => a.name)).toEqual([
+      'file 1.pdf',
+      'file 2.pdf',
+      'file 3.pdf',
+      'file 4.pdf',
+      'file 5.pdf',
+    ]);
     const badFirst = [entry({ size: 0 }), ...[1, 2, 3, 4, 5, 6].map(numbered)];
     expect(parseNoticeAttachments(badFirst).map((a) => a.name)).toEqual(['file 1.pdf', 'file 2.pdf', 'file 3.pdf', 'file 4.pdf']);
   });

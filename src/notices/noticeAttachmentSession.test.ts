@@ -46,7 +46,10 @@ type Setup = {
 
 let temporaryCounter = 0;
 
-async function setup(answer: (path: string) => ScriptedAnswer | Promise<ScriptedAnswer>, options: { userId?: string | null; files?: FakeAttachmentFiles } = {}): Promise<Setup> {
+async function setup(
+  answer: (path: string) => ScriptedAnswer | Promise<ScriptedAnswer>,
+  options: { userId?: string | null; files?: FakeAttachmentFiles } = {},
+): Promise<Setup> {
   const { client } = scriptedClient(
     (request) => {
       const prefix = '/storage/v1/object/notice-attachments/';
@@ -77,7 +80,9 @@ async function failureOf(operation: Promise<unknown>): Promise<NoticeAttachmentF
 
 /** The session folders of the store, and the files inside them. */
 function sessionEntries(files: FakeAttachmentFiles): string[] {
-  return files.listTree().filter((path) => path.split('/').some((segment) => segment.startsWith('kivo-notice-') && segment !== 'kivo-notice-attachments'));
+  return files
+    .listTree()
+    .filter((path) => path.split('/').some((segment) => segment.startsWith('kivo-notice-') && segment !== 'kivo-notice-attachments'));
 }
 
 describe('download', () => {
@@ -97,22 +102,27 @@ describe('download', () => {
     expect(session.isValid).toBe(true);
   });
 
-  it.each(['401', '403', '404'])('a storage refusal %s invalidates the session, releases everything and deletes the folder', async (code) => {
-    let refuse = false;
-    const shown = await setup((path) => (refuse ? storageRefusal(code) : new Response((path.endsWith('.pdf') ? pdfBytes() : pngBytes(800, 600)) as BlobPart)));
-    const { session, files, decoder } = shown;
-    const pdf = await session.loadPdf(attachment('application/pdf', 64, 'Orari.pdf'));
-    const image = await session.loadImage(attachment('image/png', 64, 'Foto.png', 'b'));
-    expect(sessionEntries(files)).toHaveLength(2);
-    refuse = true;
-    expect(await failureOf(session.download(attachment('application/pdf', 64, 'Altro.pdf', 'c')))).toBe('accessLost');
-    await session.invalidate();
-    expect(session.isValid).toBe(false);
-    expect(shown.invalidations).toBe(1);
-    expect([pdf.isDisposed, image.isReleased]).toEqual([true, true]);
-    expect(decoder.held).toEqual([]);
-    expect(sessionEntries(files)).toEqual([]);
-  });
+  it.each(['401', '403', '404'])(
+    'a storage refusal %s invalidates the session, releases everything and deletes the folder',
+    async (code) => {
+      let refuse = false;
+      const shown = await setup((path) =>
+        refuse ? storageRefusal(code) : new Response((path.endsWith('.pdf') ? pdfBytes() : pngBytes(800, 600)) as BlobPart),
+      );
+      const { session, files, decoder } = shown;
+      const pdf = await session.loadPdf(attachment('application/pdf', 64, 'Orari.pdf'));
+      const image = await session.loadImage(attachment('image/png', 64, 'Foto.png', 'b'));
+      expect(sessionEntries(files)).toHaveLength(2);
+      refuse = true;
+      expect(await failureOf(session.download(attachment('application/pdf', 64, 'Altro.pdf', 'c')))).toBe('accessLost');
+      await session.invalidate();
+      expect(session.isValid).toBe(false);
+      expect(shown.invalidations).toBe(1);
+      expect([pdf.isDisposed, image.isReleased]).toEqual([true, true]);
+      expect(decoder.held).toEqual([]);
+      expect(sessionEntries(files)).toEqual([]);
+    },
+  );
 
   it('answers "download" for other failures and keeps the session', async () => {
     const { session } = await setup(() => jsonResponse({ statusCode: '500', error: 'internal', message: 'boom' }, 500));

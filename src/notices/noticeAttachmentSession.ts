@@ -4,8 +4,13 @@ import { imageSize } from 'image-size';
 import { Emitter, type Unsubscribe } from '@/core/emitter';
 import { withinTimeLimit } from '@/core/timeLimit';
 import { type AttachmentFiles, attachmentFiles as platformFiles } from '@/platform/attachmentFiles';
-import { type DecodedPicture, type PictureDecoder, pictureDecoder as platformDecoder, type PictureMimeType } from '@/platform/pictureDecoder';
-import { isExpiredSessionError,isSessionExpired  } from '@/session';
+import {
+  type DecodedPicture,
+  type PictureDecoder,
+  pictureDecoder as platformDecoder,
+  type PictureMimeType,
+} from '@/platform/pictureDecoder';
+import { isExpiredSessionError, isSessionExpired } from '@/session';
 import { type SessionTracker, sessionTrackerFor } from '@/session';
 import type { AppLifecycle, AppLifecycleState } from '@/ui/appLifecycle';
 
@@ -455,7 +460,10 @@ export class NoticeAttachmentSession {
     return withinTimeLimit(
       this.downloadTimeLimitMs,
       async (signal) => {
-        const { data, error } = await this.client.storage.from(noticeAttachmentsBucket).download(attachment.path, {}, { signal }).asStream();
+        const { data, error } = await this.client.storage
+          .from(noticeAttachmentsBucket)
+          .download(attachment.path, {}, { signal })
+          .asStream();
         if (error) throw error;
         return bytesUpTo(data as ReadableStream<Uint8Array> | null, attachment.size);
       },
@@ -471,7 +479,8 @@ export class NoticeAttachmentSession {
     if (error instanceof StorageApiError && (refusalCodes.has(error.statusCode) || refusalCodes.has(String(error.status)))) {
       // A token that ran out says nothing about the file: the screen recovers the session and
       // reloads, rather than every card showing access lost meanwhile.
-      if (this.onlyTokenExpired() || /jwt expired/i.test(error.message)) return new NoticeAttachmentException('accessLost', { sessionExpired: true });
+      if (this.onlyTokenExpired() || /jwt expired/i.test(error.message))
+        return new NoticeAttachmentException('accessLost', { sessionExpired: true });
       void this.invalidate();
       return new NoticeAttachmentException('accessLost');
     }

@@ -7,11 +7,18 @@ import { FakeAttachmentFiles } from '@/platform/testing/fakeAttachmentFiles';
 import { FakePdfPageRenderer, pngHeader } from '@/platform/testing/fakePdfPageRenderer';
 import { FakePictureDecoder } from '@/platform/testing/fakePictureDecoder';
 import { FakeScreenCapture } from '@/platform/testing/fakeScreenCapture';
-import { PersistentAuthSession , sessionTrackerFor } from '@/session';
+import { PersistentAuthSession, sessionTrackerFor } from '@/session';
 import { renderInShell } from '@/testing/renderInShell';
 import { jsonResponse, scriptedClient } from '@/testing/scriptedBackend';
 import { until } from '@/testing/until';
-import { createFakeLifecycle, createTestViewContext, FakeNavigator, type FakeRoute, mountViewState, type TestViewContext } from '@/ui/testing';
+import {
+  createFakeLifecycle,
+  createTestViewContext,
+  FakeNavigator,
+  type FakeRoute,
+  mountViewState,
+  type TestViewContext,
+} from '@/ui/testing';
 
 import { AttachmentTileState } from './attachmentTileState';
 import { ImageViewerState, PdfViewerState } from './attachmentViewerState';
@@ -58,15 +65,18 @@ let counter = 0;
 
 async function world(): Promise<World> {
   const state = { refuse: false, tokenExpired: false };
-  const { client } = scriptedClient((request) => {
-    const prefix = '/storage/v1/object/notice-attachments/';
-    // The auth service answers as scripted by default: a refresh hands out a new session.
-    if (request.path.startsWith('/auth/')) return undefined;
-    if (!request.path.startsWith(prefix)) return jsonResponse({}, 404);
-    if (state.refuse) return jsonResponse({ statusCode: '403', error: 'Unauthorized', message: 'refused' }, 400);
-    if (state.tokenExpired) return jsonResponse({ statusCode: '403', error: 'Unauthorized', message: 'jwt expired' }, 400);
-    return new Response(body(request.path) as BlobPart);
-  }, { userId: 'member-a' });
+  const { client } = scriptedClient(
+    (request) => {
+      const prefix = '/storage/v1/object/notice-attachments/';
+      // The auth service answers as scripted by default: a refresh hands out a new session.
+      if (request.path.startsWith('/auth/')) return undefined;
+      if (!request.path.startsWith(prefix)) return jsonResponse({}, 404);
+      if (state.refuse) return jsonResponse({ statusCode: '403', error: 'Unauthorized', message: 'refused' }, 400);
+      if (state.tokenExpired) return jsonResponse({ statusCode: '403', error: 'Unauthorized', message: 'jwt expired' }, 400);
+      return new Response(body(request.path) as BlobPart);
+    },
+    { userId: 'member-a' },
+  );
   await sessionTrackerFor(client).loaded;
   counter += 1;
   const files = new FakeAttachmentFiles(`/views-${counter}`);
@@ -163,7 +173,10 @@ describe('attachment cards', () => {
       throw expired;
     };
     // Under a session holder, as in the app: recovery refreshes and goes back to the start.
-    const state = mountViewState(new AttachmentTileState(attachment('png'), w.session, canOpen), { ...w.context, session: new PersistentAuthSession(w.client) });
+    const state = mountViewState(new AttachmentTileState(attachment('png'), w.session, canOpen), {
+      ...w.context,
+      session: new PersistentAuthSession(w.client),
+    });
     if (action === 'open') {
       await state.open();
     } else {
@@ -194,7 +207,8 @@ describe('attachment cards', () => {
     await until(() => w.navigator.stack.length === 1, 'the viewer closed');
     await opening;
     viewer.detach();
-    for (const shown of [pdfTile, imageTile]) expect(shown.previewError).toBe('Allegato non disponibile. Aggiorna l’avviso per verificarne l’accesso.');
+    for (const shown of [pdfTile, imageTile])
+      expect(shown.previewError).toBe('Allegato non disponibile. Aggiorna l’avviso per verificarne l’accesso.');
     expect(w.context.snackBar.current?.text).toBe('Allegato non disponibile. Aggiorna l’avviso per verificarne l’accesso.');
     await w.session.invalidate();
     expect(w.files.listTree().filter((path) => /\/kivo-notice-(?!attachments)/.test(path))).toEqual([]);
@@ -281,8 +295,16 @@ describe('the PDF viewer', () => {
 
 describe('the viewers and screen capture', () => {
   it.each([
-    ['picture', async (w: World, capture: FakeScreenCapture) => new ImageViewerState(attachment('png'), w.session, await w.session.loadImage(attachment('png'), { maximumExtent: 4096 }), capture)],
-    ['PDF', async (w: World, capture: FakeScreenCapture) => new PdfViewerState(attachment('pdf'), w.session, await w.session.loadPdf(attachment('pdf')), new FakePdfPageRenderer(), capture)],
+    [
+      'picture',
+      async (w: World, capture: FakeScreenCapture) =>
+        new ImageViewerState(attachment('png'), w.session, await w.session.loadImage(attachment('png'), { maximumExtent: 4096 }), capture),
+    ],
+    [
+      'PDF',
+      async (w: World, capture: FakeScreenCapture) =>
+        new PdfViewerState(attachment('pdf'), w.session, await w.session.loadPdf(attachment('pdf')), new FakePdfPageRenderer(), capture),
+    ],
   ])('keep the window off captures from opening the %s until the viewer is gone, also after the session ends', async (_kind, create) => {
     const w = await world();
     const capture = new FakeScreenCapture();

@@ -14,7 +14,12 @@ describe('NoticeRepository against the stand-in', () => {
     await sessionTrackerFor(member.client).loaded;
     const publish = async (row: Record<string, unknown>): Promise<string> => String((await reception.publishNotice(row)).id);
     const personal = await publish({ title: 'Solo per te', target_user_id: member.userId, published_at: hoursAgo(1) });
-    const course = await publish({ title: 'Per il corso', target_course: 'kickboxing junior', published_at: hoursAgo(2), expires_at: hoursAgo(-24) });
+    const course = await publish({
+      title: 'Per il corso',
+      target_course: 'kickboxing junior',
+      published_at: hoursAgo(2),
+      expires_at: hoursAgo(-24),
+    });
     const hidden = {
       forOther: await publish({ title: 'Per un altro', target_user_id: other.userId }),
       expired: await publish({ title: 'Scaduto', target_user_id: member.userId, published_at: hoursAgo(5), expires_at: hoursAgo(4) }),

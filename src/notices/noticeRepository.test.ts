@@ -1,13 +1,40 @@
 import { sessionTrackerFor } from '@/session';
-import { jsonResponse, makeSession, postgrestError, scriptedClient, type ScriptedHandler, type ScriptedRequest } from '@/testing/scriptedBackend';
+import {
+  jsonResponse,
+  makeSession,
+  postgrestError,
+  scriptedClient,
+  type ScriptedHandler,
+  type ScriptedRequest,
+} from '@/testing/scriptedBackend';
 
-import { NoticeReadTimeout, noticeReadTimeoutMs,NoticeRepository, NoticeSessionChanged } from './noticeRepository';
+import { NoticeReadTimeout, noticeReadTimeoutMs, NoticeRepository, NoticeSessionChanged } from './noticeRepository';
 
 const select = 'id,title,body,target_course,target_user_id,active,published_at,expires_at,attachments';
 
 const rows = [
-  { id: 9, title: 'Nuovo', body: 'b', target_course: null, target_user_id: null, active: true, published_at: '2025-03-02T10:00:00+00:00', expires_at: null, attachments: [] },
-  { id: 3, title: null, body: 'c', target_course: 'Boxe', target_user_id: null, active: true, published_at: null, expires_at: null, attachments: null },
+  {
+    id: 9,
+    title: 'Nuovo',
+    body: 'b',
+    target_course: null,
+    target_user_id: null,
+    active: true,
+    published_at: '2025-03-02T10:00:00+00:00',
+    expires_at: null,
+    attachments: [],
+  },
+  {
+    id: 3,
+    title: null,
+    body: 'c',
+    target_course: 'Boxe',
+    target_user_id: null,
+    active: true,
+    published_at: null,
+    expires_at: null,
+    attachments: null,
+  },
 ];
 
 type Gate = { reached: Promise<void>; release: (answer: Response) => void };
@@ -29,7 +56,10 @@ function heldRead(): { handler: ScriptedHandler; gate: Gate } {
   return { handler, gate: { reached: reachedPromise, release } };
 }
 
-async function repositoryFor(handler: ScriptedHandler, userId: string | null = 'member-a'): Promise<{ repository: NoticeRepository; requests: ScriptedRequest[] }> {
+async function repositoryFor(
+  handler: ScriptedHandler,
+  userId: string | null = 'member-a',
+): Promise<{ repository: NoticeRepository; requests: ScriptedRequest[] }> {
   const { client, requests } = scriptedClient(handler, userId === null ? {} : { userId });
   await sessionTrackerFor(client).loaded;
   return { repository: new NoticeRepository(client), requests };
@@ -72,7 +102,8 @@ describe('NoticeRepository.load', () => {
     ['signs out', async (client: ReturnType<typeof scriptedClient>['client']) => void (await client.auth.signOut({ scope: 'local' }))],
     [
       'is replaced by another user',
-      async (client: ReturnType<typeof scriptedClient>['client']) => void (await client.auth.signInWithPassword({ email: 'b@kivo.test', password: 'x' })),
+      async (client: ReturnType<typeof scriptedClient>['client']) =>
+        void (await client.auth.signInWithPassword({ email: 'b@kivo.test', password: 'x' })),
     ],
   ])('drops an answer that arrives after the member %s', async (_label, change) => {
     const { handler, gate } = heldRead();
@@ -133,7 +164,11 @@ describe('NoticeRepository.loadNotice', () => {
     const notice = await repository.loadNotice('9223372036854775807');
     expect(notice?.id).toBe('9223372036854775807');
     const [read] = noticeReads(requests);
-    expect([read?.query.get('select'), read?.query.get('id'), read?.query.get('active')]).toEqual([select, 'eq.9223372036854775807', 'eq.true']);
+    expect([read?.query.get('select'), read?.query.get('id'), read?.query.get('active')]).toEqual([
+      select,
+      'eq.9223372036854775807',
+      'eq.true',
+    ]);
     expect(read?.headers.get('authorization')).toMatch(/^Bearer access-member-a-\d+$/);
   });
 

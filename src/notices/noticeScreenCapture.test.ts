@@ -33,19 +33,28 @@ type Backend = { rows: unknown[]; readAnswer: unknown };
 type Shown = { state: NoticesPageState | NoticeDetailPageState; capture: FakeScreenCapture; context: TestViewContext; backend: Backend };
 
 function open(kind: 'list' | 'detail', backend: Backend = { rows: [row], readAnswer: '2025-03-10T09:00:00+00:00' }): Shown {
-  const { client } = scriptedClient((request) => {
-    if (request.path === '/rest/v1/notices') return jsonResponse(backend.rows);
-    if (request.path === '/rest/v1/rpc/mark_my_notice_read') return jsonResponse(backend.readAnswer);
-    if (request.path === '/rest/v1/rpc/sync_my_notifications') return jsonResponse([]);
-    return jsonResponse({}, 404);
-  }, { userId: 'member-a' });
-  const notificationService = new KivoNotificationService({ client, push: new FakePushMessaging(), localNotifications: new FakeLocalNotifications(), badge: new FakeLauncherBadge() });
+  const { client } = scriptedClient(
+    (request) => {
+      if (request.path === '/rest/v1/notices') return jsonResponse(backend.rows);
+      if (request.path === '/rest/v1/rpc/mark_my_notice_read') return jsonResponse(backend.readAnswer);
+      if (request.path === '/rest/v1/rpc/sync_my_notifications') return jsonResponse([]);
+      return jsonResponse({}, 404);
+    },
+    { userId: 'member-a' },
+  );
+  const notificationService = new KivoNotificationService({
+    client,
+    push: new FakePushMessaging(),
+    localNotifications: new FakeLocalNotifications(),
+    badge: new FakeLauncherBadge(),
+  });
   const capture = new FakeScreenCapture();
   const dependencies = {
     client,
     notificationService,
     screenCapture: capture,
-    attachmentSessionFactory: () => new NoticeAttachmentSession(client, { files: new FakeAttachmentFiles('/capture-cache'), decoder: new FakePictureDecoder() }),
+    attachmentSessionFactory: () =>
+      new NoticeAttachmentSession(client, { files: new FakeAttachmentFiles('/capture-cache'), decoder: new FakePictureDecoder() }),
   };
   const navigator = new FakeNavigator();
   void navigator.push(createElement(Text, null, 'notices'));

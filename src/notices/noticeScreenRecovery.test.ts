@@ -5,7 +5,7 @@ import { KivoNotificationService } from '@/notifications';
 import { FakeLauncherBadge } from '@/platform/testing/fakeLauncherBadge';
 import { FakeLocalNotifications } from '@/platform/testing/fakeLocalNotifications';
 import { FakePushMessaging } from '@/platform/testing/fakePushMessaging';
-import { PersistentAuthSession , sessionTrackerFor } from '@/session';
+import { PersistentAuthSession, sessionTrackerFor } from '@/session';
 import { jsonResponse, postgrestError, scriptedClient } from '@/testing/scriptedBackend';
 import { until } from '@/testing/until';
 import { createTestViewContext, mountViewState } from '@/ui/testing';
@@ -14,7 +14,17 @@ import { NoticeDetailPageState } from './noticeDetailPageState';
 import type { NoticeScreenState } from './noticeScreenState';
 import { NoticesPageState } from './noticesPageState';
 
-const row = { id: 42, title: 'Orari', body: 'Testo', target_course: null, target_user_id: null, active: true, published_at: null, expires_at: null, attachments: [] };
+const row = {
+  id: 42,
+  title: 'Orari',
+  body: 'Testo',
+  target_course: null,
+  target_user_id: null,
+  active: true,
+  published_at: null,
+  expires_at: null,
+  attachments: [],
+};
 
 type Screen = 'list' | 'detail';
 
@@ -39,7 +49,12 @@ async function openScreen(screen: Screen, expiredAnswer: () => Response) {
   await sessionTrackerFor(client).loaded;
   const context = createTestViewContext({ session: new PersistentAuthSession(client) });
   void context.navigator.push(createElement(Text, null, 'home'));
-  const service = new KivoNotificationService({ client, push: new FakePushMessaging(), localNotifications: new FakeLocalNotifications(), badge: new FakeLauncherBadge() });
+  const service = new KivoNotificationService({
+    client,
+    push: new FakePushMessaging(),
+    localNotifications: new FakeLocalNotifications(),
+    badge: new FakeLauncherBadge(),
+  });
   const state: NoticeScreenState =
     screen === 'list'
       ? new NoticesPageState({ client, notificationService: service })

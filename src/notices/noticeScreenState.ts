@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { CancelTimer } from '@/core/longTimer';
 import { type ScreenCapture, screenCapture, type ScreenCaptureHold } from '@/platform/screenCapture';
-import { backendClient , isExpiredSessionError, recoverSessionForProtectedPage , sessionTrackerFor } from '@/session';
+import { backendClient, isExpiredSessionError, recoverSessionForProtectedPage, sessionTrackerFor } from '@/session';
 import { afterNextFrame } from '@/ui/afterNextFrame';
 import type { AppLifecycle, AppLifecycleState } from '@/ui/appLifecycle';
 import { ViewState } from '@/ui/viewState';
@@ -68,13 +68,16 @@ export abstract class NoticeScreenState extends ViewState {
   protected abstract clearShownContent(): void;
 
   override initState(): void {
-    this.authSubscription = sessionTrackerFor(this._client).subscribe({
-      onEvent: () => {
-        // Before the first load there is no member yet whose notices could be on screen.
-        if (this.userIdRead && this._repository.userId !== this._userId) this._clearPrivateContent();
+    this.authSubscription = sessionTrackerFor(this._client).subscribe(
+      {
+        onEvent: () => {
+          // Before the first load there is no member yet whose notices could be on screen.
+          if (this.userIdRead && this._repository.userId !== this._userId) this._clearPrivateContent();
+        },
+        onError: () => this._clearPrivateContent(),
       },
-      onError: () => this._clearPrivateContent(),
-    }, { replayLast: false });
+      { replayLast: false },
+    );
     void this.load();
   }
 

@@ -7,7 +7,15 @@ import { quietPeriod, until } from '@/testing/until';
 import { createMember } from '../../devstack/testing';
 import type { NoticeDetailPageState } from './noticeDetailPageState';
 import type { NoticesPageState } from './noticesPageState';
-import { markReadRpc, noticeMember, type NoticeScreen, noticesRead, openNoticeDetailScreen, openNoticesScreen, publishFor } from './testing/noticesTesting';
+import {
+  markReadRpc,
+  noticeMember,
+  type NoticeScreen,
+  noticesRead,
+  openNoticeDetailScreen,
+  openNoticesScreen,
+  publishFor,
+} from './testing/noticesTesting';
 
 jest.setTimeout(60_000);
 
@@ -81,7 +89,11 @@ describe('the notices list', () => {
 
     const opening = screen.state.open(notice);
     expect(screen.context.navigator.depth).toBe(3);
-    expect(screen.context.navigator.top?.element.props).toMatchObject({ noticeId: id, client: setup.client, notificationService: screen.service });
+    expect(screen.context.navigator.top?.element.props).toMatchObject({
+      noticeId: id,
+      client: setup.client,
+      notificationService: screen.service,
+    });
     screen.context.navigator.pop();
     await opening;
     expect(screen.proxy.count(noticesRead)).toBe(2);
@@ -123,7 +135,12 @@ describe('the notices list', () => {
 
   it('lets an attachment open only while its notice still lists it, and reloads when it does not', async () => {
     const setup = await noticeMember();
-    const attachment = { path: '0c4e8a2f-7d13-4b6e-a5f9-8e7d6c5b4a39/5d4c3b2a19f8e7d6c5b4a39281706f5e.png', name: 'Programma.png', mime_type: 'image/png', size: 264 };
+    const attachment = {
+      path: '0c4e8a2f-7d13-4b6e-a5f9-8e7d6c5b4a39/5d4c3b2a19f8e7d6c5b4a39281706f5e.png',
+      name: 'Programma.png',
+      mime_type: 'image/png',
+      size: 264,
+    };
     const withFile = await publishFor(setup.member, { attachments: [attachment] });
     const withoutFile = await publishFor(setup.member);
     const screen = track(openNoticesScreen(setup));

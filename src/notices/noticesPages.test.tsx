@@ -20,7 +20,14 @@ const row = {
   active: true,
   published_at: '2024-03-05T23:30:00+00:00',
   expires_at: null,
-  attachments: [{ path: '6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/9b8a7c6d5e4f30211f2e3d4c5b6a7988.pdf', name: 'Orari.pdf', mime_type: 'application/pdf', size: 1009 }],
+  attachments: [
+    {
+      path: '6f1d2c3b-4a59-4e8d-9c7b-1a2b3c4d5e6f/9b8a7c6d5e4f30211f2e3d4c5b6a7988.pdf',
+      name: 'Orari.pdf',
+      mime_type: 'application/pdf',
+      size: 1009,
+    },
+  ],
 };
 
 type Answers = { notices?: () => Response; markRead?: () => Response };
@@ -36,7 +43,12 @@ function backend(answers: Answers): ScriptedHandler {
 
 function setup(answers: Answers = {}): { client: ReturnType<typeof scriptedClient>['client']; service: KivoNotificationService } {
   const { client } = scriptedClient(backend(answers), { userId: 'member-a' });
-  const service = new KivoNotificationService({ client, push: new FakePushMessaging(), localNotifications: new FakeLocalNotifications(), badge: new FakeLauncherBadge() });
+  const service = new KivoNotificationService({
+    client,
+    push: new FakePushMessaging(),
+    localNotifications: new FakeLocalNotifications(),
+    badge: new FakeLauncherBadge(),
+  });
   return { client, service };
 }
 
@@ -92,7 +104,11 @@ describe('NoticeDetailPage', () => {
 
   it.each([
     ['no visible row has the id', { notices: () => jsonResponse([]) }, 'Questo avviso non è più disponibile.'],
-    ['the read fails', { notices: () => postgrestError(500, 'XX000', 'boom') }, 'Impossibile caricare il messaggio. La notifica resta da leggere.'],
+    [
+      'the read fails',
+      { notices: () => postgrestError(500, 'XX000', 'boom') },
+      'Impossibile caricare il messaggio. La notifica resta da leggere.',
+    ],
   ])('says so with "Riprova" when %s', async (_label, answers, text) => {
     const { client, service } = setup(answers);
     renderInShell(<NoticeDetailPage noticeId="42" client={client} notificationService={service} />);

@@ -209,9 +209,7 @@ export class KivoNotificationState {
   constructor(notifications: Iterable<KivoNotification> = []) {
     const byId = new Map<string, KivoNotification>();
     for (const notification of notifications) byId.set(notification.id, notification);
-    const list = [...byId.values()].sort(
-      (a, b) => b.createdAt.compareTo(a.createdAt) || compareCodeUnits(b.id, a.id),
-    );
+    const list = [...byId.values()].sort((a, b) => b.createdAt.compareTo(a.createdAt) || compareCodeUnits(b.id, a.id));
     this.notifications = Object.freeze(list);
     Object.freeze(this);
   }
@@ -236,13 +234,7 @@ export class KivoNotificationState {
 
   /** The launcher badge's number: several payment (or access) notifications still count once. */
   get totalCount(): number {
-    return (
-      this.unreadNotices +
-      this.missingDocuments +
-      (this.paymentDue ? 1 : 0) +
-      (this.accessDenied ? 1 : 0) +
-      this._unreadUnknown
-    );
+    return this.unreadNotices + this.missingDocuments + (this.paymentDue ? 1 : 0) + (this.accessDenied ? 1 : 0) + this._unreadUnknown;
   }
 
   private get _unreadUnknown(): number {

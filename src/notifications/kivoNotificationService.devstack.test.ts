@@ -10,10 +10,7 @@ import { KivoNoticeUnavailableException, KivoNotificationService } from './kivoN
 jest.setTimeout(30_000);
 
 async function registeredTokens(userId: string): Promise<unknown[]> {
-  const { data, error } = await (await serviceClient())
-    .from('push_device_tokens')
-    .select('token, platform')
-    .eq('user_id', userId);
+  const { data, error } = await (await serviceClient()).from('push_device_tokens').select('token, platform').eq('user_id', userId);
   if (error) throw new Error(error.message);
   return data;
 }

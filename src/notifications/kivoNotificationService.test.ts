@@ -81,7 +81,12 @@ describe('configureForCurrentUser', () => {
     expect(backend.callsOf('register_push_device_token')).toEqual([
       {
         name: 'register_push_device_token',
-        args: { p_token: 'fcm-token-1', p_platform: 'android', p_app_version: null, p_device_secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) },
+        args: {
+          p_token: 'fcm-token-1',
+          p_platform: 'android',
+          p_app_version: null,
+          p_device_secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        },
         authorization: `Bearer ${accessToken}`,
       },
     ]);
@@ -427,7 +432,8 @@ describe('foreground pushes', () => {
 
     push.deliverMessage(pushMessage(message));
     await until(
-      () => backend.callsOf('sync_my_notifications').length === syncsBefore + 1 && (expected === null || localNotifications.shown.length === 1),
+      () =>
+        backend.callsOf('sync_my_notifications').length === syncsBefore + 1 && (expected === null || localNotifications.shown.length === 1),
       'the notification and its refresh',
     );
 
@@ -562,7 +568,11 @@ describe('push token', () => {
     expect(backend.calls.map((call) => call.name).slice(-2)).toEqual(['register_push_device_token', 'forget_push_device']);
     const secret = backend.callsOf('register_push_device_token')[0]?.args.p_device_secret;
     expect(backend.callsOf('forget_push_device')).toEqual([
-      { name: 'forget_push_device', args: { p_token: 'fcm-token-1', p_device_secret: secret }, authorization: 'Bearer test-publishable-key' },
+      {
+        name: 'forget_push_device',
+        args: { p_token: 'fcm-token-1', p_device_secret: secret },
+        authorization: 'Bearer test-publishable-key',
+      },
     ]);
     expect(push.deletedTokens).toEqual(['fcm-token-1']);
     await backend.signOut();
@@ -578,7 +588,9 @@ describe('push token', () => {
     await backend.signIn('member-b');
     await service.configureForCurrentUser();
     await until(() => backend.callsOf('register_push_device_token').length === 2, 'the second member’s registration');
-    expect(backend.calls.filter((call) => call.name.includes('push_device')).map((call) => [call.name, call.authorization, call.args.p_token])).toEqual([
+    expect(
+      backend.calls.filter((call) => call.name.includes('push_device')).map((call) => [call.name, call.authorization, call.args.p_token]),
+    ).toEqual([
       ['register_push_device_token', `Bearer ${accessA}`, 'fcm-token-1'],
       ['forget_push_device', 'Bearer test-publishable-key', 'fcm-token-1'],
       ['register_push_device_token', `Bearer ${await backend.accessToken()}`, 'fcm-token-2'],
@@ -599,12 +611,17 @@ describe('push token', () => {
     const syncs = backend.callsOf('sync_my_notifications').length;
     lifecycleSource.emit('paused');
     lifecycleSource.emit('resumed');
-    await until(() => backend.callsOf('register_push_device_token').length === 3 && backend.callsOf('sync_my_notifications').length === syncs + 1, 'the return’s registration and refresh');
+    await until(
+      () => backend.callsOf('register_push_device_token').length === 3 && backend.callsOf('sync_my_notifications').length === syncs + 1,
+      'the return’s registration and refresh',
+    );
     expect(backend.callsOf('sync_my_notifications')).toHaveLength(syncs + 1);
 
     await service.disposeForLogout();
     const lastSecret = backend.callsOf('register_push_device_token')[2]?.args.p_device_secret;
-    expect(backend.callsOf('forget_push_device').map((call) => call.args)).toEqual([{ p_token: 'fcm-token-2', p_device_secret: lastSecret }]);
+    expect(backend.callsOf('forget_push_device').map((call) => call.args)).toEqual([
+      { p_token: 'fcm-token-2', p_device_secret: lastSecret },
+    ]);
     lifecycleSource.emit('paused');
     lifecycleSource.emit('resumed');
     await quietPeriod();
@@ -638,6 +655,8 @@ describe('push token', () => {
     expect(backend.callsOf('register_push_device_token').map((call) => call.args.p_token)).toEqual(['fcm-token-1', 'fcm-token-2']);
     await service.disposeForLogout();
     const confirmed = backend.callsOf('register_push_device_token')[0]?.args.p_device_secret;
-    expect(backend.callsOf('forget_push_device').map((call) => call.args)).toEqual([{ p_token: 'fcm-token-1', p_device_secret: confirmed }]);
+    expect(backend.callsOf('forget_push_device').map((call) => call.args)).toEqual([
+      { p_token: 'fcm-token-1', p_device_secret: confirmed },
+    ]);
   });
 });

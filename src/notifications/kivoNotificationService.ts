@@ -4,11 +4,7 @@ import { backendConfig } from '@/core/config';
 import { Emitter } from '@/core/emitter';
 import { isJsonObject, textForm } from '@/core/values';
 import { type LauncherBadge, launcherBadge } from '@/platform/badge';
-import {
-  type LocalNotifications,
-  localNotifications,
-  type NotificationChannel,
-} from '@/platform/localNotifications';
+import { type LocalNotifications, localNotifications, type NotificationChannel } from '@/platform/localNotifications';
 import { type PushMessage, type PushMessaging, pushMessaging, type Unsubscribe } from '@/platform/pushMessaging';
 import { type SecureRandom, secureRandom } from '@/platform/secureRandom';
 import { backendClient } from '@/session';
@@ -364,9 +360,7 @@ export class KivoNotificationService {
 
   private _isCurrent(ticket: SessionTicket): boolean {
     return (
-      ticket.generation === this._generation &&
-      this._ticket?.userId === ticket.userId &&
-      this._session.current?.user.id === ticket.userId
+      ticket.generation === this._generation && this._ticket?.userId === ticket.userId && this._session.current?.user.id === ticket.userId
     );
   }
 
@@ -720,8 +714,7 @@ function base64Url(bytes: Uint8Array): string {
  * earlier one), else the message id, else the current microsecond.
  */
 function notificationIdOf(message: PushMessage): number {
-  const key =
-    (textForm(message.data.event_key) || null) ?? (message.messageId || null) ?? String(Date.now() * 1000);
+  const key = (textForm(message.data.event_key) || null) ?? (message.messageId || null) ?? String(Date.now() * 1000);
   let hash = 0;
   for (let index = 0; index < key.length; index += 1) {
     hash = (Math.imul(hash, 31) + key.charCodeAt(index)) | 0;

@@ -6,7 +6,8 @@ import { kivoNoticeIdFromRoute, type KivoNotificationRoute } from './kivoNotific
  * Where a notification route leads: back to the start ("/home"), to a page of the table, or
  * nowhere known (a text outside the routes).
  */
-export type RouteTarget = { readonly kind: 'start' } | { readonly kind: 'page'; readonly request: PageRequest } | { readonly kind: 'unknown' };
+export type RouteTarget =
+  { readonly kind: 'start' } | { readonly kind: 'page'; readonly request: PageRequest } | { readonly kind: 'unknown' };
 
 /** The target of a normalised notification route ("/home", "/notices", "/notices/<id>", "/documents", "/payments"). */
 export function routeTarget(route: KivoNotificationRoute): RouteTarget {

@@ -80,7 +80,12 @@ it('keeps the device of a member whose registration secret is not the one given'
   const member = await createMember({ profile: { first_name: 'Prova', last_name: 'Segreto', payment_waived_from: '2020-01-01' } });
   const token = `fcm-${member.userId}`;
   const secret = 'A'.repeat(43);
-  const { error } = await member.client.rpc('register_push_device_token', { p_token: token, p_platform: 'android', p_app_version: null, p_device_secret: secret });
+  const { error } = await member.client.rpc('register_push_device_token', {
+    p_token: token,
+    p_platform: 'android',
+    p_app_version: null,
+    p_device_secret: secret,
+  });
   expect(error).toBeNull();
   const anonymous = await fetch(`${devstack.url}/rest/v1/rpc/forget_push_device`, {
     method: 'POST',

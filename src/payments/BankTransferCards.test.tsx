@@ -18,9 +18,16 @@ class LoadedPage extends PaymentsPageState {
   override initState(): void {}
 }
 
-function loadedPage(clipboard: Clipboard, fields: Partial<Pick<PaymentsPageState, 'iban' | 'accountHolder' | 'fullName' | 'course'>>): LoadedPage & { shell: TestViewContext } {
+function loadedPage(
+  clipboard: Clipboard,
+  fields: Partial<Pick<PaymentsPageState, 'iban' | 'accountHolder' | 'fullName' | 'course'>>,
+): LoadedPage & { shell: TestViewContext } {
   const page = new LoadedPage({ client: createClient('http://127.0.0.1:9', 'unused'), clipboard });
-  Object.assign(page, { loading: false, loadedOnce: true, privateLessonsOnly: false, selectedStartMonth: DateTime.fromISO('2025-03-01') }, fields);
+  Object.assign(
+    page,
+    { loading: false, loadedOnce: true, privateLessonsOnly: false, selectedStartMonth: DateTime.fromISO('2025-03-01') },
+    fields,
+  );
   const shell = createTestViewContext();
   return Object.assign(mountViewState(page, shell), { shell });
 }
@@ -58,7 +65,15 @@ describe('the receipt form', () => {
   it('draws the package, the date, both fields with counters, the file tile and the closing note', () => {
     const page = loadedPage(new FakeClipboard(), { fullName: 'Ada Arno' });
     renderInShell(<ReceiptForm page={page} picker={new FakeDocumentPicker()} />, page.shell);
-    for (const text of ['INVIA RICEVUTA', 'DATA DEL BONIFICO', 'SCEGLI LA RICEVUTA', 'JPG, PNG o PDF · massimo 6 MB', 'INVIA ALLA RECEPTION', '8/160', '0/500']) {
+    for (const text of [
+      'INVIA RICEVUTA',
+      'DATA DEL BONIFICO',
+      'SCEGLI LA RICEVUTA',
+      'JPG, PNG o PDF · massimo 6 MB',
+      'INVIA ALLA RECEPTION',
+      '8/160',
+      '0/500',
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getByText(/^L’invio della ricevuta non conferma automaticamente il pagamento\./)).toBeTruthy();
@@ -70,9 +85,16 @@ describe('the receipt form', () => {
   it('shows the calendar between its two buttons and settles with the confirmed day', async () => {
     const page = loadedPage(new FakeClipboard(), {});
     const context = page.shell;
-    const dialog = context.navigator.push<DateTime>(<TransferDateDialog initial={DateTime.fromISO('2024-05-20')} first={DateTime.fromISO('2020-01-01')} last={DateTime.local().startOf('day')} />, {
-      kind: 'dialog',
-    });
+    const dialog = context.navigator.push<DateTime>(
+      <TransferDateDialog
+        initial={DateTime.fromISO('2024-05-20')}
+        first={DateTime.fromISO('2020-01-01')}
+        last={DateTime.local().startOf('day')}
+      />,
+      {
+        kind: 'dialog',
+      },
+    );
     const route = context.navigator.top!;
     renderInShell(route.element, context, route);
     expect(screen.getByText('ANNULLA')).toBeTruthy();

@@ -58,7 +58,11 @@ export function BankTransferCards({ state }: { state: PaymentsPageState }): Reac
         <Text style={styles.value} selectable testID="payments-causale">
           {description}
         </Text>
-        <CopyButton label="COPIA CAUSALE" onPress={() => void state.copyText(description, 'Causale copiata')} testID="payments-copy-causale" />
+        <CopyButton
+          label="COPIA CAUSALE"
+          onPress={() => void state.copyText(description, 'Causale copiata')}
+          testID="payments-copy-causale"
+        />
       </Card>
     </View>
   );

@@ -6,7 +6,18 @@ import { Button, Menu, ProgressBar } from 'react-native-paper';
 import { InfoBox } from '@/ui/InfoBox';
 import { radioOptionProps } from '@/ui/radioGroup';
 import { SectionLabel } from '@/ui/SectionLabel';
-import { accentRed, accentRedText, cardBackground, cardBorder, dimmedWhite, green, orange, tileBackground, tintedRed, white } from '@/ui/theme';
+import {
+  accentRed,
+  accentRedText,
+  cardBackground,
+  cardBorder,
+  dimmedWhite,
+  green,
+  orange,
+  tileBackground,
+  tintedRed,
+  white,
+} from '@/ui/theme';
 
 import { BankTransferCards } from './BankTransferCards';
 import { PaymentPeriod } from './paymentPeriod';
@@ -132,8 +143,8 @@ function RateCard({ state }: { state: PaymentsPageState }): React.JSX.Element {
           {state.proratedLine === null ? null : <Text style={[sectionStyles.line, { color: green }]}>{state.proratedLine}</Text>}
           {state.complimentaryLine === null ? null : <Text style={[sectionStyles.line, { color: green }]}>{state.complimentaryLine}</Text>}
           <Text style={styles.note}>
-            Mese corrente: quota intera fino al 10, poi solo settimane intere. Con meno di 7 giorni rimasti si parte dal mese successivo. I pacchetti
-            da 3, 6 e 12 mesi mantengono il prezzo di listino.
+            Mese corrente: quota intera fino al 10, poi solo settimane intere. Con meno di 7 giorni rimasti si parte dal mese successivo. I
+            pacchetti da 3, 6 e 12 mesi mantengono il prezzo di listino.
           </Text>
         </>
       ) : null}
@@ -182,7 +193,11 @@ function MethodOption({
         <Text style={styles.optionTitle}>{title}</Text>
         <Text style={styles.optionLine}>{line}</Text>
       </View>
-      <MaterialIcons name={selected ? 'radio-button-checked' : 'radio-button-unchecked'} size={22} color={selected ? accentRed : dimmedWhite[55]} />
+      <MaterialIcons
+        name={selected ? 'radio-button-checked' : 'radio-button-unchecked'}
+        size={22}
+        color={selected ? accentRed : dimmedWhite[55]}
+      />
     </Pressable>
   );
 }
@@ -211,9 +226,17 @@ function onlineInfo(state: PaymentsPageState): { color: string; icon: IconName; 
     };
   }
   if (state.resumableStripeOrder !== null) {
-    return { color: orange, icon: 'schedule', text: 'Il pagamento è stato avviato ma non completato. Premi “Riprendi pagamento” per continuare in sicurezza.' };
+    return {
+      color: orange,
+      icon: 'schedule',
+      text: 'Il pagamento è stato avviato ma non completato. Premi “Riprendi pagamento” per continuare in sicurezza.',
+    };
   }
-  return { color: green, icon: 'lock', text: 'Si aprirà la schermata sicura di Stripe. I dati della carta non vengono salvati dalla KIVO.' };
+  return {
+    color: green,
+    icon: 'lock',
+    text: 'Si aprirà la schermata sicura di Stripe. I dati della carta non vengono salvati dalla KIVO.',
+  };
 }
 
 function OnlineInfoCard({ state }: { state: PaymentsPageState }): React.JSX.Element {
@@ -234,7 +257,8 @@ function OnlineInfoCard({ state }: { state: PaymentsPageState }): React.JSX.Elem
 function CheckoutMessage({ state }: { state: PaymentsPageState }): React.JSX.Element {
   const message = state.checkoutMessage;
   const color = paymentColors[state.checkoutMessageColor];
-  const icon: IconName = state.checkoutMessageColor === 'green' ? 'check-circle' : state.checkoutMessageColor === 'orange' ? 'schedule' : 'error';
+  const icon: IconName =
+    state.checkoutMessageColor === 'green' ? 'check-circle' : state.checkoutMessageColor === 'orange' ? 'schedule' : 'error';
   return (
     <View aria-live="polite" accessibilityLiveRegion="polite">
       {message === null ? null : (
@@ -277,8 +301,20 @@ export function CheckoutSection({ state }: { state: PaymentsPageState }): React.
       <RateCard state={state} />
       <SectionLabel text="COME VUOI PAGARE?" />
       <View style={styles.options} role="radiogroup" aria-label="COME VUOI PAGARE?">
-        <MethodOption state={state} method={CheckoutPaymentMethod.online} title="Carta o Google Pay" line="Pagamento immediato e protetto da Stripe" icon="credit-card" />
-        <MethodOption state={state} method={CheckoutPaymentMethod.bankTransfer} title="Bonifico" line="Invia la ricevuta alla reception" icon="account-balance" />
+        <MethodOption
+          state={state}
+          method={CheckoutPaymentMethod.online}
+          title="Carta o Google Pay"
+          line="Pagamento immediato e protetto da Stripe"
+          icon="credit-card"
+        />
+        <MethodOption
+          state={state}
+          method={CheckoutPaymentMethod.bankTransfer}
+          title="Bonifico"
+          line="Invia la ricevuta alla reception"
+          icon="account-balance"
+        />
       </View>
       <CheckoutMessage state={state} />
       {online ? <OnlineInfoCard state={state} /> : <BankTransferCards state={state} />}

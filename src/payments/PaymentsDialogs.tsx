@@ -51,7 +51,15 @@ export function UpdatedCheckoutDialog({ text }: { text: string }): React.JSX.Ele
 
 /** "Annullare il pagamento online?". */
 export function CancelOrderDialog({ text }: { text: string }): React.JSX.Element {
-  return <ConfirmDialog title="Annullare il pagamento online?" text={text} noLabel="INDIETRO" yesLabel="ANNULLA PAGAMENTO" testID="payments-cancel-dialog" />;
+  return (
+    <ConfirmDialog
+      title="Annullare il pagamento online?"
+      text={text}
+      noLabel="INDIETRO"
+      yesLabel="ANNULLA PAGAMENTO"
+      testID="payments-cancel-dialog"
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -20,7 +20,15 @@ it('draws every section of a member with a pending receipt, an open order and a 
   const member = await createMember({
     profile: { first_name: 'Ada', last_name: 'Arno', course: 'Boxe' },
     courses: ['Boxe'],
-    payments: [{ billing_month: month.minus({ months: 1 }).toISODate(), status: 'paid', amount: 40, payment_method: 'cash', paid_at: month.minus({ months: 1 }).toISO() }],
+    payments: [
+      {
+        billing_month: month.minus({ months: 1 }).toISODate(),
+        status: 'paid',
+        amount: 40,
+        payment_method: 'cash',
+        paid_at: month.minus({ months: 1 }).toISO(),
+      },
+    ],
   });
   const admin = await serviceClient();
   const receiptMonth = month.plus({ months: 3 });
@@ -43,14 +51,31 @@ it('draws every section of a member with a pending receipt, an open order and a 
   const quote = await phone.loadQuote(1, null);
   await phone.createSession(await phone.idempotencyKeyForPackage(1), 1, quote.startMonth);
 
-  const { context } = renderInShell(<PaymentsPage client={client} clipboard={new FakeClipboard()} preferences={new FakePreferencesStore()} />);
-  await act(() => until(() => screen.queryByText('PAGAMENTI ONLINE') !== null && screen.queryByText('CALCOLO IMPORTO…') === null, 'the drawn sections'));
+  const { context } = renderInShell(
+    <PaymentsPage client={client} clipboard={new FakeClipboard()} preferences={new FakePreferencesStore()} />,
+  );
+  await act(() =>
+    until(() => screen.queryByText('PAGAMENTI ONLINE') !== null && screen.queryByText('CALCOLO IMPORTO…') === null, 'the drawn sections'),
+  );
 
-  for (const text of ['QUOTA MENSILE', 'RICEVUTA BONIFICO', 'IN VERIFICA', 'PAGA LA QUOTA', 'COME VUOI PAGARE?', 'DETTAGLIO MENSILE', 'DA COMPLETARE', 'Contanti']) {
+  for (const text of [
+    'QUOTA MENSILE',
+    'RICEVUTA BONIFICO',
+    'IN VERIFICA',
+    'PAGA LA QUOTA',
+    'COME VUOI PAGARE?',
+    'DETTAGLIO MENSILE',
+    'DA COMPLETARE',
+    'Contanti',
+  ]) {
     expect(screen.getAllByText(text).length).toBeGreaterThan(0);
   }
-  expect(screen.getByText('Il pagamento è stato avviato ma non completato. Premi “Riprendi pagamento” per continuare in sicurezza.')).toBeTruthy();
-  expect(screen.getByTestId('payments-checkout-button')).toHaveTextContent(new RegExp(`RIPRENDI PAGAMENTO · ${formatCentsAmount(quote.amountCents).replace(/\s/g, '\\s')}`));
+  expect(
+    screen.getByText('Il pagamento è stato avviato ma non completato. Premi “Riprendi pagamento” per continuare in sicurezza.'),
+  ).toBeTruthy();
+  expect(screen.getByTestId('payments-checkout-button')).toHaveTextContent(
+    new RegExp(`RIPRENDI PAGAMENTO · ${formatCentsAmount(quote.amountCents).replace(/\s/g, '\\s')}`),
+  );
 
   fireEvent.press(screen.getByText('Bonifico'));
   expect(screen.getByText('Completa, annulla o attendi il pagamento online già avviato prima di scegliere il bonifico.')).toBeTruthy();

@@ -7,7 +7,14 @@ import { useViewState } from '@/ui/viewState';
 
 import { CheckoutSection } from './CheckoutSection';
 import { type PaymentsPageDependencies, PaymentsPageState } from './paymentsPageState';
-import { AvailabilityUnknownSection, CurrentMonthSection, HistorySection, OrdersSection, PrivateLessonsSection, ReceiptSection } from './PaymentsSections';
+import {
+  AvailabilityUnknownSection,
+  CurrentMonthSection,
+  HistorySection,
+  OrdersSection,
+  PrivateLessonsSection,
+  ReceiptSection,
+} from './PaymentsSections';
 import { receiptFormOpener } from './ReceiptForm';
 
 const openReceiptForm = receiptFormOpener();
@@ -19,7 +26,13 @@ export function PaymentsPage(props: PaymentsPageDependencies = {}): React.JSX.El
     <Page
       title="PAGAMENTI"
       testID="payments-page"
-      actions={<RefreshAction disabled={state.loading || state.checkoutInProgress} onPress={() => void state.refresh()} testID="payments-refresh" />}
+      actions={
+        <RefreshAction
+          disabled={state.loading || state.checkoutInProgress}
+          onPress={() => void state.refresh()}
+          testID="payments-refresh"
+        />
+      }
     >
       <PaymentsPageBody state={state} />
     </Page>
@@ -43,7 +56,9 @@ function PaymentsPageBody({ state }: { state: PaymentsPageState }): React.JSX.El
     <ScrollView
       contentContainerStyle={styles.list}
       alwaysBounceVertical
-      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void state.refresh()} colors={[accentRed]} tintColor={accentRed} />}
+      refreshControl={
+        <RefreshControl refreshing={false} onRefresh={() => void state.refresh()} colors={[accentRed]} tintColor={accentRed} />
+      }
       testID="payments-list"
     >
       {state.privateLessonsOnly === true ? <PrivateLessonsSection /> : <CurrentMonthSection state={state} />}

@@ -19,7 +19,15 @@ export function Card({ children, borderColor, testID }: { children: ReactNode; b
 }
 
 /** A status word in its colour, in a tinted pill. */
-function Tag({ label, color, icon }: { label: string; color: string; icon?: React.ComponentProps<typeof MaterialIcons>['name'] }): React.JSX.Element {
+function Tag({
+  label,
+  color,
+  icon,
+}: {
+  label: string;
+  color: string;
+  icon?: React.ComponentProps<typeof MaterialIcons>['name'];
+}): React.JSX.Element {
   return (
     <View style={[styles.tag, { borderColor: `${color}66`, backgroundColor: `${color}1F` }]}>
       {icon === undefined ? null : <MaterialIcons name={icon} size={14} color={color} />}
@@ -66,7 +74,10 @@ export function CurrentMonthSection({ state }: { state: PaymentsPageState }): Re
         ))}
         {model.methodLine === null ? null : <Line text={model.methodLine} />}
         {model.receiptUrl === null ? null : (
-          <CopyAction label="COPIA LINK RICEVUTA" onPress={() => void state.copyText(model.receiptUrl ?? '', 'Link della ricevuta copiato')} />
+          <CopyAction
+            label="COPIA LINK RICEVUTA"
+            onPress={() => void state.copyText(model.receiptUrl ?? '', 'Link della ricevuta copiato')}
+          />
         )}
       </Card>
     </>
@@ -185,7 +196,10 @@ export function HistorySection({ state }: { state: PaymentsPageState }): React.J
                   {model.method === null ? null : <Line text={model.method} />}
                   <Text style={[styles.stateLabel, { color }]}>{model.statusLabel}</Text>
                   {model.receiptUrl === null ? null : (
-                    <CopyAction label="COPIA RICEVUTA" onPress={() => void state.copyText(model.receiptUrl ?? '', 'Link della ricevuta copiato')} />
+                    <CopyAction
+                      label="COPIA RICEVUTA"
+                      onPress={() => void state.copyText(model.receiptUrl ?? '', 'Link della ricevuta copiato')}
+                    />
                   )}
                 </View>
               </View>
@@ -203,12 +217,29 @@ export const sectionStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: cardBackground, borderRadius: 18, borderWidth: 1, borderColor: cardBorder, padding: 16, gap: 6, marginBottom: 10 },
+  card: {
+    backgroundColor: cardBackground,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: cardBorder,
+    padding: 16,
+    gap: 6,
+    marginBottom: 10,
+  },
   headRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
   title: { color: white, fontSize: 17, fontWeight: '700', flexShrink: 1 },
   line: sectionStyles.line,
   strong: sectionStyles.strong,
-  tag: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'flex-start', borderWidth: 1, borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3 },
+  tag: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    alignSelf: 'flex-start',
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
   tagText: { fontSize: 12, fontWeight: '800', letterSpacing: 0.8 },
   stateLabel: { fontSize: 13, fontWeight: '800', letterSpacing: 0.8 },
   footer: { color: dimmedWhite[55], fontSize: 12 },

@@ -12,7 +12,7 @@ import { useViewState } from '@/ui/viewState';
 
 import { formatAmount, formatDate, packageLabel } from './paymentsFormat';
 import type { PaymentsPageState } from './paymentsPageState';
-import { accountHolderLimit, noteLimit, ReceiptFormState,type ReceiptSender } from './receiptFormState';
+import { accountHolderLimit, noteLimit, ReceiptFormState, type ReceiptSender } from './receiptFormState';
 
 type Props = {
   page: PaymentsPageState;
@@ -61,13 +61,23 @@ export function ReceiptForm({ page, picker = documentPicker, send }: Props): Rea
   return (
     <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={styles.fill}>
       <DialogBarrier onPress={dismiss} testID="receipt-form-barrier" />
-      <View ref={sheet} style={styles.sheet} role="dialog" aria-modal accessibilityViewIsModal aria-labelledby={titleId} testID="receipt-form">
+      <View
+        ref={sheet}
+        style={styles.sheet}
+        role="dialog"
+        aria-modal
+        accessibilityViewIsModal
+        aria-labelledby={titleId}
+        testID="receipt-form"
+      >
         <View style={styles.handle} />
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={styles.overline} role="heading" aria-level={2} nativeID={titleId}>
             INVIA RICEVUTA
           </Text>
-          <Text style={styles.title}>{`${packageLabel(page.selectedPackageMonths)} · ${formatAmount(page.packagePrice(page.selectedPackageMonths))}`}</Text>
+          <Text
+            style={styles.title}
+          >{`${packageLabel(page.selectedPackageMonths)} · ${formatAmount(page.packagePrice(page.selectedPackageMonths))}`}</Text>
           <Text style={styles.period}>{page.selectedPeriodLabel}</Text>
 
           <Pressable
@@ -144,7 +154,9 @@ export function ReceiptForm({ page, picker = documentPicker, send }: Props): Rea
 }
 
 /** Opens the receipt form as a sheet over the page; settles when it closes. */
-export function receiptFormOpener(options: { picker?: DocumentPicker; send?: ReceiptSender } = {}): (page: PaymentsPageState) => Promise<void> {
+export function receiptFormOpener(
+  options: { picker?: DocumentPicker; send?: ReceiptSender } = {},
+): (page: PaymentsPageState) => Promise<void> {
   return async (page) => {
     await page.context.navigator.push(createElement(ReceiptForm, { page, ...options }), { kind: 'sheet' });
   };

@@ -38,7 +38,12 @@ export function TransferDateDialog({ initial, first, last }: Props): React.JSX.E
           <Button mode="text" textColor={white} onPress={() => close()} testID="transfer-date-cancel">
             ANNULLA
           </Button>
-          <Button mode="text" textColor={accentRed} onPress={() => close(LuxonDateTime.fromJSDate(picked).startOf('day'))} testID="transfer-date-confirm">
+          <Button
+            mode="text"
+            textColor={accentRed}
+            onPress={() => close(LuxonDateTime.fromJSDate(picked).startOf('day'))}
+            testID="transfer-date-confirm"
+          >
             CONFERMA
           </Button>
         </>

@@ -26,7 +26,15 @@ const pdf = (size: number): Uint8Array => {
 const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70]);
 const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
-type Opened = { page: PaymentsPageState; form: ReceiptFormState; route: FakeRoute; context: TestViewContext; picker: FakeDocumentPicker; proxy: ProxyFetch; userId: string };
+type Opened = {
+  page: PaymentsPageState;
+  form: ReceiptFormState;
+  route: FakeRoute;
+  context: TestViewContext;
+  picker: FakeDocumentPicker;
+  proxy: ProxyFetch;
+  userId: string;
+};
 const opened: PaymentsPageState[] = [];
 const recordCall = 'POST /rest/v1/rpc/submit_bank_transfer_receipt';
 
@@ -42,7 +50,12 @@ async function openForm(spec: MemberSpec = {}): Promise<Opened> {
   const picker = new FakeDocumentPicker();
   const context = createTestViewContext();
   const page = mountViewState(
-    new PaymentsPageState({ client, clipboard: new FakeClipboard(), preferences: new FakePreferencesStore(), receiptForm: receiptFormOpener({ picker }) }),
+    new PaymentsPageState({
+      client,
+      clipboard: new FakeClipboard(),
+      preferences: new FakePreferencesStore(),
+      receiptForm: receiptFormOpener({ picker }),
+    }),
     context,
   );
   opened.push(page);
@@ -75,15 +88,29 @@ describe('sending a bank transfer receipt', () => {
     await form.submit();
 
     expect(context.navigator.stack).not.toContain(route);
-    expect(context.snackBar.current).toMatchObject({ text: 'Ricevuta inviata. La reception la verificherà.', tone: 'success', filled: true, durationMs: 4000 });
+    expect(context.snackBar.current).toMatchObject({
+      text: 'Ricevuta inviata. La reception la verificherà.',
+      tone: 'success',
+      filled: true,
+      durationMs: 4000,
+    });
     expect(page.hasPendingReceipt).toBe(true);
     expect(page.latestReceipt).toMatchObject({ status: 'pending', receiptFileName: 'Bonifico.JPEG' });
     expect(page.latestReceipt?.transferDate?.toISODate()).toBe(romeCalendarDate(await standInNow()).toISODate());
     const [stored] = await receiptFiles(userId);
     expect(stored).toMatch(/^ricevuta_\d{16}\.jpg$/);
     const admin = await serviceClient();
-    const row = await admin.from('bank_transfer_receipts').select('receipt_path, receipt_mime_type, note, account_holder').eq('user_id', userId).single();
-    expect(row.data).toEqual({ receipt_path: `${userId}/${stored}`, receipt_mime_type: 'image/jpeg', note: 'pagato da conto cointestato', account_holder: 'Bruno Bassi' });
+    const row = await admin
+      .from('bank_transfer_receipts')
+      .select('receipt_path, receipt_mime_type, note, account_holder')
+      .eq('user_id', userId)
+      .single();
+    expect(row.data).toEqual({
+      receipt_path: `${userId}/${stored}`,
+      receipt_mime_type: 'image/jpeg',
+      note: 'pagato da conto cointestato',
+      account_holder: 'Bruno Bassi',
+    });
 
     expect(page.checkoutButtonLabel).toBe('RICEVUTA IN VERIFICA');
     expect(page.checkoutButtonEnabled).toBe(false);
@@ -101,7 +128,10 @@ describe('sending a bank transfer receipt', () => {
 
     await form.submit();
 
-    expect(context.snackBar.current).toMatchObject({ text: 'Scrivi il nome dell’intestatario del conto da cui hai pagato.', tone: 'error' });
+    expect(context.snackBar.current).toMatchObject({
+      text: 'Scrivi il nome dell’intestatario del conto da cui hai pagato.',
+      tone: 'error',
+    });
     // The bucket took the file of exactly the limit; the refused record then took it back.
     expect(proxy.requests).toContain(recordCall);
     expect(await receiptFiles(userId)).toEqual([]);
@@ -112,7 +142,8 @@ describe('sending a bank transfer receipt', () => {
   it.each([
     {
       label: 'a transfer date after the server’s today',
-      change: (opened: Opened) => opened.form.setState(() => (opened.form.transferDate = DateTime.local().plus({ days: 2 }).startOf('day'))),
+      change: (opened: Opened) =>
+        opened.form.setState(() => (opened.form.transferDate = DateTime.local().plus({ days: 2 }).startOf('day'))),
       message: () => 'Scegli una data del bonifico tra il 01/01/2020 e oggi.',
     },
     {
@@ -120,13 +151,21 @@ describe('sending a bank transfer receipt', () => {
       change: async ({ page, userId }: Opened) => {
         await reception.insertPayment({ user_id: userId, billing_month: page.selectedStartMonth.toISODate(), status: 'paid', amount: 40 });
       },
-      message: (_opened: Opened, shown: string) => `Mesi già pagati o riservati: ${shown}. Il periodo è stato aggiornato: controllalo e invia di nuovo.`,
+      message: (_opened: Opened, shown: string) =>
+        `Mesi già pagati o riservati: ${shown}. Il periodo è stato aggiornato: controllalo e invia di nuovo.`,
       moves: true,
     },
     {
       label: 'a refusal the server gives no reason for',
       change: ({ proxy }: Opened) =>
-        proxy.fail(recordCall, () => new Response(JSON.stringify({ code: '22023', message: 'no', details: null, hint: null }), { status: 400, headers: { 'content-type': 'application/json' } })),
+        proxy.fail(
+          recordCall,
+          () =>
+            new Response(JSON.stringify({ code: '22023', message: 'no', details: null, hint: null }), {
+              status: 400,
+              headers: { 'content-type': 'application/json' },
+            }),
+        ),
       message: () => 'Invio non riuscito. Controlla i dati e riprova.',
     },
   ])('tells what to change for $label and keeps the form', async ({ change, message, moves }) => {
@@ -166,7 +205,10 @@ describe('sending a bank transfer receipt', () => {
 
     await form.submit();
 
-    expect(context.snackBar.current).toMatchObject({ text: 'Hai già una ricevuta in attesa di verifica: attendi l’esito della reception.', tone: 'error' });
+    expect(context.snackBar.current).toMatchObject({
+      text: 'Hai già una ricevuta in attesa di verifica: attendi l’esito della reception.',
+      tone: 'error',
+    });
     expect(context.navigator.stack).not.toContain(route);
     expect(page.hasPendingReceipt).toBe(true);
     expect(await receiptFiles(userId)).toEqual(['ricevuta_1.pdf']);
@@ -175,7 +217,10 @@ describe('sending a bank transfer receipt', () => {
   it('clears the files earlier sendings left without a receipt before it uploads', async () => {
     const { page, form, picker, context, userId } = await openForm();
     for (const n of [1, 2, 3]) {
-      expect((await page._client.storage.from(receiptBucket).upload(`${userId}/ricevuta_${n}.pdf`, pdf(64), { contentType: 'application/pdf' })).error).toBeNull();
+      expect(
+        (await page._client.storage.from(receiptBucket).upload(`${userId}/ricevuta_${n}.pdf`, pdf(64), { contentType: 'application/pdf' }))
+          .error,
+      ).toBeNull();
     }
     picker.queue.push(pickedDocument('ricevuta.pdf', pdf(512)));
     await form.chooseFile();
@@ -220,11 +265,27 @@ describe('choosing the receipt file', () => {
   it.each([
     ['exactly the limit', pickedDocument('ricevuta.pdf', pdf(receiptSizeLimit)), null],
     ['a bare "pdf" name, judged by its whole name', pickedDocument('pdf', pdf(64)), null],
-    ['one byte over the limit, by the reported size', pickedDocument('ricevuta.pdf', pdf(16), receiptSizeLimit + 1), 'Il file supera il limite massimo di 6 MB.'],
-    ['one byte over the limit, with no reported size', pickedDocument('ricevuta.pdf', pdf(receiptSizeLimit + 1), null), 'Il file supera il limite massimo di 6 MB.'],
+    [
+      'one byte over the limit, by the reported size',
+      pickedDocument('ricevuta.pdf', pdf(16), receiptSizeLimit + 1),
+      'Il file supera il limite massimo di 6 MB.',
+    ],
+    [
+      'one byte over the limit, with no reported size',
+      pickedDocument('ricevuta.pdf', pdf(receiptSizeLimit + 1), null),
+      'Il file supera il limite massimo di 6 MB.',
+    ],
     ['a Word file', pickedDocument('ricevuta.docx', pdf(64)), 'Scegli un file JPG, PNG oppure PDF.'],
-    ['a PDF renamed .png', pickedDocument('ricevuta.png', pdf(64)), 'Il nome del file non corrisponde al contenuto, che è un PDF. Rinomina il file con l’estensione .pdf oppure scegline un altro.'],
-    ['a real PNG saved as .jpg', pickedDocument('ricevuta.jpg', png), 'Il nome del file non corrisponde al contenuto, che è un PNG. Rinomina il file con l’estensione .png oppure scegline un altro.'],
+    [
+      'a PDF renamed .png',
+      pickedDocument('ricevuta.png', pdf(64)),
+      'Il nome del file non corrisponde al contenuto, che è un PDF. Rinomina il file con l’estensione .pdf oppure scegline un altro.',
+    ],
+    [
+      'a real PNG saved as .jpg',
+      pickedDocument('ricevuta.jpg', png),
+      'Il nome del file non corrisponde al contenuto, che è un PNG. Rinomina il file con l’estensione .png oppure scegline un altro.',
+    ],
     ['a text saved as .jpg', pickedDocument('ricevuta.jpg', Uint8Array.from([104, 105])), 'Scegli un file JPG, PNG oppure PDF.'],
     ['an empty file', pickedDocument('ricevuta.pdf', new Uint8Array(0)), 'Impossibile leggere il file selezionato.'],
   ])('%s', async (_label, picked, refusal) => {

@@ -2,9 +2,17 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { DateTime } from 'luxon';
 
 import { isDatabaseError } from '@/core/failures';
-import { isExpiredSessionError, readStoredSession , recoverSessionForProtectedPage } from '@/session';
+import { isExpiredSessionError, readStoredSession, recoverSessionForProtectedPage } from '@/session';
 
-import { dateOnly, epochMicroseconds, isValidReceiptFileName, receiptBucket, receiptMimeType, receiptObjectPath, receiptSizeLimit } from './bankTransfer';
+import {
+  dateOnly,
+  epochMicroseconds,
+  isValidReceiptFileName,
+  receiptBucket,
+  receiptMimeType,
+  receiptObjectPath,
+  receiptSizeLimit,
+} from './bankTransfer';
 import { feeRefusal } from './paymentsFormat';
 import type { PaymentsPageState } from './paymentsPageState';
 import { receiptPendingMessage, receiptRefusal } from './receiptRefusals';

@@ -88,25 +88,25 @@ describe('StripeCheckoutSession.fromMap', () => {
   });
 
   it.each`
-    case                                    | overrides
-    ${'months in the wrong order'}          | ${{ billing_months: ['2025-06-01', '2025-05-01', '2025-04-01'] }}
-    ${'a month missing'}                    | ${{ billing_months: ['2025-04-01', '2025-05-01'] }}
-    ${'a month too many'}                   | ${{ billing_months: ['2025-04-01', '2025-05-01', '2025-06-01', '2025-07-01'] }}
-    ${'months that are not a list'}         | ${{ billing_months: '2025-04-01' }}
-    ${'months not from the start'}          | ${{ start_month: '2025-05-01' }}
-    ${'package of 2 months'}                | ${{ package_months: 2, billing_months: ['2025-04-01', '2025-05-01'] }}
-    ${'package months "3.0"'}               | ${{ package_months: '3.0' }}
-    ${'package months 3.5'}                 | ${{ package_months: 3.5 }}
-    ${'package months " 3"'}                | ${{ package_months: ' 3' }}
-    ${'package months missing'}             | ${{ package_months: undefined }}
-    ${'amount 0'}                           | ${{ amount_cents: 0 }}
-    ${'negative amount'}                    | ${{ amount_cents: -100 }}
-    ${'fractional amount'}                  | ${{ amount_cents: 10500.5 }}
-    ${'amount missing'}                     | ${{ amount_cents: null }}
-    ${'start month missing'}                | ${{ start_month: undefined }}
-    ${'start month unparseable'}            | ${{ start_month: 'April' }}
-    ${'start month a bare year'}            | ${{ start_month: 2025, billing_months: ['2025-01-01', '2025-02-01', '2025-03-01'] }}
-    ${'bad numbers and a blank order id'}   | ${{ package_months: 2, order_id: ' ' }}
+    case                                  | overrides
+    ${'months in the wrong order'}        | ${{ billing_months: ['2025-06-01', '2025-05-01', '2025-04-01'] }}
+    ${'a month missing'}                  | ${{ billing_months: ['2025-04-01', '2025-05-01'] }}
+    ${'a month too many'}                 | ${{ billing_months: ['2025-04-01', '2025-05-01', '2025-06-01', '2025-07-01'] }}
+    ${'months that are not a list'}       | ${{ billing_months: '2025-04-01' }}
+    ${'months not from the start'}        | ${{ start_month: '2025-05-01' }}
+    ${'package of 2 months'}              | ${{ package_months: 2, billing_months: ['2025-04-01', '2025-05-01'] }}
+    ${'package months "3.0"'}             | ${{ package_months: '3.0' }}
+    ${'package months 3.5'}               | ${{ package_months: 3.5 }}
+    ${'package months " 3"'}              | ${{ package_months: ' 3' }}
+    ${'package months missing'}           | ${{ package_months: undefined }}
+    ${'amount 0'}                         | ${{ amount_cents: 0 }}
+    ${'negative amount'}                  | ${{ amount_cents: -100 }}
+    ${'fractional amount'}                | ${{ amount_cents: 10500.5 }}
+    ${'amount missing'}                   | ${{ amount_cents: null }}
+    ${'start month missing'}              | ${{ start_month: undefined }}
+    ${'start month unparseable'}          | ${{ start_month: 'April' }}
+    ${'start month a bare year'}          | ${{ start_month: 2025, billing_months: ['2025-01-01', '2025-02-01', '2025-03-01'] }}
+    ${'bad numbers and a blank order id'} | ${{ package_months: 2, order_id: ' ' }}
   `('refuses $case with "Risposta pagamento non valida."', ({ overrides }: { overrides: Answer }) => {
     expect(formatFailure(() => StripeCheckoutSession.fromMap(sessionAnswer(overrides)))).toBe('Risposta pagamento non valida.');
   });
@@ -127,19 +127,19 @@ describe('StripeCheckoutSession.fromMap', () => {
   });
 
   it.each`
-    start           | months                                        | complimentary                  | expected
-    ${'2025-04-01'} | ${['2025-04-01']}                             | ${'2025-03-01'}                | ${'2025-03-01'}
-    ${'2026-01-01'} | ${['2026-01-01']}                             | ${'2025-12-01'}                | ${'2025-12-01'}
-    ${'2026-01-01'} | ${['2026-01-01']}                             | ${'2025-12-01T00:00:00+01:00'} | ${'2025-12-01'}
-    ${'2025-04-01'} | ${['2025-04-01']}                             | ${null}                        | ${null}
-    ${'2025-04-01'} | ${['2025-04-01']}                             | ${undefined}                   | ${null}
-    ${'2025-04-01'} | ${['2025-04-01']}                             | ${'2025-03-15'}                | ${'error'}
-    ${'2025-04-01'} | ${['2025-04-01']}                             | ${'2025-02-01'}                | ${'error'}
-    ${'2025-04-01'} | ${['2025-04-01']}                             | ${'2025-04-01'}                | ${'error'}
-    ${'2026-01-01'} | ${['2026-01-01']}                             | ${'2026-12-01'}                | ${'error'}
-    ${'2025-04-01'} | ${['2025-04-01']}                             | ${'marzo'}                     | ${'error'}
-    ${'2025-04-01'} | ${['2025-04-01']}                             | ${''}                          | ${'error'}
-    ${'2025-04-01'} | ${['2025-04-01']}                             | ${'2025-03'}                   | ${'error'}
+    start           | months            | complimentary                  | expected
+    ${'2025-04-01'} | ${['2025-04-01']} | ${'2025-03-01'}                | ${'2025-03-01'}
+    ${'2026-01-01'} | ${['2026-01-01']} | ${'2025-12-01'}                | ${'2025-12-01'}
+    ${'2026-01-01'} | ${['2026-01-01']} | ${'2025-12-01T00:00:00+01:00'} | ${'2025-12-01'}
+    ${'2025-04-01'} | ${['2025-04-01']} | ${null}                        | ${null}
+    ${'2025-04-01'} | ${['2025-04-01']} | ${undefined}                   | ${null}
+    ${'2025-04-01'} | ${['2025-04-01']} | ${'2025-03-15'}                | ${'error'}
+    ${'2025-04-01'} | ${['2025-04-01']} | ${'2025-02-01'}                | ${'error'}
+    ${'2025-04-01'} | ${['2025-04-01']} | ${'2025-04-01'}                | ${'error'}
+    ${'2026-01-01'} | ${['2026-01-01']} | ${'2026-12-01'}                | ${'error'}
+    ${'2025-04-01'} | ${['2025-04-01']} | ${'marzo'}                     | ${'error'}
+    ${'2025-04-01'} | ${['2025-04-01']} | ${''}                          | ${'error'}
+    ${'2025-04-01'} | ${['2025-04-01']} | ${'2025-03'}                   | ${'error'}
   `('complimentary month $complimentary with start $start → $expected', ({ start, months, complimentary, expected }) => {
     const answer = sessionAnswer({ start_month: start, package_months: 1, billing_months: months, complimentary_month: complimentary });
     if (expected === 'error') {
@@ -153,40 +153,47 @@ describe('StripeCheckoutSession.fromMap', () => {
 describe('StripePaymentQuote.fromMap', () => {
   it('reads a quote, which has no order yet', () => {
     const quote = StripePaymentQuote.fromMap(quoteAnswer({ quote_date: '2025-03-12T23:30:00-05:00', currency: 'EUR' }));
-    expect(quote).toMatchObject({ courseName: 'Muay Thai', packageMonths: 1, amountCents: 3500, prorated: false, remainingWeeks: null, complimentaryMonth: null });
+    expect(quote).toMatchObject({
+      courseName: 'Muay Thai',
+      packageMonths: 1,
+      amountCents: 3500,
+      prorated: false,
+      remainingWeeks: null,
+      complimentaryMonth: null,
+    });
     expect(quote.startMonth.toISODate()).toBe('2025-03-01');
     expect(quote.quoteDate.toISO()).toBe(DateTime.local(2025, 3, 12).toISO());
   });
 
   it.each`
-    case                          | overrides
-    ${'one week'}                 | ${{ remaining_weeks: 1 }}
-    ${'three weeks'}              | ${{ remaining_weeks: 3 }}
+    case             | overrides
+    ${'one week'}    | ${{ remaining_weeks: 1 }}
+    ${'three weeks'} | ${{ remaining_weeks: 3 }}
   `('accepts a prorated single month with $case left', ({ overrides }: { overrides: Answer }) => {
     const quote = StripePaymentQuote.fromMap(quoteAnswer({ prorated: true, amount_cents: 1750, ...overrides }));
     expect(quote.prorated).toBe(true);
   });
 
   it.each`
-    case                                  | overrides
-    ${'four remaining weeks'}             | ${{ prorated: true, remaining_weeks: 4 }}
-    ${'no remaining weeks'}               | ${{ prorated: true, remaining_weeks: 0 }}
-    ${'remaining weeks missing'}          | ${{ prorated: true, remaining_weeks: null }}
-    ${'a prorated 3-month package'}       | ${{ prorated: true, remaining_weeks: 2, package_months: 3, billing_months: ['2025-03-01', '2025-04-01', '2025-05-01'] }}
-    ${'another currency'}                 | ${{ currency: 'usd' }}
-    ${'no quote date'}                    | ${{ quote_date: null }}
-    ${'an unparseable quote date'}        | ${{ quote_date: 'oggi' }}
-    ${'a quote date without a day'}       | ${{ quote_date: '12:00' }}
+    case                            | overrides
+    ${'four remaining weeks'}       | ${{ prorated: true, remaining_weeks: 4 }}
+    ${'no remaining weeks'}         | ${{ prorated: true, remaining_weeks: 0 }}
+    ${'remaining weeks missing'}    | ${{ prorated: true, remaining_weeks: null }}
+    ${'a prorated 3-month package'} | ${{ prorated: true, remaining_weeks: 2, package_months: 3, billing_months: ['2025-03-01', '2025-04-01', '2025-05-01'] }}
+    ${'another currency'}           | ${{ currency: 'usd' }}
+    ${'no quote date'}              | ${{ quote_date: null }}
+    ${'an unparseable quote date'}  | ${{ quote_date: 'oggi' }}
+    ${'a quote date without a day'} | ${{ quote_date: '12:00' }}
   `('refuses $case with "Preventivo pagamento non valido."', ({ overrides }: { overrides: Answer }) => {
     expect(formatFailure(() => StripePaymentQuote.fromMap(quoteAnswer(overrides)))).toBe('Preventivo pagamento non valido.');
   });
 
   it.each`
-    overrides                                     | message
-    ${{ course_name: ' ' }}                       | ${'Risposta pagamento incompleta: course_name'}
-    ${{ currency: null }}                         | ${'Risposta pagamento incompleta: currency'}
-    ${{ billing_months: [] }}                     | ${'Risposta pagamento non valida.'}
-    ${{ complimentary_month: '2025-01-01' }}      | ${'Mese in omaggio non valido.'}
+    overrides                                | message
+    ${{ course_name: ' ' }}                  | ${'Risposta pagamento incompleta: course_name'}
+    ${{ currency: null }}                    | ${'Risposta pagamento incompleta: currency'}
+    ${{ billing_months: [] }}                | ${'Risposta pagamento non valida.'}
+    ${{ complimentary_month: '2025-01-01' }} | ${'Mese in omaggio non valido.'}
   `('passes the session rules on: $message', ({ overrides, message }: { overrides: Answer; message: string }) => {
     expect(formatFailure(() => StripePaymentQuote.fromMap(quoteAnswer(overrides)))).toBe(message);
   });
@@ -226,12 +233,12 @@ describe('StripePaymentOrder.fromMap', () => {
   });
 
   it.each`
-    case                                   | row                                                                      | months | start
-    ${'two billing months, no package'}    | ${{ billing_months: ['2025-05-01', '2025-06-01'] }}                      | ${2}   | ${'2025-05-01'}
-    ${'nothing at all'}                    | ${{}}                                                                    | ${1}   | ${'1970-01-01'}
-    ${'an unparseable package'}            | ${{ package_months: '3.0', billing_months: ['2025-05-01'] }}             | ${1}   | ${'2025-05-01'}
-    ${'a start in the middle of a month'}  | ${{ package_months: 6, start_month: '2025-09-18T12:00:00Z' }}            | ${6}   | ${'2025-09-01'}
-    ${'an unparseable start'}              | ${{ start_month: 'settembre', billing_months: ['2025-10-07'] }}          | ${1}   | ${'2025-10-01'}
+    case                                  | row                                                             | months | start
+    ${'two billing months, no package'}   | ${{ billing_months: ['2025-05-01', '2025-06-01'] }}             | ${2}   | ${'2025-05-01'}
+    ${'nothing at all'}                   | ${{}}                                                           | ${1}   | ${'1970-01-01'}
+    ${'an unparseable package'}           | ${{ package_months: '3.0', billing_months: ['2025-05-01'] }}    | ${1}   | ${'2025-05-01'}
+    ${'a start in the middle of a month'} | ${{ package_months: 6, start_month: '2025-09-18T12:00:00Z' }}   | ${6}   | ${'2025-09-01'}
+    ${'an unparseable start'}             | ${{ start_month: 'settembre', billing_months: ['2025-10-07'] }} | ${1}   | ${'2025-10-01'}
   `('falls back leniently for $case', ({ row, months, start }) => {
     const order = StripePaymentOrder.fromMap(row);
     expect(order.packageMonths).toBe(months);
@@ -239,8 +246,25 @@ describe('StripePaymentOrder.fromMap', () => {
   });
 
   it('gives defaults to missing and null columns', () => {
-    const order = StripePaymentOrder.fromMap({ id: null, course_name: null, amount_total: null, status: null, idempotency_key: null, payment_method: null, succeeded_at: null });
-    expect(order).toMatchObject({ id: '', courseName: '', amountTotal: 0, status: 'unknown', idempotencyKey: '', paymentMethod: null, succeededAt: null, complimentaryMonth: null });
+    const order = StripePaymentOrder.fromMap({
+      id: null,
+      course_name: null,
+      amount_total: null,
+      status: null,
+      idempotency_key: null,
+      payment_method: null,
+      succeeded_at: null,
+    });
+    expect(order).toMatchObject({
+      id: '',
+      courseName: '',
+      amountTotal: 0,
+      status: 'unknown',
+      idempotencyKey: '',
+      paymentMethod: null,
+      succeededAt: null,
+      complimentaryMonth: null,
+    });
     expect(order.createdAt.getTime()).toBe(DateTime.local(1970, 1, 1).toMillis());
     expect(StripePaymentOrder.fromMap({ id: 42, amount_total: 'n/a' })).toMatchObject({ id: '42', amountTotal: 0 });
   });
@@ -261,21 +285,21 @@ describe('StripeCheckoutPreview.needsConfirmationFor', () => {
   };
 
   it.each`
-    case                                          | changes                                                    | needed
-    ${'the same terms'}                           | ${{}}                                                      | ${false}
-    ${'the course spelled differently'}           | ${{ courseName: '  MUAY THAI ' }}                          | ${false}
-    ${'a start given later in the same month'}    | ${{ startMonth: DateTime.local(2025, 4, 20) }}             | ${false}
-    ${'the complimentary month at another hour'}  | ${{ complimentaryMonth: DateTime.local(2025, 3, 1, 18) }}  | ${false}
-    ${'another course'}                           | ${{ courseName: 'Boxe' }}                                  | ${true}
-    ${'no course shown'}                          | ${{ courseName: '' }}                                      | ${true}
-    ${'another package'}                          | ${{ packageMonths: 6 }}                                    | ${true}
-    ${'another start month'}                      | ${{ startMonth: DateTime.local(2025, 5, 1) }}              | ${true}
-    ${'no amount shown'}                          | ${{ amount: null }}                                        | ${true}
-    ${'an amount that is not a number'}           | ${{ amount: Number.NaN }}                                  | ${true}
-    ${'an infinite amount'}                       | ${{ amount: Number.POSITIVE_INFINITY }}                    | ${true}
-    ${'one cent more'}                            | ${{ amount: 105.01 }}                                      | ${true}
-    ${'no complimentary month shown'}             | ${{ complimentaryMonth: null }}                            | ${true}
-    ${'another complimentary day'}                | ${{ complimentaryMonth: DateTime.local(2025, 3, 15) }}     | ${true}
+    case                                         | changes                                                   | needed
+    ${'the same terms'}                          | ${{}}                                                     | ${false}
+    ${'the course spelled differently'}          | ${{ courseName: '  MUAY THAI ' }}                         | ${false}
+    ${'a start given later in the same month'}   | ${{ startMonth: DateTime.local(2025, 4, 20) }}            | ${false}
+    ${'the complimentary month at another hour'} | ${{ complimentaryMonth: DateTime.local(2025, 3, 1, 18) }} | ${false}
+    ${'another course'}                          | ${{ courseName: 'Boxe' }}                                 | ${true}
+    ${'no course shown'}                         | ${{ courseName: '' }}                                     | ${true}
+    ${'another package'}                         | ${{ packageMonths: 6 }}                                   | ${true}
+    ${'another start month'}                     | ${{ startMonth: DateTime.local(2025, 5, 1) }}             | ${true}
+    ${'no amount shown'}                         | ${{ amount: null }}                                       | ${true}
+    ${'an amount that is not a number'}          | ${{ amount: Number.NaN }}                                 | ${true}
+    ${'an infinite amount'}                      | ${{ amount: Number.POSITIVE_INFINITY }}                   | ${true}
+    ${'one cent more'}                           | ${{ amount: 105.01 }}                                     | ${true}
+    ${'no complimentary month shown'}            | ${{ complimentaryMonth: null }}                           | ${true}
+    ${'another complimentary day'}               | ${{ complimentaryMonth: DateTime.local(2025, 3, 15) }}    | ${true}
   `('$case → $needed', ({ changes, needed }) => {
     expect(new StripeCheckoutPreview({ ...seen, ...changes }).needsConfirmationFor(session)).toBe(needed);
   });

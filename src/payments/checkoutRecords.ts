@@ -267,8 +267,7 @@ export class StripePaymentOrder implements StripePaymentOrderFields {
   /** Reads one row of `stripe_payment_orders`. Never fails: every column has a default. */
   static fromMap(row: JsonMap): StripePaymentOrder {
     const billingMonths = parseBillingMonths(row.billing_months);
-    const startMonth =
-      readDateTime(row.start_month) ?? billingMonths[0] ?? DateTime.local(1970, 1, 1);
+    const startMonth = readDateTime(row.start_month) ?? billingMonths[0] ?? DateTime.local(1970, 1, 1);
     return new StripePaymentOrder({
       id: textForm(row.id) ?? '',
       courseName: textForm(row.course_name)?.trim() ?? '',

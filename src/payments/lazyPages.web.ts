@@ -4,4 +4,6 @@ import { lazyComponent } from '@/ui/lazyComponent';
 
 import type { PaymentsPage as PaymentsPageView } from './PaymentsPage';
 
-export const PaymentsPage = lazyComponent<NonNullable<ComponentProps<typeof PaymentsPageView>>>(() => import('./PaymentsPage').then((loaded) => ({ default: loaded.PaymentsPage })));
+export const PaymentsPage = lazyComponent<NonNullable<ComponentProps<typeof PaymentsPageView>>>(() =>
+  import('./PaymentsPage').then((loaded) => ({ default: loaded.PaymentsPage })),
+);

@@ -23,14 +23,9 @@ describe('MemberPayment.fromMap', () => {
   });
 
   it('reads is_complimentary only from the JSON boolean true', () => {
-    expect([true, 'true', 1, null, undefined, false].map((value) => MemberPayment.fromMap({ is_complimentary: value }).isComplimentary)).toEqual([
-      true,
-      false,
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect(
+      [true, 'true', 1, null, undefined, false].map((value) => MemberPayment.fromMap({ is_complimentary: value }).isComplimentary),
+    ).toEqual([true, false, false, false, false, false]);
   });
 
   it.each([

@@ -53,14 +53,14 @@ describe('firstAvailableStart', () => {
   const blocked = (...monthKeys: string[]): Set<string> => new Set(monthKeys);
 
   it.each`
-    from            | months | unavailable                            | expected
-    ${'2025-05-20'} | ${3}   | ${blocked()}                           | ${'2025-05-01'}
-    ${'2025-05-20'} | ${3}   | ${blocked('2025-05')}                  | ${'2025-06-01'}
-    ${'2025-05-20'} | ${3}   | ${blocked('2025-05', '2025-06')}       | ${'2025-07-01'}
-    ${'2025-05-01'} | ${3}   | ${blocked('2025-07')}                  | ${'2025-08-01'}
-    ${'2025-05-01'} | ${1}   | ${blocked('2025-06', '2025-08')}       | ${'2025-05-01'}
-    ${'2025-11-01'} | ${3}   | ${blocked('2025-12')}                  | ${'2026-01-01'}
-    ${'2025-05-01'} | ${6}   | ${blocked('2025-10', '2026-02')}       | ${'2026-03-01'}
+    from            | months | unavailable                      | expected
+    ${'2025-05-20'} | ${3}   | ${blocked()}                     | ${'2025-05-01'}
+    ${'2025-05-20'} | ${3}   | ${blocked('2025-05')}            | ${'2025-06-01'}
+    ${'2025-05-20'} | ${3}   | ${blocked('2025-05', '2025-06')} | ${'2025-07-01'}
+    ${'2025-05-01'} | ${3}   | ${blocked('2025-07')}            | ${'2025-08-01'}
+    ${'2025-05-01'} | ${1}   | ${blocked('2025-06', '2025-08')} | ${'2025-05-01'}
+    ${'2025-11-01'} | ${3}   | ${blocked('2025-12')}            | ${'2026-01-01'}
+    ${'2025-05-01'} | ${6}   | ${blocked('2025-10', '2026-02')} | ${'2026-03-01'}
   `('from $from, $months months, unavailable $unavailable → $expected', ({ from, months, unavailable, expected }) => {
     expect(PaymentPeriod.firstAvailableStart(day(from), months, unavailable).toISODate()).toBe(expected);
   });
@@ -111,11 +111,28 @@ describe('unavailableMonths', () => {
       { status: 'Pending', billing_months: ['2025-10-01'] },
       { status: 'pending', billing_months: ['2025-05-31T23:00:00-01:00'] },
     ];
-    expect([...PaymentPeriod.unavailableMonths(receipts.map((row) => TransferReceipt.fromMap(row)), [], [])].sort()).toEqual(['2025-03', '2025-04', '2025-05']);
+    expect(
+      [
+        ...PaymentPeriod.unavailableMonths(
+          receipts.map((row) => TransferReceipt.fromMap(row)),
+          [],
+          [],
+        ),
+      ].sort(),
+    ).toEqual(['2025-03', '2025-04', '2025-05']);
   });
 
   it('takes the months of every order whose state reserves them', () => {
-    const reserving = ['creating', 'requires_payment_method', 'requires_action', 'processing', 'succeeded', 'succeeded_needs_review', 'payment_failed', 'disputed'];
+    const reserving = [
+      'creating',
+      'requires_payment_method',
+      'requires_action',
+      'processing',
+      'succeeded',
+      'succeeded_needs_review',
+      'payment_failed',
+      'disputed',
+    ];
     const releasing = ['canceled', 'partially_refunded', 'refunded', 'something_new'];
     expect([...reserving, ...releasing].sort()).toEqual([...Object.values(stripeOrderStateBackendTexts), 'something_new'].sort());
 
@@ -124,7 +141,14 @@ describe('unavailableMonths', () => {
       ...releasing.map((status) => order(status, ['2027-01-01', '2027-02-01'])),
     ];
     expect([...PaymentPeriod.unavailableMonths([], [], orders)].sort()).toEqual([
-      '2026-01', '2026-02', '2026-03', '2026-04', '2026-05', '2026-06', '2026-07', '2026-08',
+      '2026-01',
+      '2026-02',
+      '2026-03',
+      '2026-04',
+      '2026-05',
+      '2026-06',
+      '2026-07',
+      '2026-08',
     ]);
   });
 
@@ -153,7 +177,7 @@ describe('currentMonthPayment', () => {
 
 describe('newCheckoutIdempotencyKey', () => {
   it.each`
-    bytes                                            | key
+    bytes                                              | key
     ${Array.from({ length: 16 }, (_, index) => index)} | ${'00010203-0405-4607-8809-0a0b0c0d0e0f'}
     ${Array(16).fill(0xff)}                            | ${'ffffffff-ffff-4fff-bfff-ffffffffffff'}
     ${Array(16).fill(0x00)}                            | ${'00000000-0000-4000-8000-000000000000'}

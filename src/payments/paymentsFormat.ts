@@ -182,13 +182,14 @@ export function currentMonthModel(input: {
   if (privateLessonsOnly === false) {
     if (row === null) amountLine = `Listino: ${formatAmount(input.monthlyPrice)}`;
     else amountLine = waivedWithoutAmount(row) ? null : formatAmount(row.amount);
-  }
-  else if (privateLessonsOnly === null) amountLine = 'Stato della quota non verificabile. Lo storico resta disponibile.';
+  } else if (privateLessonsOnly === null) amountLine = 'Stato della quota non verificabile. Lo storico resta disponibile.';
   const notes: string[] = [];
   if (status === 'refunded') notes.push('La quota è stata rimborsata e questo mese non risulta coperto.');
   if (status === 'disputed') notes.push('Il pagamento è in contestazione e questo mese non risulta coperto fino alla risoluzione.');
   if (status === 'paid' && row?.paidAt) {
-    notes.push(row.isComplimentary ? 'Fine mese offerta con il pagamento del mese successivo' : `Pagato il ${formatDate(row.paidAt.toISOString())}`);
+    notes.push(
+      row.isComplimentary ? 'Fine mese offerta con il pagamento del mese successivo' : `Pagato il ${formatDate(row.paidAt.toISOString())}`,
+    );
   }
   const method = paymentMethodLabel(row?.paymentMethod);
   const receiptUrl = row?.receiptUrl ?? '';
@@ -281,7 +282,12 @@ export function receiptModel(receipt: TransferReceipt): ReceiptModel {
   let look: { label: string; color: PaymentColor; icon: PaymentIcon; extra: string | null };
   switch (receipt.status) {
     case 'approved':
-      look = { label: 'APPROVATA', color: 'green', icon: 'check-circle', extra: 'Bonifico approvato: i mesi indicati sono stati registrati come pagati.' };
+      look = {
+        label: 'APPROVATA',
+        color: 'green',
+        icon: 'check-circle',
+        extra: 'Bonifico approvato: i mesi indicati sono stati registrati come pagati.',
+      };
       break;
     case 'rejected': {
       const reason = receipt.rejectionReason ?? '';
@@ -346,7 +352,8 @@ export type OrderCardModel = {
 export function orderCardModel(order: StripePaymentOrder): OrderCardModel {
   const look = orderLooks[order.status];
   const showsComplimentary =
-    order.complimentaryMonth !== null && (order.status === 'succeeded' || order.status === 'succeededNeedsReview' || blocksNewCheckout(order.status));
+    order.complimentaryMonth !== null &&
+    (order.status === 'succeeded' || order.status === 'succeededNeedsReview' || blocksNewCheckout(order.status));
   const complimentary =
     showsComplimentary && order.complimentaryMonth !== null
       ? `Fine ${monthName(order.complimentaryMonth)} in omaggio${order.status === 'succeeded' ? '' : ' al completamento'}`

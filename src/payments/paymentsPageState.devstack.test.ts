@@ -8,7 +8,15 @@ import { quietPeriod, until } from '@/testing/until';
 import { createMember, type MemberSpec, reception, serviceClient, standInNow } from '../../devstack/testing';
 import { PaymentPeriod } from './paymentPeriod';
 import { StripeCheckoutService } from './stripeCheckoutService';
-import { answerDialog, loaded, type OpenPayments, openPayments, scriptedStripeSheet, settleProcessingIntent, type SheetScript } from './testing/paymentsTesting';
+import {
+  answerDialog,
+  loaded,
+  type OpenPayments,
+  openPayments,
+  scriptedStripeSheet,
+  settleProcessingIntent,
+  type SheetScript,
+} from './testing/paymentsTesting';
 
 /** Rome's date on the stand-in's clock: the calendar the page and the server go by. */
 async function romeToday(): Promise<DateTime> {
@@ -20,7 +28,10 @@ jest.setTimeout(90_000);
 const opened: OpenPayments[] = [];
 const createCalls = 'POST /functions/v1/create-stripe-payment-intent';
 
-async function payments(spec: MemberSpec = {}, options: Parameters<typeof openPayments>[1] = {}): Promise<OpenPayments & { userId: string }> {
+async function payments(
+  spec: MemberSpec = {},
+  options: Parameters<typeof openPayments>[1] = {},
+): Promise<OpenPayments & { userId: string }> {
   const member = await createMember({ profile: { first_name: 'Nina', last_name: 'Neri', course: 'Boxe' }, courses: ['Boxe'], ...spec });
   const page = await openPayments(member, options);
   opened.push(page);
@@ -39,7 +50,11 @@ async function reloadUntil(page: OpenPayments, condition: () => boolean, what: s
 
 function storedKeys(page: OpenPayments & { userId: string }): Record<string, string> {
   const prefix = `stripe_checkout_idempotency_${page.userId}_`;
-  return Object.fromEntries([...page.preferences.values.entries()].filter(([key]) => key.startsWith(prefix)).map(([key, value]) => [key.slice(prefix.length), value]));
+  return Object.fromEntries(
+    [...page.preferences.values.entries()]
+      .filter(([key]) => key.startsWith(prefix))
+      .map(([key, value]) => [key.slice(prefix.length), value]),
+  );
 }
 
 afterEach(() => {
@@ -67,7 +82,10 @@ describe('the payments page on the stand-in', () => {
     expect(state.checkoutMessageColor).toBe('green');
     expect(state.checkoutInProgress).toBe(false);
     expect(state.stripeOrders[0]).toMatchObject({ status: 'succeeded', packageMonths: 1 });
-    expect(state.payments.map((payment) => [PaymentPeriod.monthKey(payment.billingMonth), payment.status])).toContainEqual([PaymentPeriod.monthKey(paidMonth), 'paid']);
+    expect(state.payments.map((payment) => [PaymentPeriod.monthKey(payment.billingMonth), payment.status])).toContainEqual([
+      PaymentPeriod.monthKey(paidMonth),
+      'paid',
+    ]);
     // The paid order's key is forgotten, and the next choice starts after the paid month.
     expect(storedKeys(page)).toEqual({});
     expect(PaymentPeriod.monthKey(state.selectedStartMonth)).toBe(PaymentPeriod.monthKey(paidMonth.plus({ months: 1 })));
@@ -97,7 +115,13 @@ describe('the payments page on the stand-in', () => {
     expect(state.paymentMethod).toBe('online');
     expect(state.checkoutMessage).toBe('Completa, annulla o attendi il pagamento online già avviato prima di scegliere il bonifico.');
     // Tapping "Carta o Google Pay" again moves nothing off the order either.
-    const shown = (): unknown[] => [state.selectedPackageMonths, PaymentPeriod.monthKey(state.selectedStartMonth), state.selectedPeriodLabel, state.totalText, state.checkoutButtonLabel];
+    const shown = (): unknown[] => [
+      state.selectedPackageMonths,
+      PaymentPeriod.monthKey(state.selectedStartMonth),
+      state.selectedPeriodLabel,
+      state.totalText,
+      state.checkoutButtonLabel,
+    ];
     const before = shown();
     state.selectPaymentMethod('online');
     expect(shown()).toEqual(before);
@@ -123,7 +147,10 @@ describe('the payments page on the stand-in', () => {
     expect(state.checkoutButtonEnabled).toBe(false);
     const failed = state.failedStripeOrder!;
     await state._payOnline();
-    expect(page.context.snackBar.current).toMatchObject({ text: 'Annulla il pagamento online non riuscito prima di riprovare o scegliere il bonifico.', tone: 'error' });
+    expect(page.context.snackBar.current).toMatchObject({
+      text: 'Annulla il pagamento online non riuscito prima di riprovare o scegliere il bonifico.',
+      tone: 'error',
+    });
 
     // "INDIETRO" keeps the order.
     const asked = state.cancelOnlineOrder(failed);
@@ -177,7 +204,14 @@ describe('the payments page on the stand-in', () => {
     const admin = await serviceClient();
     const inserted = await admin
       .from('course_payment_rates')
-      .insert({ course_name: course, monthly_price: 50, three_month_price: 140, six_month_price: 270, twelve_month_price: 500, active: true })
+      .insert({
+        course_name: course,
+        monthly_price: 50,
+        three_month_price: 140,
+        six_month_price: 270,
+        twelve_month_price: 500,
+        active: true,
+      })
       .select('id')
       .single();
     if (inserted.error) throw inserted.error;
@@ -211,7 +245,10 @@ describe('the payments page on the stand-in', () => {
 
     // A crash before the key was forgotten, with an order list that does not show the order.
     await page.preferences.setItem(`stripe_checkout_idempotency_${page.userId}_1`, paid.idempotencyKey);
-    proxy.fail('GET /rest/v1/stripe_payment_orders', () => new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } }));
+    proxy.fail(
+      'GET /rest/v1/stripe_payment_orders',
+      () => new Response('[]', { status: 200, headers: { 'content-type': 'application/json' } }),
+    );
     await state._loadPayments({ showLoading: false });
     const before = proxy.count(createCalls);
     page.sheet.steps.push('close');
@@ -232,7 +269,10 @@ describe('when the server changed meanwhile', () => {
     const page = await payments();
     const { state } = page;
     const phoneSheet: SheetScript = { steps: [{ pay: 'pm_card_visa' }], messages: [], presented: 0, intentIds: [] };
-    const phone = new StripeCheckoutService(page.client, { preferences: new FakePreferencesStore(), stripeSheet: scriptedStripeSheet(phoneSheet) });
+    const phone = new StripeCheckoutService(page.client, {
+      preferences: new FakePreferencesStore(),
+      stripeSheet: scriptedStripeSheet(phoneSheet),
+    });
     const session = await phone.createSession(await phone.idempotencyKeyForPackage(1), 1, state.selectedStartMonth);
     await state._loadPayments({ showLoading: false });
     const stale = state.resumableStripeOrder!;
@@ -267,7 +307,9 @@ describe('when the server changed meanwhile', () => {
     await state._payOnline();
     unsubscribe();
 
-    expect(page.context.snackBar.current?.text).toBe('Il periodo scelto è appena cambiato. Aggiorna la pagina e controlla i mesi disponibili.');
+    expect(page.context.snackBar.current?.text).toBe(
+      'Il periodo scelto è appena cambiato. Aggiorna la pagina e controlla i mesi disponibili.',
+    );
     expect(storedKeys(page)).toEqual({});
     expect(sawSpinner).toBe(true);
     expect(state.checkoutInProgress).toBe(false);
@@ -329,7 +371,11 @@ describe('waiting for Stripe', () => {
     let webhookLanded = false;
     void (async () => {
       while (!webhookLanded) {
-        const { data } = await page.client.from('stripe_payment_orders').select('status').eq('id', state.processingStripeOrder!.id).single();
+        const { data } = await page.client
+          .from('stripe_payment_orders')
+          .select('status')
+          .eq('id', state.processingStripeOrder!.id)
+          .single();
         webhookLanded = (data as { status?: unknown } | null)?.status === 'succeeded';
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
@@ -362,7 +408,11 @@ describe('waiting for Stripe', () => {
       throw new TypeError('Failed to fetch');
     });
     context.lifecycleSource.emit('resumed');
-    await advanceUntil(page, () => proxy.completedCount('GET /rest/v1/member_payments') > failedBefore && !state.statusRefreshing, 'the failed refresh');
+    await advanceUntil(
+      page,
+      () => proxy.completedCount('GET /rest/v1/member_payments') > failedBefore && !state.statusRefreshing,
+      'the failed refresh',
+    );
     expect(state.statusTimer).not.toBeNull();
 
     proxy.heal('GET /rest/v1/member_payments');
@@ -385,7 +435,9 @@ describe('waiting for Stripe', () => {
     await advance(page, 300_000, 2_000);
     expect(state.statusTimer).toBeNull();
     expect(state.awaitingConfirmation).toBe(false);
-    expect(state.checkoutMessage).toBe('La conferma sta richiedendo più tempo del previsto. Trascina la pagina verso il basso tra qualche minuto per aggiornare.');
+    expect(state.checkoutMessage).toBe(
+      'La conferma sta richiedendo più tempo del previsto. Trascina la pagina verso il basso tra qualche minuto per aggiornare.',
+    );
     expect(state.checkoutMessageColor).toBe('orange');
   });
 
@@ -413,12 +465,19 @@ describe('waiting for Stripe', () => {
 
 describe('loading', () => {
   it('applies only the latest of two overlapping loads', async () => {
-    const page = await payments({ payments: [{ billing_month: `${PaymentPeriod.monthKey((await romeToday()))}-01`, status: 'paid', amount: 40, course_snapshot: 'Boxe' }] });
+    const page = await payments({
+      payments: [{ billing_month: `${PaymentPeriod.monthKey(await romeToday())}-01`, status: 'paid', amount: 40, course_snapshot: 'Boxe' }],
+    });
     const { state, proxy } = page;
     const held = proxy.hold('GET /rest/v1/member_payments');
     const first = state._loadPayments({ showLoading: false });
     await held.reached;
-    await reception.insertPayment({ user_id: page.userId, billing_month: `${PaymentPeriod.monthKey((await romeToday()).plus({ months: 1 }))}-01`, status: 'paid', amount: 40 });
+    await reception.insertPayment({
+      user_id: page.userId,
+      billing_month: `${PaymentPeriod.monthKey((await romeToday()).plus({ months: 1 }))}-01`,
+      status: 'paid',
+      amount: 40,
+    });
     const second = state._loadPayments({ showLoading: false });
     await second;
     expect(state.payments).toHaveLength(2);
@@ -442,7 +501,12 @@ describe('loading', () => {
     const page = await payments();
     const { state, proxy, client } = page;
     const other = await createMember({ profile: { first_name: 'Olga', last_name: 'Orsi', course: 'Karate' }, courses: ['Karate'] });
-    await reception.insertPayment({ user_id: page.userId, billing_month: `${PaymentPeriod.monthKey((await romeToday()))}-01`, status: 'paid', amount: 40 });
+    await reception.insertPayment({
+      user_id: page.userId,
+      billing_month: `${PaymentPeriod.monthKey(await romeToday())}-01`,
+      status: 'paid',
+      amount: 40,
+    });
     const held = proxy.hold('GET /rest/v1/member_payments');
     const load = state._loadPayments({ showLoading: false });
     await held.reached;
@@ -457,13 +521,19 @@ describe('loading', () => {
   it('shows the unknown fee when the access exceptions cannot be read, and the error view when a read fails', async () => {
     const page = await payments();
     const { state, proxy } = page;
-    proxy.fail('POST /rest/v1/rpc/get_my_access_exceptions', () => new Response(JSON.stringify({ code: 'XX000', message: 'boom' }), { status: 500 }));
+    proxy.fail(
+      'POST /rest/v1/rpc/get_my_access_exceptions',
+      () => new Response(JSON.stringify({ code: 'XX000', message: 'boom' }), { status: 500 }),
+    );
     await state._loadPayments();
     expect(state.privateLessonsOnly).toBeNull();
     expect(state.courseRate).toBeNull();
     expect(state.loadError).toBeNull();
 
-    proxy.fail('GET /rest/v1/bank_transfer_receipts', () => new Response(JSON.stringify({ code: '42501', message: 'denied' }), { status: 403 }));
+    proxy.fail(
+      'GET /rest/v1/bank_transfer_receipts',
+      () => new Response(JSON.stringify({ code: '42501', message: 'denied' }), { status: 403 }),
+    );
     await state._loadPayments();
     expect(state.loadError).toBe('Non è stato possibile caricare i pagamenti.');
     proxy.fail('GET /rest/v1/bank_transfer_receipts', () => {
@@ -521,7 +591,7 @@ describe('the checkout choice', () => {
     state.selectPaymentMethod('bankTransfer');
     expect(state.selectedPackageMonths).toBe(1);
     expect(state.packageChoices).toEqual([1, 3, 6]);
-    expect(PaymentPeriod.monthKey(state.selectedStartMonth)).toBe(PaymentPeriod.monthKey((await romeToday())));
+    expect(PaymentPeriod.monthKey(state.selectedStartMonth)).toBe(PaymentPeriod.monthKey(await romeToday()));
     expect(state.quote).toBeNull();
     expect(state.totalText).toBe('40,00 €');
     expect(state.checkoutButtonLabel).toBe('HO EFFETTUATO IL BONIFICO');

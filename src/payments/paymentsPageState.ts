@@ -10,7 +10,7 @@ import { type Clipboard, clipboard as platformClipboard } from '@/platform/clipb
 import type { PreferencesStore } from '@/platform/preferences';
 import type { SecureRandom } from '@/platform/secureRandom';
 import type { StripeSheet } from '@/platform/stripeSheet';
-import { backendClient , isExpiredSessionError, readStoredSession , recoverSessionForProtectedPage } from '@/session';
+import { backendClient, isExpiredSessionError, readStoredSession, recoverSessionForProtectedPage } from '@/session';
 import type { AppLifecycleState } from '@/ui/appLifecycle';
 import { ViewState } from '@/ui/viewState';
 
@@ -20,22 +20,40 @@ import { type MemberPayment } from './memberPayment';
 import { formatCentsAmount } from './money';
 import { PaymentPeriod, samePaymentCourse } from './paymentPeriod';
 import { CancelOrderDialog, UpdatedCheckoutDialog } from './PaymentsDialogs';
-import { type CurrentMonthModel, currentMonthModel, feeRefusal, formatAmount, monthName, packageLabel, type PaymentColor, periodLabel, terminalOrderColor, terminalOrderMessage } from './paymentsFormat';
+import {
+  type CurrentMonthModel,
+  currentMonthModel,
+  feeRefusal,
+  formatAmount,
+  monthName,
+  packageLabel,
+  type PaymentColor,
+  periodLabel,
+  terminalOrderColor,
+  terminalOrderMessage,
+} from './paymentsFormat';
 import { PaymentsRepository } from './paymentsRepository';
 import { StripeCheckoutException, StripeCheckoutService } from './stripeCheckoutService';
-import { blocksNewCheckout, CheckoutPaymentMethod, isCancelable, isResumable, isTerminal, releasesStoredIdempotencyKey } from './stripeOrderState';
+import {
+  blocksNewCheckout,
+  CheckoutPaymentMethod,
+  isCancelable,
+  isResumable,
+  isTerminal,
+  releasesStoredIdempotencyKey,
+} from './stripeOrderState';
 import type { CourseRate, TransferReceipt } from './transferRecords';
 
 export const paymentsLoadFailedMessage = 'Non è stato possibile caricare i pagamenti.';
 export const paymentsUnavailableMessage = 'Impossibile caricare i pagamenti.';
 const sessionExpiredMessage = 'La sessione è scaduta. Accedi di nuovo.';
-const longWaitMessage = 'La conferma sta richiedendo più tempo del previsto. Trascina la pagina verso il basso tra qualche minuto per aggiornare.';
+const longWaitMessage =
+  'La conferma sta richiedendo più tempo del previsto. Trascina la pagina verso il basso tra qualche minuto per aggiornare.';
 
 const statusPollMs = 8_000;
 const statusPollLimitMs = 300_000;
 /** How many start months the drop-down offers. */
 const startMonthChoices = 60;
-
 
 /** Whether month a comes before month b. */
 function isBefore(a: YearMonth, b: YearMonth): boolean {
@@ -280,7 +298,9 @@ export class PaymentsPageState extends ViewState {
 
   get complimentaryLine(): string | null {
     const month = this.shownComplimentaryMonth;
-    return month === null ? null : `Gli ultimi giorni di ${monthName(month)} sono in omaggio con il pagamento riuscito del mese successivo.`;
+    return month === null
+      ? null
+      : `Gli ultimi giorni di ${monthName(month)} sono in omaggio con il pagamento riuscito del mese successivo.`;
   }
 
   /** Rome's date by the server's clock once a load has read it; the device's date before that. */
@@ -353,14 +373,17 @@ export class PaymentsPageState extends ViewState {
         this.serverClock = { serverNowMs: exceptions.serverNow.getTime(), readAtMonotonicMs: monotonicNow() };
       }
       const earliest = this.earliestMonthFor(this.paymentMethod);
-      const fits = !isBefore(this.selectedStartMonth, earliest) && PaymentPeriod.packageFits(this.selectedStartMonth, packageMonths, unavailable);
+      const fits =
+        !isBefore(this.selectedStartMonth, earliest) && PaymentPeriod.packageFits(this.selectedStartMonth, packageMonths, unavailable);
       const startMonth =
-        open?.startMonth ?? (this.loadedOnce && fits ? this.selectedStartMonth : PaymentPeriod.firstAvailableStart(earliest, packageMonths, unavailable));
+        open?.startMonth ??
+        (this.loadedOnce && fits ? this.selectedStartMonth : PaymentPeriod.firstAvailableStart(earliest, packageMonths, unavailable));
 
       if (!this.mounted) return;
       const sameUser = latestSession?.user.id === userId;
       if (generation !== this.loadGeneration || !sameUser) {
-        if (throwOnError) throw new StripeCheckoutException('I dati sono in aggiornamento. Riprova tra qualche istante.', { code: 'checkout_changed' });
+        if (throwOnError)
+          throw new StripeCheckoutException('I dati sono in aggiornamento. Riprova tra qualche istante.', { code: 'checkout_changed' });
         return;
       }
       const firstLoad = !this.loadedOnce;
@@ -592,7 +615,11 @@ export class PaymentsPageState extends ViewState {
     this.setState(() => {
       this.paymentMethod = method;
       if (method === CheckoutPaymentMethod.bankTransfer && this.selectedPackageMonths === 12) this.selectedPackageMonths = 1;
-      this.selectedStartMonth = PaymentPeriod.firstAvailableStart(this.earliestMonthFor(method), this.selectedPackageMonths, this.unavailableMonthKeys);
+      this.selectedStartMonth = PaymentPeriod.firstAvailableStart(
+        this.earliestMonthFor(method),
+        this.selectedPackageMonths,
+        this.unavailableMonthKeys,
+      );
       this.checkoutMessage = null;
     });
     void this.refreshQuote({ automatic: true });
@@ -659,8 +686,10 @@ export class PaymentsPageState extends ViewState {
     if (refusal !== null) return this._showErrorSnackBar(refusal);
     if (this.courseRate === null || this.checkoutInProgress || this.quoteLoading) return;
     if (this.openStripeOrder === null && this.quote === null) return;
-    if (this.processingStripeOrder !== null) return this._showErrorSnackBar('Il pagamento è già in elaborazione. Attendi la conferma automatica.');
-    if (this.failedStripeOrder !== null) return this._showErrorSnackBar('Annulla il pagamento online non riuscito prima di riprovare o scegliere il bonifico.');
+    if (this.processingStripeOrder !== null)
+      return this._showErrorSnackBar('Il pagamento è già in elaborazione. Attendi la conferma automatica.');
+    if (this.failedStripeOrder !== null)
+      return this._showErrorSnackBar('Annulla il pagamento online non riuscito prima di riprovare o scegliere il bonifico.');
 
     const shownAmount = this.selectedAmount;
     const preview = new StripeCheckoutPreview({
@@ -708,13 +737,19 @@ export class PaymentsPageState extends ViewState {
         );
       }
       if (!isResumable(session.status) || session.currency !== 'eur') {
-        throw new StripeCheckoutException('Lo stato del pagamento è cambiato. Aggiorna il riepilogo prima di continuare.', { code: 'checkout_changed' });
+        throw new StripeCheckoutException('Lo stato del pagamento è cambiato. Aggiorna il riepilogo prima di continuare.', {
+          code: 'checkout_changed',
+        });
       }
       this.setState(() => {
         this.selectedPackageMonths = session.packageMonths;
         this.selectedStartMonth = session.startMonth;
       });
-      const result = await this._stripeCheckoutService.presentPaymentSheet(this.email === '' ? null : this.email, this.fullName === '' ? null : this.fullName, session);
+      const result = await this._stripeCheckoutService.presentPaymentSheet(
+        this.email === '' ? null : this.email,
+        this.fullName === '' ? null : this.fullName,
+        session,
+      );
       if (!this.mounted) return;
       if (result === 'canceled') {
         await this._loadPayments({ showLoading: false });
@@ -736,7 +771,10 @@ export class PaymentsPageState extends ViewState {
         });
         this._stopOnlineStatusPolling();
         if (releasesStoredIdempotencyKey(order.status)) {
-          await this._stripeCheckoutService.clearIdempotencyKeyIfMatches(order.idempotencyKey === '' ? idempotencyKey : order.idempotencyKey, session.packageMonths);
+          await this._stripeCheckoutService.clearIdempotencyKeyIfMatches(
+            order.idempotencyKey === '' ? idempotencyKey : order.idempotencyKey,
+            session.packageMonths,
+          );
         }
         await this._loadPayments();
         if (!this.mounted) return;
@@ -797,9 +835,12 @@ export class PaymentsPageState extends ViewState {
         );
       }
       if (resumable.packageMonths !== months || resumable.idempotencyKey === '') {
-        throw new StripeCheckoutException('Il pagamento aperto non può essere recuperato in sicurezza. Aggiorna la pagina o annullalo prima di riprovare.', {
-          code: 'invalid_response',
-        });
+        throw new StripeCheckoutException(
+          'Il pagamento aperto non può essere recuperato in sicurezza. Aggiorna la pagina o annullalo prima di riprovare.',
+          {
+            code: 'invalid_response',
+          },
+        );
       }
       key = resumable.idempotencyKey;
     }
@@ -860,7 +901,11 @@ export class PaymentsPageState extends ViewState {
           await recoverSessionForProtectedPage(this);
           return;
         }
-        if (error.code === 'payment_already_completed' || error.code === 'payment_cancellation_unavailable' || error.code === 'order_not_found') {
+        if (
+          error.code === 'payment_already_completed' ||
+          error.code === 'payment_cancellation_unavailable' ||
+          error.code === 'order_not_found'
+        ) {
           await this._loadPayments({ showLoading: false });
         }
         this._showErrorSnackBar(error.message);

@@ -37,7 +37,8 @@ export type PaymentsPageTables = {
 };
 
 /** The outcome of `load`: the tables, or the first failed answer in the page's reading order. */
-export type PaymentsPageTablesLoad = { readonly tables: PaymentsPageTables; readonly error?: undefined } | { readonly error: unknown; readonly tables?: undefined };
+export type PaymentsPageTablesLoad =
+  { readonly tables: PaymentsPageTables; readonly error?: undefined } | { readonly error: unknown; readonly tables?: undefined };
 
 /** The payments page's own table reads for the signed-in member. */
 export class PaymentsRepository {
@@ -59,7 +60,11 @@ export class PaymentsRepository {
         .order('provides_coverage', { ascending: false }),
       client.from('profiles').select(profileColumns).eq('id', userId).single(),
       client.from('course_payment_rates').select(rateColumns).eq('active', true),
-      client.from('bank_transfer_receipts').select(receiptColumns).eq('user_id', userId).order('submitted_at', { ascending: false, nullsFirst: false }),
+      client
+        .from('bank_transfer_receipts')
+        .select(receiptColumns)
+        .eq('user_id', userId)
+        .order('submitted_at', { ascending: false, nullsFirst: false }),
       client.from('payment_settings').select('account_holder, iban').eq('id', 1).maybeSingle(),
     ]);
     const failed = answers.find((answer) => answer.error);

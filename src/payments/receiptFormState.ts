@@ -59,7 +59,10 @@ export class ReceiptFormState extends ViewState {
   async chooseTransferDate(): Promise<void> {
     if (this.sending) return;
     const { first, last } = this.transferDateRange;
-    const picked = await this.context.navigator.push<DateTime>(createElement(TransferDateDialog, { initial: this.transferDate, first, last }), { kind: 'dialog' });
+    const picked = await this.context.navigator.push<DateTime>(
+      createElement(TransferDateDialog, { initial: this.transferDate, first, last }),
+      { kind: 'dialog' },
+    );
     if (!this.mounted || picked === undefined || picked < first || picked > last) return;
     this.setState(() => {
       this.transferDate = picked;
@@ -78,7 +81,8 @@ export class ReceiptFormState extends ViewState {
     if (bytes === null || bytes.length === 0) return this.refuse(unreadableMessage);
     if (bytes.length > receiptSizeLimit) return this.refuse(tooLargeMessage);
     const contentType = receiptContentType(bytes);
-    if (contentType !== mimeType) return this.refuse(contentType === null ? wrongKindMessage : (nameContentMismatchMessage(contentType) ?? wrongKindMessage));
+    if (contentType !== mimeType)
+      return this.refuse(contentType === null ? wrongKindMessage : (nameContentMismatchMessage(contentType) ?? wrongKindMessage));
     this.setState(() => {
       this.file = { name: picked.name, bytes };
     });

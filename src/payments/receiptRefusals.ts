@@ -42,7 +42,11 @@ export function receiptRefusal(error: unknown): ReceiptRefusal | null {
     case 'receipt_pending':
       return { message: receiptPendingMessage, reload: true, closeForm: true };
     case 'online_order_open':
-      return { message: 'Completa, annulla o attendi il pagamento online già avviato prima di scegliere il bonifico.', reload: true, closeForm: true };
+      return {
+        message: 'Completa, annulla o attendi il pagamento online già avviato prima di scegliere il bonifico.',
+        reload: true,
+        closeForm: true,
+      };
     case 'monthly_fee_not_required':
       return { message: 'Per te non è prevista una quota mensile.', reload: true, closeForm: true };
     default:

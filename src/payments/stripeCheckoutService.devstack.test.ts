@@ -17,7 +17,11 @@ const payWithVisa: TestSheetPresenter = async (presentation) => {
 it('quotes, creates, resumes, pays, waits for, lists and cancels orders on the stand-in', async () => {
   const member = await createMember({ profile: { first_name: 'Anna', last_name: 'Rossi', course: 'Boxe' }, courses: ['Boxe'] });
   const preferences = new FakePreferencesStore();
-  const sheet = createTestModeStripeSheet({ apiBaseUrl: `${devstackUrl()}/stripe`, fetch: (input, init) => globalThis.fetch(input, init), present: payWithVisa });
+  const sheet = createTestModeStripeSheet({
+    apiBaseUrl: `${devstackUrl()}/stripe`,
+    fetch: (input, init) => globalThis.fetch(input, init),
+    present: payWithVisa,
+  });
   const service = new StripeCheckoutService(member.client, { preferences, stripeSheet: sheet });
 
   await expect(service.loadCurrentCourse()).resolves.toBe('Boxe');

@@ -76,7 +76,11 @@ async function failureOf(promise: Promise<unknown>): Promise<StripeCheckoutExcep
 }
 
 /** The same error body in the forms an edge function may send it. */
-function errorBody(status: number, form: 'object' | 'jsonText' | 'doubleEncoded' | 'nonJson' | 'empty', body: Record<string, unknown>): Response {
+function errorBody(
+  status: number,
+  form: 'object' | 'jsonText' | 'doubleEncoded' | 'nonJson' | 'empty',
+  body: Record<string, unknown>,
+): Response {
   switch (form) {
     case 'object':
       return jsonResponse(body, status);
@@ -101,7 +105,10 @@ describe('loadQuote', () => {
         course_name: 'Muay Thai',
         package_months: (request.body as { p_package_months: number }).p_package_months,
         start_month: '2025-04-01',
-        billing_months: ['2025-04-01', '2025-05-01', '2025-06-01'].slice(0, (request.body as { p_package_months: number }).p_package_months),
+        billing_months: ['2025-04-01', '2025-05-01', '2025-06-01'].slice(
+          0,
+          (request.body as { p_package_months: number }).p_package_months,
+        ),
         amount_cents: 3500,
         currency: 'eur',
         quote_date: '2025-03-26',
@@ -125,14 +132,14 @@ describe('loadQuote', () => {
   });
 
   it.each`
-    case                               | reply                                                                     | message                                                                                                       | code
-    ${'an unknown function'}           | ${jsonResponse({ code: 'PGRST202', message: 'Could not find the function' }, 404)} | ${'Il servizio pagamenti è in aggiornamento. Riprova tra poco.'}                                         | ${'PGRST202'}
-    ${'a refusal of the database'}     | ${jsonResponse({ code: 'P0001', message: 'payment_period_unavailable' }, 400)}     | ${'Impossibile verificare importo e mesi disponibili. Aggiorna il preventivo o scegli un altro mese iniziale.'} | ${'P0001'}
-    ${'a gateway error page'}          | ${textResponse('Bad gateway', 502, 'text/html')}                                  | ${'Impossibile verificare importo e mesi disponibili. Aggiorna il preventivo o scegli un altro mese iniziale.'} | ${null}
-    ${'an answer that is no object'}   | ${jsonResponse([1, 2])}                                                       | ${'Preventivo pagamento non valido.'}                                                                    | ${'invalid_response'}
-    ${'a quote in another currency'}   | ${jsonResponse({ ...sessionAnswer(), quote_date: '2025-03-26', currency: 'usd' })} | ${'Preventivo pagamento non valido.'}                                                               | ${'invalid_response'}
-    ${'a quote without a course'}      | ${jsonResponse({ ...sessionAnswer(), quote_date: '2025-03-26', course_name: '' })} | ${'Risposta pagamento incompleta: course_name'}                                                     | ${'invalid_response'}
-    ${'a dropped connection'}          | ${new TypeError('Network request failed')}                                     | ${'Impossibile verificare l’importo. Controlla la connessione e riprova.'}                                | ${'network_error'}
+    case                             | reply                                                                              | message                                                                                                         | code
+    ${'an unknown function'}         | ${jsonResponse({ code: 'PGRST202', message: 'Could not find the function' }, 404)} | ${'Il servizio pagamenti è in aggiornamento. Riprova tra poco.'}                                                | ${'PGRST202'}
+    ${'a refusal of the database'}   | ${jsonResponse({ code: 'P0001', message: 'payment_period_unavailable' }, 400)}     | ${'Impossibile verificare importo e mesi disponibili. Aggiorna il preventivo o scegli un altro mese iniziale.'} | ${'P0001'}
+    ${'a gateway error page'}        | ${textResponse('Bad gateway', 502, 'text/html')}                                   | ${'Impossibile verificare importo e mesi disponibili. Aggiorna il preventivo o scegli un altro mese iniziale.'} | ${null}
+    ${'an answer that is no object'} | ${jsonResponse([1, 2])}                                                            | ${'Preventivo pagamento non valido.'}                                                                           | ${'invalid_response'}
+    ${'a quote in another currency'} | ${jsonResponse({ ...sessionAnswer(), quote_date: '2025-03-26', currency: 'usd' })} | ${'Preventivo pagamento non valido.'}                                                                           | ${'invalid_response'}
+    ${'a quote without a course'}    | ${jsonResponse({ ...sessionAnswer(), quote_date: '2025-03-26', course_name: '' })} | ${'Risposta pagamento incompleta: course_name'}                                                                 | ${'invalid_response'}
+    ${'a dropped connection'}        | ${new TypeError('Network request failed')}                                         | ${'Impossibile verificare l’importo. Controlla la connessione e riprova.'}                                      | ${'network_error'}
   `('turns $case into its message', async ({ reply, message, code }: { reply: ScriptedReply; message: string; code: string | null }) => {
     const { backend, service } = await setUp();
     backend.on('POST', quotePath, reply);
@@ -144,7 +151,11 @@ describe('loadQuote', () => {
 describe('createSession', () => {
   it('creates or resumes the order with the key, package and start month', async () => {
     const { backend, service } = await setUp();
-    backend.on('POST', createPath, jsonResponse(sessionAnswer({ package_months: 3, billing_months: ['2025-04-01', '2025-05-01', '2025-06-01'] })));
+    backend.on(
+      'POST',
+      createPath,
+      jsonResponse(sessionAnswer({ package_months: 3, billing_months: ['2025-04-01', '2025-05-01', '2025-06-01'] })),
+    );
 
     const session = await service.createSession('key-1', 3, DateTime.local(2025, 4, 9));
 
@@ -158,13 +169,38 @@ describe('createSession', () => {
   const createRows: [string, number, Record<string, unknown>, string][] = [
     ['authentication_required', 401, { error: 'authentication_required', message: 'x' }, 'La sessione è scaduta. Accedi di nuovo.'],
     ['invalid_user_session', 403, { error: 'invalid_user_session' }, 'La sessione è scaduta. Accedi di nuovo.'],
-    ['active_order_conflict', 409, { error: 'active_order_conflict', message: 'busy' }, 'Hai già un pagamento online in corso. Riaprilo e completa l’operazione oppure attendi qualche minuto.'],
-    ['payment_period_unavailable', 409, { error: 'payment_period_unavailable' }, 'Il periodo scelto è appena cambiato. Aggiorna la pagina e controlla i mesi disponibili.'],
-    ['stripe_configuration_error', 503, { error: 'stripe_configuration_error' }, 'I pagamenti online non sono ancora disponibili. Puoi usare il bonifico oppure contattare la reception.'],
-    ['invalid_request with a message', 400, { error: 'invalid_request', message: '  Pacchetto non disponibile.  ' }, 'Pacchetto non disponibile.'],
+    [
+      'active_order_conflict',
+      409,
+      { error: 'active_order_conflict', message: 'busy' },
+      'Hai già un pagamento online in corso. Riaprilo e completa l’operazione oppure attendi qualche minuto.',
+    ],
+    [
+      'payment_period_unavailable',
+      409,
+      { error: 'payment_period_unavailable' },
+      'Il periodo scelto è appena cambiato. Aggiorna la pagina e controlla i mesi disponibili.',
+    ],
+    [
+      'stripe_configuration_error',
+      503,
+      { error: 'stripe_configuration_error' },
+      'I pagamenti online non sono ancora disponibili. Puoi usare il bonifico oppure contattare la reception.',
+    ],
+    [
+      'invalid_request with a message',
+      400,
+      { error: 'invalid_request', message: '  Pacchetto non disponibile.  ' },
+      'Pacchetto non disponibile.',
+    ],
     ['invalid_request without a message', 400, { error: 'invalid_request', message: '   ' }, 'Controlla il pacchetto scelto e riprova.'],
     ['stripe_error', 502, { error: 'stripe_error', message: 'upstream' }, 'Stripe non è momentaneamente raggiungibile. Riprova tra poco.'],
-    ['idempotency_key_already_completed', 409, { error: 'idempotency_key_already_completed' }, 'Questo tentativo risulta già concluso. Lo storico verrà aggiornato prima di avviare un nuovo pagamento.'],
+    [
+      'idempotency_key_already_completed',
+      409,
+      { error: 'idempotency_key_already_completed' },
+      'Questo tentativo risulta già concluso. Lo storico verrà aggiornato prima di avviare un nuovo pagamento.',
+    ],
     ['an unknown code on 401', 401, { error: 'jwt_expired', message: 'JWT expired' }, 'La sessione è scaduta. Accedi di nuovo.'],
     ['an unknown code with a message', 500, { error: 'boom', message: ' Errore interno. ' }, 'Errore interno.'],
     ['a message without a code', 422, { message: 'Mese non valido.' }, 'Mese non valido.'],
@@ -172,15 +208,18 @@ describe('createSession', () => {
     ['an empty message', 500, { error: 'boom', message: '' }, 'Impossibile avviare il pagamento. Riprova tra poco.'],
   ];
 
-  it.each(createRows.flatMap(([label, status, body, message]) => decodedForms.map((form) => [label, form, status, body, message] as const)))(
-    '%s (%s body) → its message',
-    async (_label, form, status, body, message) => {
-      const { backend, service } = await setUp();
-      backend.on('POST', createPath, errorBody(status, form, body));
-      const failure = await failureOf(service.createSession('key-1', 1, DateTime.local(2025, 4, 1)));
-      expect([failure.message, failure.code, failure.statusCode]).toEqual([message, typeof body.error === 'string' ? body.error : null, status]);
-    },
-  );
+  it.each(
+    createRows.flatMap(([label, status, body, message]) => decodedForms.map((form) => [label, form, status, body, message] as const)),
+  )('%s (%s body) → its message', async (_label, form, status, body, message) => {
+    const { backend, service } = await setUp();
+    backend.on('POST', createPath, errorBody(status, form, body));
+    const failure = await failureOf(service.createSession('key-1', 1, DateTime.local(2025, 4, 1)));
+    expect([failure.message, failure.code, failure.statusCode]).toEqual([
+      message,
+      typeof body.error === 'string' ? body.error : null,
+      status,
+    ]);
+  });
 
   it.each`
     status | form         | message
@@ -196,11 +235,11 @@ describe('createSession', () => {
   });
 
   it.each`
-    case                            | reply                                                                | message
-    ${'a list'}                     | ${jsonResponse([sessionAnswer()])}                                 | ${'Il servizio pagamenti ha restituito una risposta non valida.'}
-    ${'a plain text'}               | ${textResponse(JSON.stringify(sessionAnswer()))}                   | ${'Il servizio pagamenti ha restituito una risposta non valida.'}
-    ${'months in the wrong order'}  | ${jsonResponse(sessionAnswer({ package_months: 3, billing_months: ['2025-06-01', '2025-05-01', '2025-04-01'] }))} | ${'Risposta pagamento non valida.'}
-    ${'no publishable key'}         | ${jsonResponse(sessionAnswer({ publishable_key: ' ' }))}           | ${'Risposta pagamento incompleta: publishable_key'}
+    case                           | reply                                                                                                             | message
+    ${'a list'}                    | ${jsonResponse([sessionAnswer()])}                                                                                | ${'Il servizio pagamenti ha restituito una risposta non valida.'}
+    ${'a plain text'}              | ${textResponse(JSON.stringify(sessionAnswer()))}                                                                  | ${'Il servizio pagamenti ha restituito una risposta non valida.'}
+    ${'months in the wrong order'} | ${jsonResponse(sessionAnswer({ package_months: 3, billing_months: ['2025-06-01', '2025-05-01', '2025-04-01'] }))} | ${'Risposta pagamento non valida.'}
+    ${'no publishable key'}        | ${jsonResponse(sessionAnswer({ publishable_key: ' ' }))}                                                          | ${'Risposta pagamento incompleta: publishable_key'}
   `('refuses $case as an invalid response', async ({ reply, message }: { reply: ScriptedReply; message: string }) => {
     const { backend, service } = await setUp();
     backend.on('POST', createPath, reply);
@@ -222,14 +261,18 @@ describe('createSession', () => {
       409,
     ]);
     const canceled = await failureOf(service.cancelOrder(order()));
-    expect([canceled.message, canceled.code, canceled.statusCode]).toEqual(['Il pagamento non è più disponibile. Aggiorna la pagina.', 'order_not_found', 404]);
+    expect([canceled.message, canceled.code, canceled.statusCode]).toEqual([
+      'Il pagamento non è più disponibile. Aggiorna la pagina.',
+      'order_not_found',
+      404,
+    ]);
   });
 
   it.each`
-    case                  | reply                                                                                                        | message                                                       | code                    | statusCode
-    ${'broken JSON'}      | ${textResponse('{"order_id": "order-1", ', 200, 'application/json')}                                          | ${'Il servizio pagamenti ha restituito una risposta non valida.'} | ${'invalid_response'}   | ${null}
-    ${'a relay failure'}  | ${new Response(JSON.stringify({ error: 'stripe_error' }), { status: 502, headers: { 'x-relay-error': 'true' } })} | ${'Stripe non è momentaneamente raggiungibile. Riprova tra poco.'} | ${'stripe_error'} | ${502}
-    ${'a relay 401'}      | ${new Response(null, { status: 401, headers: { 'x-relay-error': 'true' } })}                               | ${'La sessione è scaduta. Accedi di nuovo.'}                  | ${null}                 | ${401}
+    case                 | reply                                                                                                             | message                                                            | code                  | statusCode
+    ${'broken JSON'}     | ${textResponse('{"order_id": "order-1", ', 200, 'application/json')}                                              | ${'Il servizio pagamenti ha restituito una risposta non valida.'}  | ${'invalid_response'} | ${null}
+    ${'a relay failure'} | ${new Response(JSON.stringify({ error: 'stripe_error' }), { status: 502, headers: { 'x-relay-error': 'true' } })} | ${'Stripe non è momentaneamente raggiungibile. Riprova tra poco.'} | ${'stripe_error'}     | ${502}
+    ${'a relay 401'}     | ${new Response(null, { status: 401, headers: { 'x-relay-error': 'true' } })}                                      | ${'La sessione è scaduta. Accedi di nuovo.'}                       | ${null}               | ${401}
   `('reads an answer with $case as an answer, not a lost connection', async ({ reply, message, code, statusCode }) => {
     const { backend, service } = await setUp();
     backend.on('POST', createPath, reply);
@@ -250,7 +293,8 @@ describe('createSession', () => {
 });
 
 describe('presentPaymentSheet', () => {
-  const session = (overrides: Record<string, unknown> = {}): StripeCheckoutSession => StripeCheckoutSession.fromMap(sessionAnswer(overrides));
+  const session = (overrides: Record<string, unknown> = {}): StripeCheckoutSession =>
+    StripeCheckoutSession.fromMap(sessionAnswer(overrides));
 
   it('configures Stripe with the session key and opens the sheet with exactly these parameters', async () => {
     const { sheet, service } = await setUp();
@@ -287,24 +331,31 @@ describe('presentPaymentSheet', () => {
   it.each(['sk_test_123', 'pk_123', 'rk_live_1', 'PK_TEST_123'])('refuses the key %s before the sheet opens', async (key) => {
     const { sheet, service } = await setUp();
     const failure = await failureOf(service.presentPaymentSheet(null, null, session({ publishable_key: key })));
-    expect([failure.message, failure.code]).toEqual(['Configurazione Stripe non valida. Contatta la reception.', 'stripe_configuration_error']);
+    expect([failure.message, failure.code]).toEqual([
+      'Configurazione Stripe non valida. Contatta la reception.',
+      'stripe_configuration_error',
+    ]);
     expect(sheet.calls).toEqual([]);
   });
 
   it('gives canceled when the member closes the sheet', async () => {
     const { sheet, service } = await setUp();
-    sheet.failures.presentPaymentSheet = new StripeSheetFailure({ failureCode: 'Canceled', localizedMessage: 'Annullato', stripeErrorCode: null });
+    sheet.failures.presentPaymentSheet = new StripeSheetFailure({
+      failureCode: 'Canceled',
+      localizedMessage: 'Annullato',
+      stripeErrorCode: null,
+    });
     await expect(service.presentPaymentSheet(null, null, session())).resolves.toBe('canceled');
   });
 
   const fallback = 'Pagamento non completato. Puoi riprovare senza alcun addebito.';
   it.each`
-    step                     | error                                                                                                        | message                                                       | code
-    ${'presentPaymentSheet'} | ${new StripeSheetFailure({ failureCode: 'Failed', localizedMessage: ' La carta è stata rifiutata. ', stripeErrorCode: 'card_declined' })} | ${'La carta è stata rifiutata.'} | ${'card_declined'}
-    ${'presentPaymentSheet'} | ${new StripeSheetFailure({ failureCode: 'Timeout', localizedMessage: '  ', stripeErrorCode: null })}       | ${fallback}                                                   | ${'stripe_payment_error'}
-    ${'initPaymentSheet'}    | ${new StripeSheetFailure({ failureCode: 'Failed', localizedMessage: null, stripeErrorCode: 'resource_missing' })} | ${fallback}                                              | ${'resource_missing'}
-    ${'initPaymentSheet'}    | ${new Error('native module missing')}                                                                       | ${fallback}                                                   | ${'stripe_payment_error'}
-    ${'configure'}           | ${new StripeSheetConfigurationError()}                                                                      | ${'Configurazione Stripe non valida. Contatta la reception.'} | ${'stripe_configuration_error'}
+    step                     | error                                                                                                                                     | message                                                       | code
+    ${'presentPaymentSheet'} | ${new StripeSheetFailure({ failureCode: 'Failed', localizedMessage: ' La carta è stata rifiutata. ', stripeErrorCode: 'card_declined' })} | ${'La carta è stata rifiutata.'}                              | ${'card_declined'}
+    ${'presentPaymentSheet'} | ${new StripeSheetFailure({ failureCode: 'Timeout', localizedMessage: '  ', stripeErrorCode: null })}                                      | ${fallback}                                                   | ${'stripe_payment_error'}
+    ${'initPaymentSheet'}    | ${new StripeSheetFailure({ failureCode: 'Failed', localizedMessage: null, stripeErrorCode: 'resource_missing' })}                         | ${fallback}                                                   | ${'resource_missing'}
+    ${'initPaymentSheet'}    | ${new Error('native module missing')}                                                                                                     | ${fallback}                                                   | ${'stripe_payment_error'}
+    ${'configure'}           | ${new StripeSheetConfigurationError()}                                                                                                    | ${'Configurazione Stripe non valida. Contatta la reception.'} | ${'stripe_configuration_error'}
   `('a failure of $step → "$message" ($code)', async ({ step, error, message, code }) => {
     const { sheet, service } = await setUp();
     (sheet.failures as Record<string, unknown>)[step] = error;
@@ -341,22 +392,25 @@ describe('cancelOrder', () => {
     expect(backend.requests).toEqual([]);
   });
 
-  it.each(['creating', 'requires_payment_method', 'requires_action', 'payment_failed'])('cancels an order in %s by its key', async (status) => {
-    const { backend, service } = await setUp();
-    backend.on('POST', cancelPath, canceled({ status: ' Canceled ', already_canceled: true }));
-    await expect(service.cancelOrder(order({ status }))).resolves.toEqual({ orderId: 'order-1', alreadyCanceled: true });
-    expect(backend.requestsTo(cancelPath).map((request) => request.body)).toEqual([{ idempotency_key: 'key-order-1' }]);
-  });
+  it.each(['creating', 'requires_payment_method', 'requires_action', 'payment_failed'])(
+    'cancels an order in %s by its key',
+    async (status) => {
+      const { backend, service } = await setUp();
+      backend.on('POST', cancelPath, canceled({ status: ' Canceled ', already_canceled: true }));
+      await expect(service.cancelOrder(order({ status }))).resolves.toEqual({ orderId: 'order-1', alreadyCanceled: true });
+      expect(backend.requestsTo(cancelPath).map((request) => request.body)).toEqual([{ idempotency_key: 'key-order-1' }]);
+    },
+  );
 
   it.each`
-    case                            | overrides
-    ${'another order'}              | ${{ order_id: 'order-2' }}
-    ${'no order id'}                | ${{ order_id: ' ' }}
+    case                             | overrides
+    ${'another order'}               | ${{ order_id: 'order-2' }}
+    ${'no order id'}                 | ${{ order_id: ' ' }}
     ${'a state other than canceled'} | ${{ status: 'processing' }}
-    ${'canceled false'}             | ${{ canceled: false }}
-    ${'canceled as text'}           | ${{ canceled: 'true' }}
-    ${'already_canceled missing'}   | ${{ already_canceled: undefined }}
-    ${'already_canceled as text'}   | ${{ already_canceled: 'false' }}
+    ${'canceled false'}              | ${{ canceled: false }}
+    ${'canceled as text'}            | ${{ canceled: 'true' }}
+    ${'already_canceled missing'}    | ${{ already_canceled: undefined }}
+    ${'already_canceled as text'}    | ${{ already_canceled: 'false' }}
   `('rejects an answer with $case', async ({ overrides }: { overrides: Record<string, unknown> }) => {
     const { backend, service } = await setUp();
     backend.on('POST', cancelPath, canceled(overrides));
@@ -382,10 +436,30 @@ describe('cancelOrder', () => {
     ['authentication_required', 401, { error: 'authentication_required' }, 'La sessione è scaduta. Accedi di nuovo.'],
     ['invalid_user_session', 403, { error: 'invalid_user_session', message: 'no' }, 'La sessione è scaduta. Accedi di nuovo.'],
     ['order_not_found', 404, { error: 'order_not_found' }, 'Il pagamento non è più disponibile. Aggiorna la pagina.'],
-    ['payment_already_completed', 409, { error: 'payment_already_completed' }, 'Il pagamento risulta già completato e non può essere annullato. Aggiorna la pagina per vedere lo stato corretto.'],
-    ['payment_cancellation_unavailable', 409, { error: 'payment_cancellation_unavailable' }, 'Questo pagamento non può più essere annullato. Aggiorna la pagina per verificarne lo stato.'],
-    ['payment_cancellation_failed', 502, { error: 'payment_cancellation_failed' }, 'Stripe non ha potuto annullare il pagamento. Riprova tra poco.'],
-    ['stripe_configuration_error', 503, { error: 'stripe_configuration_error' }, 'L’annullamento non è momentaneamente disponibile. Contatta la reception.'],
+    [
+      'payment_already_completed',
+      409,
+      { error: 'payment_already_completed' },
+      'Il pagamento risulta già completato e non può essere annullato. Aggiorna la pagina per vedere lo stato corretto.',
+    ],
+    [
+      'payment_cancellation_unavailable',
+      409,
+      { error: 'payment_cancellation_unavailable' },
+      'Questo pagamento non può più essere annullato. Aggiorna la pagina per verificarne lo stato.',
+    ],
+    [
+      'payment_cancellation_failed',
+      502,
+      { error: 'payment_cancellation_failed' },
+      'Stripe non ha potuto annullare il pagamento. Riprova tra poco.',
+    ],
+    [
+      'stripe_configuration_error',
+      503,
+      { error: 'stripe_configuration_error' },
+      'L’annullamento non è momentaneamente disponibile. Contatta la reception.',
+    ],
     ['invalid_request with a message', 400, { error: 'invalid_request', message: ' Chiave mancante. ' }, 'Chiave mancante.'],
     ['invalid_request without a message', 400, { error: 'invalid_request' }, 'La richiesta di annullamento non è valida.'],
     ['an unknown code on 401', 401, { error: 'jwt_expired', message: 'JWT expired' }, 'La sessione è scaduta. Accedi di nuovo.'],
@@ -393,15 +467,14 @@ describe('cancelOrder', () => {
     ['an unknown code without a message', 500, { error: 'boom' }, 'Impossibile annullare il pagamento. Riprova tra poco.'],
   ];
 
-  it.each(cancelRows.flatMap(([label, status, body, message]) => decodedForms.map((form) => [label, form, status, body, message] as const)))(
-    '%s (%s body) → its message',
-    async (_label, form, status, body, message) => {
-      const { backend, service } = await setUp();
-      backend.on('POST', cancelPath, errorBody(status, form, body));
-      const failure = await failureOf(service.cancelOrder(order()));
-      expect([failure.message, failure.code, failure.statusCode]).toEqual([message, body.error, status]);
-    },
-  );
+  it.each(
+    cancelRows.flatMap(([label, status, body, message]) => decodedForms.map((form) => [label, form, status, body, message] as const)),
+  )('%s (%s body) → its message', async (_label, form, status, body, message) => {
+    const { backend, service } = await setUp();
+    backend.on('POST', cancelPath, errorBody(status, form, body));
+    const failure = await failureOf(service.cancelOrder(order()));
+    expect([failure.message, failure.code, failure.statusCode]).toEqual([message, body.error, status]);
+  });
 
   it.each`
     status | form         | message
@@ -419,19 +492,30 @@ describe('cancelOrder', () => {
     const { backend, service } = await setUp();
     backend.on('POST', cancelPath, new TypeError('Network request failed'));
     const failure = await failureOf(service.cancelOrder(order()));
-    expect([failure.message, failure.code]).toEqual(['Impossibile annullare il pagamento. Controlla la connessione e riprova.', 'network_error']);
+    expect([failure.message, failure.code]).toEqual([
+      'Impossibile annullare il pagamento. Controlla la connessione e riprova.',
+      'network_error',
+    ]);
   });
 
   it('finishes preparing an order with its own key and cancels it once more', async () => {
     const { backend, service } = await setUp();
     const stillPreparing = jsonResponse({ error: 'order_still_preparing', message: 'wait' }, 409);
     backend.on('POST', cancelPath, stillPreparing, canceled());
-    backend.on('POST', createPath, jsonResponse(sessionAnswer({ package_months: 3, billing_months: ['2025-04-01', '2025-05-01', '2025-06-01'] })));
+    backend.on(
+      'POST',
+      createPath,
+      jsonResponse(sessionAnswer({ package_months: 3, billing_months: ['2025-04-01', '2025-05-01', '2025-06-01'] })),
+    );
 
     await expect(service.cancelOrder(order({ status: 'creating' }))).resolves.toEqual({ orderId: 'order-1', alreadyCanceled: false });
 
     expect(backend.requests.map((request) => request.path)).toEqual([cancelPath, createPath, cancelPath]);
-    expect(backend.requestsTo(createPath)[0]!.body).toEqual({ package_months: 3, idempotency_key: 'key-order-1', start_month: '2025-04-01' });
+    expect(backend.requestsTo(createPath)[0]!.body).toEqual({
+      package_months: 3,
+      idempotency_key: 'key-order-1',
+      start_month: '2025-04-01',
+    });
   });
 
   it('takes the second cancellation as final, even when the order is still preparing', async () => {
@@ -441,7 +525,10 @@ describe('cancelOrder', () => {
 
     const failure = await failureOf(service.cancelOrder(order({ status: 'creating' })));
 
-    expect([failure.message, failure.code]).toEqual(['Il pagamento si sta ancora preparando. Attendi qualche secondo e riprova.', 'order_still_preparing']);
+    expect([failure.message, failure.code]).toEqual([
+      'Il pagamento si sta ancora preparando. Attendi qualche secondo e riprova.',
+      'order_still_preparing',
+    ]);
     expect(backend.requests.map((request) => request.path)).toEqual([cancelPath, createPath, cancelPath]);
   });
 
@@ -494,7 +581,12 @@ describe('waitForOrder', () => {
 
   it('waits past a failed attempt when the sheet has just taken a card', async () => {
     const { backend, service } = await setUp();
-    backend.on('GET', ordersPath, jsonResponse([orderRow({ status: 'payment_failed' })]), jsonResponse([orderRow({ status: 'succeeded' })]));
+    backend.on(
+      'GET',
+      ordersPath,
+      jsonResponse([orderRow({ status: 'payment_failed' })]),
+      jsonResponse([orderRow({ status: 'succeeded' })]),
+    );
 
     const waiting = service.waitForOrder('order-1', { acceptedInSheet: true });
     const first = await settle(waiting, 1_999);
@@ -572,7 +664,11 @@ describe('loadCurrentCourse', () => {
   it('fails as an expired session without a member', async () => {
     const { backend, service } = await setUp(null);
     const failure = await failureOf(service.loadCurrentCourse());
-    expect([failure.message, failure.code, failure.statusCode]).toEqual(['La sessione è scaduta. Accedi di nuovo.', 'authentication_required', 401]);
+    expect([failure.message, failure.code, failure.statusCode]).toEqual([
+      'La sessione è scaduta. Accedi di nuovo.',
+      'authentication_required',
+      401,
+    ]);
     expect(backend.requests).toEqual([]);
   });
 
@@ -597,7 +693,11 @@ describe('loadCurrentCourse', () => {
 
   it('passes a failed read on unchanged', async () => {
     const { backend, service } = await setUp();
-    backend.on('GET', profilesPath, jsonResponse({ code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' }, 406));
+    backend.on(
+      'GET',
+      profilesPath,
+      jsonResponse({ code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned' }, 406),
+    );
     await expect(service.loadCurrentCourse()).rejects.toMatchObject({ name: 'PostgrestError', code: 'PGRST116' });
   });
 });
@@ -649,7 +749,11 @@ describe('stored idempotency keys', () => {
     const { preferences, service } = await setUp(null);
     preferences.values.set(storedKey('member-a', 3), 'kept');
     const failure = await failureOf(service.idempotencyKeyForPackage(3));
-    expect([failure.message, failure.code, failure.statusCode]).toEqual(['La sessione è scaduta. Accedi di nuovo.', 'authentication_required', 401]);
+    expect([failure.message, failure.code, failure.statusCode]).toEqual([
+      'La sessione è scaduta. Accedi di nuovo.',
+      'authentication_required',
+      401,
+    ]);
     await service.clearIdempotencyKey(3);
     await service.clearIdempotencyKeyIfMatches('kept', 3);
     await service.clearReleasedOrderKeys([order({ status: 'succeeded', idempotency_key: 'kept', package_months: 3 })]);
@@ -669,7 +773,12 @@ describe('stored idempotency keys', () => {
 
   it('forgets the keys of orders that release them', async () => {
     const { preferences, service } = await setUp();
-    const stored: [number, string][] = [[1, 'key-1'], [3, 'key-3'], [6, 'key-6'], [12, 'key-12-new']];
+    const stored: [number, string][] = [
+      [1, 'key-1'],
+      [3, 'key-3'],
+      [6, 'key-6'],
+      [12, 'key-12-new'],
+    ];
     for (const [months, key] of stored) preferences.values.set(storedKey('member-a', months), key);
 
     await service.clearReleasedOrderKeys([

@@ -4,8 +4,8 @@ import type { DateTime } from 'luxon';
 import { stripeMerchantIdentifier } from '@/core/config';
 import { FormatError } from '@/core/errors';
 import { isJsonObject, textForm } from '@/core/values';
-import { type PreferencesStore,preferencesStore as platformPreferences } from '@/platform/preferences';
-import { type SecureRandom,secureRandom as platformSecureRandom } from '@/platform/secureRandom';
+import { type PreferencesStore, preferencesStore as platformPreferences } from '@/platform/preferences';
+import { type SecureRandom, secureRandom as platformSecureRandom } from '@/platform/secureRandom';
 import {
   type PaymentSheetParameters,
   type StripeSheet,
@@ -420,13 +420,21 @@ export class StripeCheckoutService {
       if (!isJsonObject(data)) throw new StripeCheckoutException(invalidServiceAnswerMessage, { code: 'invalid_response' });
       const orderId = textForm(data.order_id)?.trim() ?? '';
       const status = textForm(data.status)?.trim().toLowerCase();
-      if (orderId === '' || orderId !== order.id || status !== 'canceled' || data.canceled !== true || typeof data.already_canceled !== 'boolean') {
+      if (
+        orderId === '' ||
+        orderId !== order.id ||
+        status !== 'canceled' ||
+        data.canceled !== true ||
+        typeof data.already_canceled !== 'boolean'
+      ) {
         throw new StripeCheckoutException('Risposta di annullamento pagamento non valida.', { code: 'invalid_response' });
       }
       return { orderId, alreadyCanceled: data.already_canceled };
     } catch (error) {
       if (error instanceof StripeCheckoutException) throw error;
-      throw new StripeCheckoutException('Impossibile annullare il pagamento. Controlla la connessione e riprova.', { code: 'network_error' });
+      throw new StripeCheckoutException('Impossibile annullare il pagamento. Controlla la connessione e riprova.', {
+        code: 'network_error',
+      });
     }
   }
 

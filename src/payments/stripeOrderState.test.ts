@@ -9,23 +9,23 @@ import {
 
 describe('parseStripeOrderState', () => {
   it.each`
-    text                          | state
-    ${'creating'}                 | ${'creating'}
-    ${'requires_payment_method'}  | ${'requiresPaymentMethod'}
-    ${'requires_action'}          | ${'requiresAction'}
-    ${'processing'}               | ${'processing'}
-    ${'  Succeeded '}             | ${'succeeded'}
-    ${'SUCCEEDED_NEEDS_REVIEW'}   | ${'succeededNeedsReview'}
-    ${'payment_failed'}           | ${'paymentFailed'}
-    ${'canceled'}                 | ${'canceled'}
-    ${'partially_refunded'}       | ${'partiallyRefunded'}
-    ${'refunded'}                 | ${'refunded'}
-    ${'disputed'}                 | ${'disputed'}
-    ${'cancelled'}                | ${'unknown'}
-    ${'requiresAction'}           | ${'unknown'}
-    ${''}                         | ${'unknown'}
-    ${null}                       | ${'unknown'}
-    ${undefined}                  | ${'unknown'}
+    text                         | state
+    ${'creating'}                | ${'creating'}
+    ${'requires_payment_method'} | ${'requiresPaymentMethod'}
+    ${'requires_action'}         | ${'requiresAction'}
+    ${'processing'}              | ${'processing'}
+    ${'  Succeeded '}            | ${'succeeded'}
+    ${'SUCCEEDED_NEEDS_REVIEW'}  | ${'succeededNeedsReview'}
+    ${'payment_failed'}          | ${'paymentFailed'}
+    ${'canceled'}                | ${'canceled'}
+    ${'partially_refunded'}      | ${'partiallyRefunded'}
+    ${'refunded'}                | ${'refunded'}
+    ${'disputed'}                | ${'disputed'}
+    ${'cancelled'}               | ${'unknown'}
+    ${'requiresAction'}          | ${'unknown'}
+    ${''}                        | ${'unknown'}
+    ${null}                      | ${'unknown'}
+    ${undefined}                 | ${'unknown'}
   `('"$text" → $state', ({ text, state }) => {
     expect(parseStripeOrderState(text)).toBe(state);
   });
@@ -34,8 +34,18 @@ describe('parseStripeOrderState', () => {
 describe('state classes', () => {
   it('keeps the twelve states in the backend order', () => {
     expect(stripeOrderStates).toEqual([
-      'creating', 'requiresPaymentMethod', 'requiresAction', 'processing', 'succeeded', 'succeededNeedsReview',
-      'paymentFailed', 'canceled', 'partiallyRefunded', 'refunded', 'disputed', 'unknown',
+      'creating',
+      'requiresPaymentMethod',
+      'requiresAction',
+      'processing',
+      'succeeded',
+      'succeededNeedsReview',
+      'paymentFailed',
+      'canceled',
+      'partiallyRefunded',
+      'refunded',
+      'disputed',
+      'unknown',
     ]);
   });
 
@@ -56,7 +66,10 @@ describe('state classes', () => {
     ${'unknown'}               | ${false} | ${false} | ${false} | ${false}
   `('$state', ({ state, terminal, blocks, releases, reserves }) => {
     expect([isTerminal(state), blocksNewCheckout(state), releasesStoredIdempotencyKey(state), reservesBillingMonths(state)]).toEqual([
-      terminal, blocks, releases, reserves,
+      terminal,
+      blocks,
+      releases,
+      reserves,
     ]);
   });
 });

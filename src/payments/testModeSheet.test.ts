@@ -39,7 +39,9 @@ async function fakeStripeWithIntent() {
   });
   const intent = (await created.json()) as { id: string; client_secret: string };
   const status = async (): Promise<string> => {
-    const response = await fetchFn(`${apiBaseUrl}/v1/payment_intents/${intent.id}`, { headers: { Authorization: 'Bearer sk_test_devstack' } });
+    const response = await fetchFn(`${apiBaseUrl}/v1/payment_intents/${intent.id}`, {
+      headers: { Authorization: 'Bearer sk_test_devstack' },
+    });
     return ((await response.json()) as { status: string }).status;
   };
   requests.length = 0;
@@ -66,9 +68,9 @@ it('offers only test payment methods the fake knows', () => {
 it('refuses a live key before anything reaches Stripe', async () => {
   const { fetchFn, intent, requests } = await fakeStripeWithIntent();
   const sheet = createTestModeStripeSheet({ apiBaseUrl, fetch: fetchFn, present: memberPressing(['pm_card_visa'], []) });
-  await expect(sheet.configure({ publishableKey: 'pk_live_123', merchantIdentifier: 'merchant.test', urlScheme: 'rozuvuz' })).rejects.toBeInstanceOf(
-    StripeSheetConfigurationError,
-  );
+  await expect(
+    sheet.configure({ publishableKey: 'pk_live_123', merchantIdentifier: 'merchant.test', urlScheme: 'rozuvuz' }),
+  ).rejects.toBeInstanceOf(StripeSheetConfigurationError);
   await expect(sheet.initPaymentSheet(parameters(intent.client_secret))).rejects.toBeInstanceOf(StripeSheetConfigurationError);
   await expect(sheet.presentPaymentSheet()).rejects.toMatchObject({ failureCode: 'Failed' });
   expect(requests).toEqual([]);
@@ -95,7 +97,11 @@ it('confirms the payment intent after a declined card, with the publishable key 
 it('asks to press again when the bank wants an authorisation, then completes', async () => {
   const { fetchFn, intent, status } = await fakeStripeWithIntent();
   const messages: string[] = [];
-  const sheet = createTestModeStripeSheet({ apiBaseUrl, fetch: fetchFn, present: memberPressing(['pm_card_authenticationRequired', 'pm_card_authenticationRequired'], messages) });
+  const sheet = createTestModeStripeSheet({
+    apiBaseUrl,
+    fetch: fetchFn,
+    present: memberPressing(['pm_card_authenticationRequired', 'pm_card_authenticationRequired'], messages),
+  });
   await sheet.configure({ publishableKey: 'pk_test_devstack', merchantIdentifier: 'merchant.test', urlScheme: 'rozuvuz' });
   await sheet.initPaymentSheet(parameters(intent.client_secret));
   await sheet.presentPaymentSheet();

@@ -1,4 +1,14 @@
-import { AuthApiError, type AuthChangeEvent, type AuthError, AuthRetryableFetchError, isAuthApiError, isAuthRetryableFetchError, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import {
+  AuthApiError,
+  type AuthChangeEvent,
+  type AuthError,
+  AuthRetryableFetchError,
+  isAuthApiError,
+  isAuthRetryableFetchError,
+  type Session,
+  type SupabaseClient,
+  type User,
+} from '@supabase/supabase-js';
 
 import { withinTimeLimit } from '@/core/timeLimit';
 import { isJsonObject } from '@/core/values';
@@ -37,7 +47,14 @@ function internals(client: SupabaseClient): AuthInternals {
   return client.auth as unknown as AuthInternals;
 }
 
-const internalMethods = ['_callRefreshToken', '_refreshAccessToken', '_removeSession', '_saveSession', '_notifyAllSubscribers', 'fetch'] as const;
+const internalMethods = [
+  '_callRefreshToken',
+  '_refreshAccessToken',
+  '_removeSession',
+  '_saveSession',
+  '_notifyAllSubscribers',
+  'fetch',
+] as const;
 const internalFields = ['storage', 'storageKey', 'url', 'headers', 'lastRefreshFailure', 'refreshingDeferred'] as const;
 
 /** The members of `AuthInternals` that the client's auth object lacks; none on the pinned version. */
@@ -57,7 +74,8 @@ export function missingAuthInternals(client: SupabaseClient): string[] {
  */
 export function assertAuthInternals(client: SupabaseClient): void {
   const missing = missingAuthInternals(client);
-  if (missing.length > 0) throw new Error(`supabase-js no longer has the auth members the session holder relies on: ${missing.join(', ')}.`);
+  if (missing.length > 0)
+    throw new Error(`supabase-js no longer has the auth members the session holder relies on: ${missing.join(', ')}.`);
 }
 
 /** The persisted session exactly as the backend client stored it, or null. */
@@ -241,10 +259,18 @@ export type RefreshOutcome = 'succeeded' | 'refused' | 'failed' | 'timedOut';
  * event). A refresh of the client's that is already on the wire is joined instead of asked
  * twice; one that outlived an earlier attempt's time-out is abandoned for a fresh request.
  */
-export async function refreshSessionOnce(client: SupabaseClient, refreshToken: string, options: { timeoutMs: number }): Promise<RefreshOutcome> {
+export async function refreshSessionOnce(
+  client: SupabaseClient,
+  refreshToken: string,
+  options: { timeoutMs: number },
+): Promise<RefreshOutcome> {
   const gate = gates.get(client);
   // The request is not aborted at the limit: it may still end later, as an auth event.
-  const outcome = await withinTimeLimit(options.timeoutMs, () => attemptRefresh(client, gate, refreshToken), () => 'timedOut' as const);
+  const outcome = await withinTimeLimit(
+    options.timeoutMs,
+    () => attemptRefresh(client, gate, refreshToken),
+    () => 'timedOut' as const,
+  );
   if (outcome === 'timedOut') gate?.markOutlived();
   return outcome;
 }
@@ -300,7 +326,13 @@ async function requestRefresh(auth: AuthInternals, refreshToken: string, signal:
     return refreshFailure(new AuthRetryableFetchError(errorMessage(body), response.status));
   }
   if (!response.ok) {
-    const code = isJsonObject(body) ? (typeof body.code === 'string' ? body.code : typeof body.error_code === 'string' ? body.error_code : undefined) : undefined;
+    const code = isJsonObject(body)
+      ? typeof body.code === 'string'
+        ? body.code
+        : typeof body.error_code === 'string'
+          ? body.error_code
+          : undefined
+      : undefined;
     return refreshFailure(new AuthApiError(errorMessage(body), response.status, code));
   }
   if (!isJsonObject(body) || !body.access_token || !body.refresh_token || !body.expires_in) {

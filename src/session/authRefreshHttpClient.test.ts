@@ -51,7 +51,11 @@ describe('AuthRefreshHttpClient', () => {
 
   it('reads the method and URL of a request object from another fetch implementation', async () => {
     const { client } = harness(429);
-    const foreign = { url: 'http://127.0.0.1:54321/auth/v1/token?grant_type=refresh_token', method: 'POST', headers: new Headers() } as unknown as Request;
+    const foreign = {
+      url: 'http://127.0.0.1:54321/auth/v1/token?grant_type=refresh_token',
+      method: 'POST',
+      headers: new Headers(),
+    } as unknown as Request;
     await expect(client.fetch(foreign)).rejects.toThrow(authRefreshUnavailableMessage);
   });
 

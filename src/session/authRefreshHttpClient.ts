@@ -45,5 +45,11 @@ export class AuthRefreshHttpClient {
 /** A request object, also one built by another fetch implementation than the global one. */
 function isRequest(input: RequestInfo | URL): input is Request {
   if (typeof Request !== 'undefined' && input instanceof Request) return true;
-  return typeof input === 'object' && input !== null && !(input instanceof URL) && typeof input.url === 'string' && typeof input.method === 'string';
+  return (
+    typeof input === 'object' &&
+    input !== null &&
+    !(input instanceof URL) &&
+    typeof input.url === 'string' &&
+    typeof input.method === 'string'
+  );
 }

@@ -6,7 +6,12 @@ import { missingAuthInternals } from './authClientInternals';
 import { createBackendClient } from './backendClient';
 
 function testClient(fetch: typeof globalThis.fetch = () => Promise.reject(new TypeError('Network request failed'))): SupabaseClient {
-  return createBackendClient({ url: 'http://127.0.0.1:54321', publishableKey: 'test-publishable-key', storage: new FakeSessionStorage(), fetch });
+  return createBackendClient({
+    url: 'http://127.0.0.1:54321',
+    publishableKey: 'test-publishable-key',
+    storage: new FakeSessionStorage(),
+    fetch,
+  });
 }
 
 describe('createBackendClient', () => {
@@ -41,23 +46,35 @@ describe('the supabase-js internals the session holder relies on', () => {
     expect(missingAuthInternals(testClient())).toEqual([]);
   });
 
-  it.each([['_refreshAccessToken'], ['_callRefreshToken'], ['_saveSession'], ['storageKey'], ['lastRefreshFailure'], ['refreshingDeferred']])(
-    'are reported when %s is gone',
-    (name) => {
-      const auth = testClient().auth as unknown as Record<string, unknown>;
-      // A copy of the auth object as a later version might shape it: the same members, one renamed away.
-      const shaped: Record<string, unknown> = {};
-      for (const key of [...Object.keys(auth), '_callRefreshToken', '_refreshAccessToken', '_removeSession', '_saveSession', '_notifyAllSubscribers']) {
-        if (key !== name) shaped[key] = auth[key];
-      }
-      expect(missingAuthInternals({ auth: shaped } as unknown as SupabaseClient)).toEqual([name]);
-    },
-  );
+  it.each([
+    ['_refreshAccessToken'],
+    ['_callRefreshToken'],
+    ['_saveSession'],
+    ['storageKey'],
+    ['lastRefreshFailure'],
+    ['refreshingDeferred'],
+  ])('are reported when %s is gone', (name) => {
+    const auth = testClient().auth as unknown as Record<string, unknown>;
+    // A copy of the auth object as a later version might shape it: the same members, one renamed away.
+    const shaped: Record<string, unknown> = {};
+    for (const key of [
+      ...Object.keys(auth),
+      '_callRefreshToken',
+      '_refreshAccessToken',
+      '_removeSession',
+      '_saveSession',
+      '_notifyAllSubscribers',
+    ]) {
+      if (key !== name) shaped[key] = auth[key];
+    }
+    expect(missingAuthInternals({ auth: shaped } as unknown as SupabaseClient)).toEqual([name]);
+  });
 
   it('stop the backend client from being built', () => {
     // The class that defines the member, as a later version would define it no longer.
     let owner: object | null = testClient().auth;
-    while (owner !== null && !Object.prototype.hasOwnProperty.call(owner, '_saveSession')) owner = Object.getPrototypeOf(owner) as object | null;
+    while (owner !== null && !Object.prototype.hasOwnProperty.call(owner, '_saveSession'))
+      owner = Object.getPrototypeOf(owner) as object | null;
     if (owner === null) throw new Error('no class defines _saveSession');
     const definition = Object.getOwnPropertyDescriptor(owner, '_saveSession') as PropertyDescriptor;
     try {

@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { backendConfig } from '@/core/config';
-import { type SessionStorage,sessionStorage } from '@/platform/sessionStorage';
+import { type SessionStorage, sessionStorage } from '@/platform/sessionStorage';
 
 import { installRefreshGate } from './authClientInternals';
 import { AuthRefreshHttpClient } from './authRefreshHttpClient';

@@ -133,7 +133,12 @@ export class PersistentAuthSession {
     if (session && isSessionExpired(session)) void this.ensureFreshSession();
   }
 
-  private async refresh(refreshToken: string, generation: number, pending: Promise<boolean>, complete: (ready: boolean) => void): Promise<void> {
+  private async refresh(
+    refreshToken: string,
+    generation: number,
+    pending: Promise<boolean>,
+    complete: (ready: boolean) => void,
+  ): Promise<void> {
     // One request, now, whatever the client tried or cached before: the member asked for it.
     const outcome = await refreshSessionOnce(this.client, refreshToken, { timeoutMs: sessionRefreshTimeoutMs });
     if (outcome === 'refused' && !this.disposed && this.generation === generation && this.tracker.current) {

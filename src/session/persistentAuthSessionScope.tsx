@@ -8,7 +8,13 @@ import type { PersistentAuthSession } from './persistentAuthSession';
  * Publishes the session holder to every page. React compares the provided value by identity,
  * so a scope rebuilt with the same holder notifies nobody.
  */
-export function PersistentAuthSessionScope({ session, children }: { session: PersistentAuthSession; children: ReactNode }): React.JSX.Element {
+export function PersistentAuthSessionScope({
+  session,
+  children,
+}: {
+  session: PersistentAuthSession;
+  children: ReactNode;
+}): React.JSX.Element {
   return <SessionScopeContext.Provider value={session}>{children}</SessionScopeContext.Provider>;
 }
 

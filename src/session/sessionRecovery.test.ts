@@ -24,7 +24,11 @@ class PostgrestLikeError extends Error {
 
 describe('isExpiredSessionError', () => {
   it.each<[string, unknown, boolean]>([
-    ['retryable network error of the auth service', new AuthRetryableFetchError('Authentication refresh temporarily unavailable.', 0), false],
+    [
+      'retryable network error of the auth service',
+      new AuthRetryableFetchError('Authentication refresh temporarily unavailable.', 0),
+      false,
+    ],
     ['retryable error even with status 401', new AuthRetryableFetchError('gateway', 401), false],
     ['session missing', new AuthSessionMissingError(), true],
     ['invalid JWT', new AuthInvalidJwtError('bad'), true],

@@ -69,7 +69,11 @@ export async function recoverSessionForProtectedPage(owner: ShownContext): Promi
  * stop, because it went stale (`isCurrent` false) or because no member is signed in and the
  * session has been recovered instead.
  */
-export async function signedInUserIdOrRecover(client: SupabaseClient, owner: ShownContext, isCurrent: () => boolean): Promise<string | null> {
+export async function signedInUserIdOrRecover(
+  client: SupabaseClient,
+  owner: ShownContext,
+  isCurrent: () => boolean,
+): Promise<string | null> {
   const session = await readStoredSession(client);
   if (!isCurrent()) return null;
   const userId = session?.user.id;

@@ -78,7 +78,10 @@ export function postgrestFailure(status = 500, code = 'XX000', message = 'intern
 }
 
 /** A backend client of the member's own, signed in, whose requests pass through `proxy`. */
-export async function memberClient(credentials: { email: string; password: string }, proxy: ProxyFetch = new ProxyFetch()): Promise<SupabaseClient> {
+export async function memberClient(
+  credentials: { email: string; password: string },
+  proxy: ProxyFetch = new ProxyFetch(),
+): Promise<SupabaseClient> {
   const client = createClient(devstackUrl(), await anonKey(), {
     auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'pkce' },
     global: { fetch: proxy.fetch },

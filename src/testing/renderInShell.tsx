@@ -8,8 +8,21 @@ import { torvakTheme } from '@/ui/theme';
 import { AppServicesContext, RouteContext, SessionScopeContext } from '@/ui/viewContext';
 
 /** The providers a page finds around it in the app, over a test context. */
-export function ShellProviders({ context, route, children }: { context: TestViewContext; route?: AppRoute | null; children: ReactNode }): React.JSX.Element {
-  const services = { navigator: context.navigator, snackBar: context.snackBar, lifecycle: context.lifecycle, signInPage: context.signInPage };
+export function ShellProviders({
+  context,
+  route,
+  children,
+}: {
+  context: TestViewContext;
+  route?: AppRoute | null;
+  children: ReactNode;
+}): React.JSX.Element {
+  const services = {
+    navigator: context.navigator,
+    snackBar: context.snackBar,
+    lifecycle: context.lifecycle,
+    signInPage: context.signInPage,
+  };
   return (
     <PaperProvider theme={torvakTheme}>
       <AppServicesContext.Provider value={services}>
@@ -22,7 +35,11 @@ export function ShellProviders({ context, route, children }: { context: TestView
 }
 
 /** Renders `element` inside the app shell's providers; `rerender` keeps them. */
-export function renderInShell(element: ReactElement, context: TestViewContext = createTestViewContext(), route?: AppRoute | null): RenderResult & { context: TestViewContext } {
+export function renderInShell(
+  element: ReactElement,
+  context: TestViewContext = createTestViewContext(),
+  route?: AppRoute | null,
+): RenderResult & { context: TestViewContext } {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <ShellProviders context={context} route={route}>
       {children}

@@ -36,7 +36,8 @@ export type ScriptedHandler = (request: ScriptedRequest) => ScriptedAnswer | und
 export type ScriptedReply = ScriptedAnswer | ((request: ScriptedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
 
 /** How the auth service answers a refresh. */
-export type RefreshAnswer = { kind: 'success' } | { kind: 'status'; status: number; code?: string } | { kind: 'network' } | { kind: 'hang' };
+export type RefreshAnswer =
+  { kind: 'success' } | { kind: 'status'; status: number; code?: string } | { kind: 'network' } | { kind: 'hang' };
 
 export function jsonResponse(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json', ...headers } });
@@ -275,7 +276,10 @@ export class ScriptedBackend {
  * A backend client whose answers come from `handler` alone (anything it passes on is a 404),
  * signed in as `userId` when given.
  */
-export function scriptedClient(handler: ScriptedHandler, options: { userId?: string } = {}): { client: SupabaseClient; requests: ScriptedRequest[]; backend: ScriptedBackend } {
+export function scriptedClient(
+  handler: ScriptedHandler,
+  options: { userId?: string } = {},
+): { client: SupabaseClient; requests: ScriptedRequest[]; backend: ScriptedBackend } {
   const backend = new ScriptedBackend().handle(handler);
   // `store` writes at once: the client finds the session when it starts.
   if (options.userId !== undefined) void backend.store(makeSession(options.userId));

@@ -23,7 +23,16 @@ type Props = {
 };
 
 /** The surface of a dialog route: a centred card over a dimmed barrier. */
-export function DialogFrame({ title, icon, children, actions, onBarrierPress, accessibilityLabel, maxWidth = 560, testID }: Props): React.JSX.Element {
+export function DialogFrame({
+  title,
+  icon,
+  children,
+  actions,
+  onBarrierPress,
+  accessibilityLabel,
+  maxWidth = 560,
+  testID,
+}: Props): React.JSX.Element {
   const card = useRef<View>(null);
   const titleId = useId();
   useModalFocus(card, onBarrierPress);
@@ -102,4 +111,3 @@ const styles = StyleSheet.create({
   // The buttons go onto a second line rather than past the dialog's edge at a large zoom.
   actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, paddingHorizontal: 16, paddingTop: 16 },
 });
-

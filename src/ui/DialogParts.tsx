@@ -25,7 +25,14 @@ type ActionProps = {
 };
 
 /** A dialog's "ANNULLA" text button and the filled button that goes ahead. */
-export function DialogActionButtons({ confirmLabel, onConfirm, onCancel, busy, cancelTestID, confirmTestID }: ActionProps): React.JSX.Element {
+export function DialogActionButtons({
+  confirmLabel,
+  onConfirm,
+  onCancel,
+  busy,
+  cancelTestID,
+  confirmTestID,
+}: ActionProps): React.JSX.Element {
   return (
     <>
       <Button mode="text" textColor={accentRed} disabled={busy} onPress={onCancel} testID={cancelTestID}>

@@ -18,12 +18,7 @@ type Props = {
 /** A card that opens one of the association's web pages in the browser. */
 export function LinkCard({ icon, title, subtitle, description, onPress, testID }: Props): React.JSX.Element {
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="link"
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
-      testID={testID}
-    >
+    <Pressable onPress={onPress} accessibilityRole="link" style={({ pressed }) => [styles.card, pressed && styles.pressed]} testID={testID}>
       <View style={styles.iconCircle}>
         <MaterialIcons name={icon} size={26} color={accentRed} />
       </View>

@@ -5,7 +5,7 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { AppNavigator, RouteKind, StackParams } from './navigator';
-import { accentRed,pageBackground } from './theme';
+import { accentRed, pageBackground } from './theme';
 import { RouteContext } from './viewContext';
 
 const Stack = createNativeStackNavigator<StackParams>();
@@ -18,7 +18,12 @@ const navigationTheme: Theme = {
 const optionsByKind: Record<RouteKind, NativeStackNavigationOptions> = {
   page: { headerShown: false, animation: 'slide_from_right', contentStyle: { backgroundColor: pageBackground } },
   dialog: { headerShown: false, presentation: 'transparentModal', animation: 'fade', contentStyle: { backgroundColor: 'transparent' } },
-  sheet: { headerShown: false, presentation: 'transparentModal', animation: 'slide_from_bottom', contentStyle: { backgroundColor: 'transparent' } },
+  sheet: {
+    headerShown: false,
+    presentation: 'transparentModal',
+    animation: 'slide_from_bottom',
+    contentStyle: { backgroundColor: 'transparent' },
+  },
 };
 
 type Props = {

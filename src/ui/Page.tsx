@@ -32,9 +32,15 @@ export function Page({ title, hideAppBar, actions, hideBackButton, children, tes
     <SafeAreaView ref={page} style={styles.page} edges={['top', 'bottom', 'left', 'right']} testID={testID}>
       {hideAppBar ? null : (
         <Appbar.Header style={styles.bar} statusBarHeight={0}>
-          {route && !hideBackButton ? <Appbar.BackAction accessibilityLabel="Indietro" onPress={() => navigator.remove(route)} color={white} /> : null}
+          {route && !hideBackButton ? (
+            <Appbar.BackAction accessibilityLabel="Indietro" onPress={() => navigator.remove(route)} color={white} />
+          ) : null}
           {/* Without a title the page's own heading is its top-level one: no empty heading here. */}
-          {title === undefined ? <View style={styles.spacer} /> : <Appbar.Content title={title} titleStyle={styles.title} titleMaxFontSizeMultiplier={2} />}
+          {title === undefined ? (
+            <View style={styles.spacer} />
+          ) : (
+            <Appbar.Content title={title} titleStyle={styles.title} titleMaxFontSizeMultiplier={2} />
+          )}
           {actions}
         </Appbar.Header>
       )}

@@ -11,7 +11,17 @@ import { Tooltip } from './Tooltip';
  * loads its data; off while a load runs. It is also the way to reload in the browser, where
  * pulling a list down does nothing.
  */
-export function RefreshAction({ label = 'Aggiorna', disabled, onPress, testID }: { label?: string; disabled: boolean; onPress: () => void; testID?: string }): React.JSX.Element {
+export function RefreshAction({
+  label = 'Aggiorna',
+  disabled,
+  onPress,
+  testID,
+}: {
+  label?: string;
+  disabled: boolean;
+  onPress: () => void;
+  testID?: string;
+}): React.JSX.Element {
   return (
     <Tooltip title={label}>
       <Appbar.Action

@@ -26,7 +26,18 @@ type Props = {
 };
 
 /** The filled accent-red button of a page's main action. */
-export function PrimaryButton({ children, onPress, disabled, busy, icon, height = 56, fontSize = 16, style, accessibilityLabel, testID }: Props): React.JSX.Element {
+export function PrimaryButton({
+  children,
+  onPress,
+  disabled,
+  busy,
+  icon,
+  height = 56,
+  fontSize = 16,
+  style,
+  accessibilityLabel,
+  testID,
+}: Props): React.JSX.Element {
   // Busy wins; otherwise the caller's `disabled` passes on as given, an unset one included, since
   // the button's accessibility state tells `false` from unset.
   const inactive = busy === true ? true : (disabled ?? busy);

@@ -27,7 +27,11 @@ const focusableSelector = 'a[href], button, input, textarea, select, [tabindex]'
 /** The elements inside `root` that Tab stops on, in document order. */
 export function focusableIn(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(focusableSelector)).filter(
-    (element) => element.tabIndex >= 0 && !element.hasAttribute('disabled') && element.getAttribute('aria-hidden') !== 'true' && element.checkVisibility(),
+    (element) =>
+      element.tabIndex >= 0 &&
+      !element.hasAttribute('disabled') &&
+      element.getAttribute('aria-hidden') !== 'true' &&
+      element.checkVisibility(),
   );
 }
 

@@ -42,7 +42,13 @@ export function useModalFocus(surface: RefObject<View | null>, onEscape?: () => 
         return;
       }
       const index = active instanceof HTMLElement ? stops.indexOf(active) : -1;
-      const next = event.shiftKey ? (index <= 0 ? stops.length - 1 : index - 1) : index === -1 || index === stops.length - 1 ? 0 : index + 1;
+      const next = event.shiftKey
+        ? index <= 0
+          ? stops.length - 1
+          : index - 1
+        : index === -1 || index === stops.length - 1
+          ? 0
+          : index + 1;
       event.preventDefault();
       stops[next]?.focus();
     };

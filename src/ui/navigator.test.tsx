@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useContext } from 'react';
 import { Text } from 'react-native';
 
-import { AppNavigator,type AppRoute } from './navigator';
+import { AppNavigator, type AppRoute } from './navigator';
 import { NavigatorHost } from './NavigatorHost';
 import { RouteContext } from './viewContext';
 
@@ -101,7 +101,10 @@ describe('AppNavigator with web addresses', () => {
     });
     expect(await screen.findByText('pagamenti di nuovo')).toBeTruthy();
     expect(restored).toEqual(expect.arrayContaining(['/payments', '/courses']));
-    expect(navigator.container.getRootState()?.routes.map((route) => route.params)).toEqual([undefined, { routeKey: 'gone-1', path: '/payments' }]);
+    expect(navigator.container.getRootState()?.routes.map((route) => route.params)).toEqual([
+      undefined,
+      { routeKey: 'gone-1', path: '/payments' },
+    ]);
     expect(navigator.depth).toBe(2);
   });
 });

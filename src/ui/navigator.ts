@@ -1,9 +1,4 @@
-import {
-  CommonActions,
-  createNavigationContainerRef,
-  type NavigationState,
-  StackActions,
-} from '@react-navigation/native';
+import { CommonActions, createNavigationContainerRef, type NavigationState, StackActions } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
 import { Emitter, type Unsubscribe } from '@/core/emitter';
@@ -198,7 +193,11 @@ export class AppNavigator implements Navigator {
     return this.changes.subscribe(listener);
   }
 
-  private createEntry<T>(page: ReactElement, options: RouteOptions, key = `route-${++routeCounter}`): { entry: Entry; settled: Promise<T | undefined> } {
+  private createEntry<T>(
+    page: ReactElement,
+    options: RouteOptions,
+    key = `route-${++routeCounter}`,
+  ): { entry: Entry; settled: Promise<T | undefined> } {
     const route: AppRoute = { key, kind: options.kind ?? 'page' };
     let settle: (result: unknown) => void = () => undefined;
     const settled = new Promise<T | undefined>((resolve) => {

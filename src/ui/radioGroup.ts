@@ -15,7 +15,13 @@ export type RadioOptionProps = {
  * arrows move the choice and Space takes it, as in any radio group. `select` is asked to choose
  * and may refuse.
  */
-export function radioOptionProps(count: number, index: number, checked: number, select: (index: number) => void, disabled = false): RadioOptionProps {
+export function radioOptionProps(
+  count: number,
+  index: number,
+  checked: number,
+  select: (index: number) => void,
+  disabled = false,
+): RadioOptionProps {
   const isChecked = index === checked;
   return {
     role: 'radio',

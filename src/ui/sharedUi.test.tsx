@@ -17,7 +17,13 @@ function flattenedStyle(testID: string): Record<string, unknown> {
     styles.push(node.props.style);
     node = node.parent;
   }
-  return Object.assign({}, ...styles.flat(Infinity).filter((style): style is object => typeof style === 'object' && style !== null).reverse());
+  return Object.assign(
+    {},
+    ...styles
+      .flat(Infinity)
+      .filter((style): style is object => typeof style === 'object' && style !== null)
+      .reverse(),
+  );
 }
 
 describe('snack bars', () => {

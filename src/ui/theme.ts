@@ -32,7 +32,15 @@ export const pictureBackground = '#111111';
 export const tileBackground = '#1E1E1E';
 
 /** The surfaces that small accent texts are drawn on, darkest first. */
-export const textSurfaces = { pageBackground, cardBackground, fieldBackground, pictureBackground, dialogBackground, tileBackground, snackBarBackground } as const;
+export const textSurfaces = {
+  pageBackground,
+  cardBackground,
+  fieldBackground,
+  pictureBackground,
+  dialogBackground,
+  tileBackground,
+  snackBarBackground,
+} as const;
 
 /** The standard colours of the app's status texts, icons and boxes. */
 export const green = '#22C55E';

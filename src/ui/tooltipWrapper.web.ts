@@ -6,6 +6,7 @@ export function useWrapperOutOfTabOrder(box: RefObject<View | null>): void {
   useEffect(() => {
     const node = box.current as unknown as HTMLElement | null;
     const wrapper = node?.firstElementChild;
-    if (wrapper instanceof HTMLElement && wrapper.tabIndex >= 0 && wrapper.querySelector('button, [role="button"]')) wrapper.setAttribute('tabindex', '-1');
+    if (wrapper instanceof HTMLElement && wrapper.tabIndex >= 0 && wrapper.querySelector('button, [role="button"]'))
+      wrapper.setAttribute('tabindex', '-1');
   }, [box]);
 }

@@ -25,16 +25,7 @@ const GREY = [60, 60, 60];
 /** A poster of 8×8 cells: red frame, a white "K" made of cells, black background. */
 function posterCell(cx, cy, columns, rows) {
   if (cx === 0 || cy === 0 || cx === columns - 1 || cy === rows - 1) return RED;
-  const k = [
-    '..........',
-    '.X...X....',
-    '.X..X.....',
-    '.X.X......',
-    '.XX.......',
-    '.X.X......',
-    '.X..X.....',
-    '.X...X....',
-  ];
+  const k = ['..........', '.X...X....', '.X..X.....', '.X.X......', '.XX.......', '.X.X......', '.X..X.....', '.X...X....'];
   const row = k[cy - 1] ?? '';
   if (row[cx - 1] === 'X') return WHITE;
   if (cx >= 8 && cy >= 2 && cy <= rows - 3) return cy % 2 === 0 ? RED : GREY;
@@ -95,10 +86,38 @@ function segment(marker, payload) {
  */
 function exifOrientationSegment(orientation) {
   return segment(0xe1, [
-    0x45, 0x78, 0x69, 0x66, 0x00, 0x00,
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08,
-    0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00,
-    0x00, 0x00, 0x00, 0x00,
+    0x45,
+    0x78,
+    0x69,
+    0x66,
+    0x00,
+    0x00,
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08,
+    0x00,
+    0x01,
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    orientation,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
   ]);
 }
 
@@ -117,9 +136,7 @@ function makeJpeg(columns, rows, cellColour, orientation) {
   if (orientation === undefined) out.push(...segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0x00, 1, 1, 0, 0, 1, 0, 1, 0, 0]));
   else out.push(...exifOrientationSegment(orientation));
   out.push(...segment(0xdb, [0x00, ...new Array(64).fill(1)]));
-  out.push(
-    ...segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0]),
-  );
+  out.push(...segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0]));
   out.push(...segment(0xc4, [0x00, ...dcBits, ...dcValues]));
   out.push(...segment(0xc4, [0x10, ...acBits, ...acValues]));
   out.push(...segment(0xda, [3, 1, 0x00, 2, 0x00, 3, 0x00, 0, 63, 0]));

@@ -196,9 +196,7 @@ describe('tables', () => {
 
   it('shares the price list and the bank details with signed-in members only', async () => {
     expect(await run(a.member.caller, 'select course_name from public.course_payment_rates')).toEqual([{ course_name: 'Boxe' }]);
-    expect(await run(b.member.caller, 'select account_holder from public.payment_settings')).toEqual([
-      { account_holder: 'ASD ZENTRAVO' },
-    ]);
+    expect(await run(b.member.caller, 'select account_holder from public.payment_settings')).toEqual([{ account_holder: 'ASD ZENTRAVO' }]);
   });
 
   it('lets the service role read and write every member’s rows', async () => {
@@ -206,9 +204,7 @@ describe('tables', () => {
     const owners = await run(service, 'select distinct user_id::text as owner from public.member_payments');
     expect(owners.map((row) => row.owner).sort()).toEqual([a.member.userId, b.member.userId].sort());
     await db.as(service, async (tx) => {
-      await tx.query(`update public.member_documents set uisp_digital_url = 'https://x.test/a' where user_id = $1`, [
-        a.member.userId,
-      ]);
+      await tx.query(`update public.member_documents set uisp_digital_url = 'https://x.test/a' where user_id = $1`, [a.member.userId]);
       await tx.query(`insert into public.notices (title, published_at) values ('Bozza', null)`);
       await tx.query(`delete from public.notices where title = 'Bozza'`);
     });
@@ -314,15 +310,11 @@ describe('RPCs', () => {
     expect(notificationsOfA.length).toBeGreaterThan(0);
 
     expect(await callRpc(db, a.member.caller, 'mark_my_notice_read', { p_notice_id: b.noticeId })).toBeNull();
-    const reads = await db.query('select user_id::text as user_id from public.notice_reads where notice_id = $1', [
-      b.noticeId,
-    ]);
+    const reads = await db.query('select user_id::text as user_id from public.notice_reads where notice_id = $1', [b.noticeId]);
     expect(reads).toEqual([{ user_id: b.member.userId }]);
 
     await callRpc(db, a.member.caller, 'unregister_push_device_token', { p_token: b.token });
-    const tokens = await db.query('select user_id::text as user_id from public.push_device_tokens where token = $1', [
-      b.token,
-    ]);
+    const tokens = await db.query('select user_id::text as user_id from public.push_device_tokens where token = $1', [b.token]);
     expect(tokens).toEqual([{ user_id: b.member.userId }]);
   });
 
@@ -379,10 +371,7 @@ describe('storage', () => {
     const again = await sqlErrorOf(uploadObject(db, owner, 'bank-transfer-receipts', path));
     expect(again.code).toBe('23505');
     await db.query('delete from storage.objects where name = $1', [path]);
-    const updated = await run(
-      a.member.caller,
-      `update storage.objects set metadata = '{}' where name = '${a.unsentPath}' returning id`,
-    );
+    const updated = await run(a.member.caller, `update storage.objects set metadata = '{}' where name = '${a.unsentPath}' returning id`);
     expect(updated).toEqual([]);
   });
 

@@ -105,12 +105,31 @@ describe('get_my_access_exceptions', () => {
     { label: 'the course typed with odd blanks and capitals', member: { course: '  lezioni   PRIVATE ' }, expected: true },
     { label: 'the profile course alone', member: { course: 'Lezioni private', courses: [] }, expected: true },
     { label: 'private lessons beside a regular course', member: { course: 'Boxe', courses: ['Boxe', 'Lezioni private'] }, expected: false },
-    { label: 'an inactive member on private lessons', member: { course: 'Lezioni private', membershipStatus: 'inactive' }, expected: false },
+    {
+      label: 'an inactive member on private lessons',
+      member: { course: 'Lezioni private', membershipStatus: 'inactive' },
+      expected: false,
+    },
     { label: 'a boxer', member: { course: 'Boxe' }, expected: false },
     { label: 'reception’s exception', member: { course: 'Boxe' }, exception: { valid_until: null }, expected: true },
-    { label: 'a revoked exception', member: { course: 'Boxe' }, exception: { valid_until: null, revoked_at: '2025-02-01T00:00:00Z' }, expected: false },
-    { label: 'an exception that has ended', member: { course: 'Boxe' }, exception: { valid_until: '2025-03-01T00:00:00Z' }, expected: false },
-    { label: 'an exception not yet in force', member: { course: 'Boxe' }, exception: { valid_from: '2025-04-01T00:00:00Z' }, expected: false },
+    {
+      label: 'a revoked exception',
+      member: { course: 'Boxe' },
+      exception: { valid_until: null, revoked_at: '2025-02-01T00:00:00Z' },
+      expected: false,
+    },
+    {
+      label: 'an exception that has ended',
+      member: { course: 'Boxe' },
+      exception: { valid_until: '2025-03-01T00:00:00Z' },
+      expected: false,
+    },
+    {
+      label: 'an exception not yet in force',
+      member: { course: 'Boxe' },
+      exception: { valid_from: '2025-04-01T00:00:00Z' },
+      expected: false,
+    },
   ])('private_lessons_only for $label is $expected', async ({ member: options, exception, expected }) => {
     const member = await createMember(db, options);
     if (exception) {

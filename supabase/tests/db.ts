@@ -25,10 +25,7 @@ export type SqlParam = string | number | boolean | null | readonly string[];
 export type Row = Record<string, unknown>;
 
 /** Who a request transaction acts for, as the devstack sets it from the JWT. */
-export type Caller =
-  | { role: 'anon' }
-  | { role: 'service_role' }
-  | { role: 'authenticated'; userId: string; email?: string };
+export type Caller = { role: 'anon' } | { role: 'service_role' } | { role: 'authenticated'; userId: string; email?: string };
 
 export interface SqlRunner {
   query<R extends Row = Row>(sql: string, params?: readonly SqlParam[]): Promise<R[]>;
@@ -114,7 +111,12 @@ interface Session {
  * The request transaction on one session, as the devstack runs it; a failed rollback is dropped
  * so that the error the caller sees is the one that made the transaction fail.
  */
-async function requestTransaction<T>(sql: SqlRunner, caller: Caller, work: (sql: SqlRunner) => Promise<T>, options: RequestOptions): Promise<T> {
+async function requestTransaction<T>(
+  sql: SqlRunner,
+  caller: Caller,
+  work: (sql: SqlRunner) => Promise<T>,
+  options: RequestOptions,
+): Promise<T> {
   await sql.query('begin');
   try {
     await sql.query(REQUEST_SETTINGS_SQL, requestParams(caller, options));
@@ -256,7 +258,9 @@ class PooledTestDatabase implements TestDatabase {
   async as<T>(caller: Caller, work: (sql: SqlRunner) => Promise<T>, options: RequestOptions = {}): Promise<T> {
     const client = await this.pool.connect();
     try {
-      const connection: SqlRunner = { query: <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []) => PooledTestDatabase.rows<R>(client, sql, params) };
+      const connection: SqlRunner = {
+        query: <R extends Row = Row>(sql: string, params: readonly SqlParam[] = []) => PooledTestDatabase.rows<R>(client, sql, params),
+      };
       return await requestTransaction(connection, caller, work, options);
     } finally {
       client.release();

@@ -78,10 +78,9 @@ beforeAll(async () => {
          where id = $1`,
         [String(row.id), timing.published, timing.expires],
       );
-      await db.query(
-        `insert into storage.objects (bucket_id, name, metadata) values ('notice-attachments', $1, '{"size": 10}')`,
-        [attachment],
-      );
+      await db.query(`insert into storage.objects (bucket_id, name, metadata) values ('notice-attachments', $1, '{"size": 10}')`, [
+        attachment,
+      ]);
     }
   }
   const users = await db.query<{ id: string }>('select id::text from auth.users order by id');
@@ -119,9 +118,7 @@ describe.each([
         caller,
         async (sql) => {
           for (const row of await sql.query<{ id: string }>('select id::text from public.notices')) seen.add(`${userId}:${row.id}`);
-          const objects = await sql.query<{ name: string }>(
-            `select name from storage.objects where bucket_id = 'notice-attachments'`,
-          );
+          const objects = await sql.query<{ name: string }>(`select name from storage.objects where bucket_id = 'notice-attachments'`);
           for (const object of objects) attachmentsSeen.add(`${userId}:${object.name}`);
           const one = await sql.query<{ id: string }>(
             `select n.id::text from unnest($1::bigint[]) as i (id)
@@ -145,7 +142,14 @@ describe.each([
       );
       const profile = await db.query('select 1 from public.profiles where id = $1', [userId]);
       if (profile.length === 0) continue;
-      const [sync] = await db.as(caller, (sql) => sql.query<{ value: { category: string; source_notice_id: string | null; active: boolean }[] }>('select public.sync_my_notifications() as value'), { clockOffsetMs });
+      const [sync] = await db.as(
+        caller,
+        (sql) =>
+          sql.query<{ value: { category: string; source_notice_id: string | null; active: boolean }[] }>(
+            'select public.sync_my_notifications() as value',
+          ),
+        { clockOffsetMs },
+      );
       for (const row of sync?.value ?? []) {
         if (row.category === 'notice' && row.active) notified.add(`${userId}:${String(row.source_notice_id)}`);
       }
@@ -177,15 +181,23 @@ it('keeps the attachment index in step with each notice’s list', async () => {
     title: 'Indice',
     body: '',
     published_at: new Date(Date.now() - day).toISOString(),
-    attachments: JSON.stringify([{ path: `0c4e8a2f-7d13-4b6e-a5f9-aaaaaaaaaaaa/${'b'.repeat(32)}.pdf`, name: 'x.pdf', mime_type: 'application/pdf', size: 10 }]),
+    attachments: JSON.stringify([
+      { path: `0c4e8a2f-7d13-4b6e-a5f9-aaaaaaaaaaaa/${'b'.repeat(32)}.pdf`, name: 'x.pdf', mime_type: 'application/pdf', size: 10 },
+    ]),
   });
   const id = String(row.id);
   const paths = async (): Promise<string[]> =>
-    (await db.query<{ object_path: string }>('select object_path from private.notice_attachment_objects where notice_id = $1 order by 1', [id])).map((r) => r.object_path);
+    (
+      await db.query<{ object_path: string }>('select object_path from private.notice_attachment_objects where notice_id = $1 order by 1', [
+        id,
+      ])
+    ).map((r) => r.object_path);
   expect(await paths()).toEqual([`0c4e8a2f-7d13-4b6e-a5f9-aaaaaaaaaaaa/${'b'.repeat(32)}.pdf`]);
   await db.query(`update public.notices set attachments = $2 where id = $1`, [
     id,
-    JSON.stringify([{ path: `0c4e8a2f-7d13-4b6e-a5f9-aaaaaaaaaaaa/${'c'.repeat(32)}.jpg`, name: 'y.jpg', mime_type: 'image/jpeg', size: 10 }]),
+    JSON.stringify([
+      { path: `0c4e8a2f-7d13-4b6e-a5f9-aaaaaaaaaaaa/${'c'.repeat(32)}.jpg`, name: 'y.jpg', mime_type: 'image/jpeg', size: 10 },
+    ]),
   ]);
   expect(await paths()).toEqual([`0c4e8a2f-7d13-4b6e-a5f9-aaaaaaaaaaaa/${'c'.repeat(32)}.jpg`]);
   await db.query('delete from public.notices where id = $1', [id]);

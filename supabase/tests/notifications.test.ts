@@ -57,15 +57,63 @@ describe('documents', () => {
     title: string | null;
   };
   it.each<Case>([
-    { label: 'no documents row', at: '2025-03-10T10:00:00Z', certificate: 'none', renewals: [[2025, 'A1']], title: 'Certificato medico mancante' },
-    { label: 'a row without expiry', at: '2025-03-10T10:00:00Z', certificate: null, renewals: [[2025, 'A1']], title: 'Certificato medico mancante' },
-    { label: 'expired yesterday', at: '2025-03-10T10:00:00Z', certificate: '2025-03-09', renewals: [[2025, 'A1']], title: 'Certificato medico scaduto' },
+    {
+      label: 'no documents row',
+      at: '2025-03-10T10:00:00Z',
+      certificate: 'none',
+      renewals: [[2025, 'A1']],
+      title: 'Certificato medico mancante',
+    },
+    {
+      label: 'a row without expiry',
+      at: '2025-03-10T10:00:00Z',
+      certificate: null,
+      renewals: [[2025, 'A1']],
+      title: 'Certificato medico mancante',
+    },
+    {
+      label: 'expired yesterday',
+      at: '2025-03-10T10:00:00Z',
+      certificate: '2025-03-09',
+      renewals: [[2025, 'A1']],
+      title: 'Certificato medico scaduto',
+    },
     { label: 'expiring today', at: '2025-03-10T10:00:00Z', certificate: '2025-03-10', renewals: [[2025, 'A1']], title: null },
-    { label: 'a blank UISP number', at: '2025-03-10T10:00:00Z', certificate: '2026-01-01', renewals: [[2025, '  ']], title: 'Numero tessera UISP mancante' },
-    { label: 'only last season’s card', at: '2025-03-10T10:00:00Z', certificate: '2026-01-01', renewals: [[2024, 'A1']], title: 'Numero tessera UISP mancante' },
-    { label: 'the last evening of a season in Rome', at: '2025-08-31T21:30:00Z', certificate: '2026-01-01', renewals: [[2025, 'A1']], title: null },
-    { label: 'the first night of a new season in Rome', at: '2025-08-31T22:30:00Z', certificate: '2026-01-01', renewals: [[2025, 'A1']], title: 'Numero tessera UISP mancante' },
-    { label: 'both missing', at: '2025-03-10T10:00:00Z', certificate: 'none', renewals: [], title: 'Certificato medico mancante · Numero tessera UISP mancante' },
+    {
+      label: 'a blank UISP number',
+      at: '2025-03-10T10:00:00Z',
+      certificate: '2026-01-01',
+      renewals: [[2025, '  ']],
+      title: 'Numero tessera UISP mancante',
+    },
+    {
+      label: 'only last season’s card',
+      at: '2025-03-10T10:00:00Z',
+      certificate: '2026-01-01',
+      renewals: [[2024, 'A1']],
+      title: 'Numero tessera UISP mancante',
+    },
+    {
+      label: 'the last evening of a season in Rome',
+      at: '2025-08-31T21:30:00Z',
+      certificate: '2026-01-01',
+      renewals: [[2025, 'A1']],
+      title: null,
+    },
+    {
+      label: 'the first night of a new season in Rome',
+      at: '2025-08-31T22:30:00Z',
+      certificate: '2026-01-01',
+      renewals: [[2025, 'A1']],
+      title: 'Numero tessera UISP mancante',
+    },
+    {
+      label: 'both missing',
+      at: '2025-03-10T10:00:00Z',
+      certificate: 'none',
+      renewals: [],
+      title: 'Certificato medico mancante · Numero tessera UISP mancante',
+    },
   ])('$label gives $title', async ({ at, certificate, renewals, title }) => {
     const member = await createMember(db);
     if (certificate !== 'none') {
@@ -128,34 +176,91 @@ describe('fee and access', () => {
     { label: 'refunded', at: '2025-03-10T10:00:00Z', payments: [['2025-03-01', 'refunded']], payment: true, access: true },
     { label: 'pending', at: '2025-03-10T10:00:00Z', payments: [['2025-03-01', 'pending']], payment: true, access: true },
     { label: 'paid last month only', at: '2025-03-10T10:00:00Z', payments: [['2025-02-01', 'paid']], payment: true, access: true },
-    { label: 'waived permanently from a day of this month', at: '2025-03-10T10:00:00Z', member: { paymentWaivedFrom: '2025-03-20' }, payment: false, access: false },
-    { label: 'waived permanently from next month', at: '2025-03-10T10:00:00Z', member: { paymentWaivedFrom: '2025-04-01' }, payment: true, access: true },
+    {
+      label: 'waived permanently from a day of this month',
+      at: '2025-03-10T10:00:00Z',
+      member: { paymentWaivedFrom: '2025-03-20' },
+      payment: false,
+      access: false,
+    },
+    {
+      label: 'waived permanently from next month',
+      at: '2025-03-10T10:00:00Z',
+      member: { paymentWaivedFrom: '2025-04-01' },
+      payment: true,
+      access: true,
+    },
     { label: 'on private lessons only', at: '2025-03-10T10:00:00Z', member: { course: 'Lezioni private' }, payment: false, access: false },
     // The boxing fee is still owed, but the pass lets a member with private lessons in, so no denial.
-    { label: 'on private lessons and boxing', at: '2025-03-10T10:00:00Z', member: { course: 'Boxe', courses: ['Boxe', 'Lezioni private'] }, payment: true, access: false },
-    { label: 'inactive, on private lessons and boxing', at: '2025-03-10T10:00:00Z', member: { course: 'Boxe', courses: ['Boxe', 'lezioni  PRIVATE'], membershipStatus: 'inactive' }, payment: true, access: true },
-    { label: 'on boxing with a profile course of private lessons', at: '2025-03-10T10:00:00Z', member: { course: 'Lezioni private', courses: ['Boxe'] }, payment: true, access: true },
-    { label: 'inactive, on private lessons', at: '2025-03-10T10:00:00Z', member: { course: 'Lezioni private', membershipStatus: 'inactive' }, payment: true, access: true },
-    { label: 'granted private lessons only by reception', at: '2025-03-10T10:00:00Z', exception: { kind: 'private_lessons_only', valid_until: null }, payment: false, access: false },
-    { label: 'holding a single entry', at: '2025-03-10T10:00:00Z', exception: { kind: 'single_entry', valid_until: '2025-03-10T18:00:00Z' }, payment: true, access: false },
-    { label: 'holding a single entry that has ended', at: '2025-03-10T19:00:00Z', exception: { kind: 'single_entry', valid_until: '2025-03-10T18:00:00Z' }, payment: true, access: true },
-  ])('a member $label: payment due $payment, access denied $access', async ({ at, member: options, payments, exception, payment, access }) => {
-    const member = await memberWithDocuments(options);
-    for (const [month, status] of payments ?? []) await payMonth(member, month, status);
-    if (exception) {
-      await insertRow(db, 'public.member_access_exceptions', {
-        user_id: member.userId,
-        valid_from: '2025-01-01T00:00:00Z',
-        ...exception,
-      });
-    }
-    const rows = await sync(member, at);
-    expect(open(rows, 'payment').length).toBe(payment ? 1 : 0);
-    expect(open(rows, 'access').length).toBe(access ? 1 : 0);
-    for (const row of [...open(rows, 'payment'), ...open(rows, 'access')]) {
-      expect(row).toMatchObject({ route: '/payments', payload: { billing_month: '2025-03-01' } });
-    }
-  });
+    {
+      label: 'on private lessons and boxing',
+      at: '2025-03-10T10:00:00Z',
+      member: { course: 'Boxe', courses: ['Boxe', 'Lezioni private'] },
+      payment: true,
+      access: false,
+    },
+    {
+      label: 'inactive, on private lessons and boxing',
+      at: '2025-03-10T10:00:00Z',
+      member: { course: 'Boxe', courses: ['Boxe', 'lezioni  PRIVATE'], membershipStatus: 'inactive' },
+      payment: true,
+      access: true,
+    },
+    {
+      label: 'on boxing with a profile course of private lessons',
+      at: '2025-03-10T10:00:00Z',
+      member: { course: 'Lezioni private', courses: ['Boxe'] },
+      payment: true,
+      access: true,
+    },
+    {
+      label: 'inactive, on private lessons',
+      at: '2025-03-10T10:00:00Z',
+      member: { course: 'Lezioni private', membershipStatus: 'inactive' },
+      payment: true,
+      access: true,
+    },
+    {
+      label: 'granted private lessons only by reception',
+      at: '2025-03-10T10:00:00Z',
+      exception: { kind: 'private_lessons_only', valid_until: null },
+      payment: false,
+      access: false,
+    },
+    {
+      label: 'holding a single entry',
+      at: '2025-03-10T10:00:00Z',
+      exception: { kind: 'single_entry', valid_until: '2025-03-10T18:00:00Z' },
+      payment: true,
+      access: false,
+    },
+    {
+      label: 'holding a single entry that has ended',
+      at: '2025-03-10T19:00:00Z',
+      exception: { kind: 'single_entry', valid_until: '2025-03-10T18:00:00Z' },
+      payment: true,
+      access: true,
+    },
+  ])(
+    'a member $label: payment due $payment, access denied $access',
+    async ({ at, member: options, payments, exception, payment, access }) => {
+      const member = await memberWithDocuments(options);
+      for (const [month, status] of payments ?? []) await payMonth(member, month, status);
+      if (exception) {
+        await insertRow(db, 'public.member_access_exceptions', {
+          user_id: member.userId,
+          valid_from: '2025-01-01T00:00:00Z',
+          ...exception,
+        });
+      }
+      const rows = await sync(member, at);
+      expect(open(rows, 'payment').length).toBe(payment ? 1 : 0);
+      expect(open(rows, 'access').length).toBe(access ? 1 : 0);
+      for (const row of [...open(rows, 'payment'), ...open(rows, 'access')]) {
+        expect(row).toMatchObject({ route: '/payments', payload: { billing_month: '2025-03-01' } });
+      }
+    },
+  );
 
   it('turns grace into denial on day 8 and resolves both once the month is paid', async () => {
     const member = await memberWithDocuments();
@@ -170,7 +275,11 @@ describe('fee and access', () => {
     const denied = open(await sync(member, '2025-03-08T10:00:00Z'));
     expect(denied.map((row) => row.category).sort()).toEqual(['access', 'payment']);
     const due = denied.find((row) => row.category === 'payment');
-    expect(due).toMatchObject({ id: graceDue?.id, created_at: graceDue?.created_at, body: 'La quota di Marzo 2025 non risulta ancora pagata.' });
+    expect(due).toMatchObject({
+      id: graceDue?.id,
+      created_at: graceDue?.created_at,
+      body: 'La quota di Marzo 2025 non risulta ancora pagata.',
+    });
     expect(denied.find((row) => row.category === 'access')).toMatchObject({
       source_key: 'access:denied:2025-03-01',
       title: 'Accesso non consentito',
@@ -258,9 +367,23 @@ describe('notices', () => {
     });
     expect(everyone?.body).toBe(`${'x'.repeat(179)}…`);
     // Every key the app's row reader names is on the wire, including the two aliases.
-    expect(Object.keys(everyone ?? {}).sort()).toEqual(
-      ['active', 'body', 'category', 'created_at', 'destination', 'event_key', 'id', 'notice_id', 'payload', 'read_at', 'resolved_at', 'route', 'source_key', 'source_notice_id', 'title'],
-    );
+    expect(Object.keys(everyone ?? {}).sort()).toEqual([
+      'active',
+      'body',
+      'category',
+      'created_at',
+      'destination',
+      'event_key',
+      'id',
+      'notice_id',
+      'payload',
+      'read_at',
+      'resolved_at',
+      'route',
+      'source_key',
+      'source_notice_id',
+      'title',
+    ]);
     expect(everyone).toMatchObject({ event_key: `notice:${ids.everyone}`, destination: `/notices/${ids.everyone}` });
   });
 
@@ -268,12 +391,22 @@ describe('notices', () => {
     const at = '2025-03-10T12:00:00Z';
     const readAt = (await callRpc(db, member.caller, 'mark_my_notice_read', { p_notice_id: ids.course ?? '' }, clockAt(at))) as string;
     expect(readAt).toMatch(/^2025-03-10T12:00:\d{2}\.\d{3}Z$/);
-    const again = await callRpc(db, member.caller, 'mark_my_notice_read', { p_notice_id: ` ${ids.course ?? ''} ` }, clockAt('2025-03-11T12:00:00Z'));
+    const again = await callRpc(
+      db,
+      member.caller,
+      'mark_my_notice_read',
+      { p_notice_id: ` ${ids.course ?? ''} ` },
+      clockAt('2025-03-11T12:00:00Z'),
+    );
     expect(again).toBe(readAt);
 
     const rows = await sync(member, '2025-03-10T12:05:00Z');
     expect(rows.find((row) => row.source_notice_id === ids.course)).toMatchObject({ active: false, read_at: readAt });
-    expect(open(rows, 'notice').map((row) => row.source_notice_id).sort()).toEqual([ids.everyone, ids.personal].sort());
+    expect(
+      open(rows, 'notice')
+        .map((row) => row.source_notice_id)
+        .sort(),
+    ).toEqual([ids.everyone, ids.personal].sort());
   });
 
   it('resolves a notice’s notification once the notice is withdrawn', async () => {
@@ -285,7 +418,9 @@ describe('notices', () => {
   it.each(['otherCourse', 'otherMember', 'draft', 'future', 'expired', 'withdrawn'])(
     'answers null for a %s notice the member cannot see',
     async (key) => {
-      expect(await callRpc(db, member.caller, 'mark_my_notice_read', { p_notice_id: ids[key] ?? '' }, clockAt('2025-03-10T10:00:00Z'))).toBeNull();
+      expect(
+        await callRpc(db, member.caller, 'mark_my_notice_read', { p_notice_id: ids[key] ?? '' }, clockAt('2025-03-10T10:00:00Z')),
+      ).toBeNull();
     },
   );
 
@@ -309,7 +444,11 @@ describe('push device tokens', () => {
     await callRpc(db, first.caller, 'register_push_device_token', { p_token: 'fcm:tok-1', p_platform: 'android', p_app_version: null });
     expect(await tokensOf('fcm:tok-1')).toEqual([{ user_id: first.userId, platform: 'android', app_version: null }]);
 
-    await callRpc(db, second.caller, 'register_push_device_token', { p_token: ' fcm:tok-1 ', p_platform: 'Android', p_app_version: '1.2.0' });
+    await callRpc(db, second.caller, 'register_push_device_token', {
+      p_token: ' fcm:tok-1 ',
+      p_platform: 'Android',
+      p_app_version: '1.2.0',
+    });
     expect(await tokensOf('fcm:tok-1')).toEqual([{ user_id: second.userId, platform: 'android', app_version: '1.2.0' }]);
 
     await callRpc(db, first.caller, 'unregister_push_device_token', { p_token: 'fcm:tok-1' });

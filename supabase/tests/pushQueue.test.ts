@@ -38,10 +38,14 @@ afterAll(async () => {
 });
 
 async function dueAt(instant: string): Promise<number> {
-  return db.as(service, async (sql) => {
-    const rows = await sql.query<{ queued: number }>('select private.queue_due_pushes(public.app_now()) as queued');
-    return Number(rows[0]?.queued ?? 0);
-  }, { clockOffsetMs: clockAt(instant) });
+  return db.as(
+    service,
+    async (sql) => {
+      const rows = await sql.query<{ queued: number }>('select private.queue_due_pushes(public.app_now()) as queued');
+      return Number(rows[0]?.queued ?? 0);
+    },
+    { clockOffsetMs: clockAt(instant) },
+  );
 }
 
 /** A member with devices (one unless told), so pushes are queued for them. */
@@ -70,15 +74,19 @@ async function eventsOf(target: TestMember): Promise<string[]> {
 
 /** Writes a notice as reception does, with app_now() at the instant. */
 async function publish(instant: string, values: Record<string, string | boolean | null>): Promise<number> {
-  return db.as(service, async (sql) => {
-    const columns = Object.keys(values);
-    const rows = await sql.query<{ id: string }>(
-      `insert into public.notices (title, body, ${columns.join(', ')})
+  return db.as(
+    service,
+    async (sql) => {
+      const columns = Object.keys(values);
+      const rows = await sql.query<{ id: string }>(
+        `insert into public.notices (title, body, ${columns.join(', ')})
        values ('Avviso', 'Testo dell’avviso', ${columns.map((_, index) => `$${index + 1}`).join(', ')}) returning id`,
-      columns.map((column) => values[column] ?? null),
-    );
-    return Number(rows[0]?.id);
-  }, { clockOffsetMs: clockAt(instant) });
+        columns.map((column) => values[column] ?? null),
+      );
+      return Number(rows[0]?.id);
+    },
+    { clockOffsetMs: clockAt(instant) },
+  );
 }
 
 /** Queued a minute early: a push queued at the very instant of a claim may land a hair after it. */
@@ -92,14 +100,26 @@ function minuteBefore(instant: string): string {
  */
 async function claim(instant: string, owner: TestMember, lease = 120): Promise<Claimed[]> {
   await dueAt(new Date(Date.parse(instant) - 1000).toISOString());
-  const all = (await callRpc(db, service, 'claim_push_deliveries', { p_limit: 500, p_lease_seconds: lease }, clockAt(instant))) as Claimed[];
+  const all = (await callRpc(
+    db,
+    service,
+    'claim_push_deliveries',
+    { p_limit: 500, p_lease_seconds: lease },
+    clockAt(instant),
+  )) as Claimed[];
   const own = await db.query<{ id: string }>('select id from public.push_queue where user_id = $1', [owner.userId]);
   const ids = new Set(own.map((row) => Number(row.id)));
   return all.filter((push) => ids.has(push.id));
 }
 
 async function record(push: Claimed, token: string, outcome: string, instant: string): Promise<void> {
-  await callRpc(db, service, 'record_push_delivery', { p_push_id: push.id, p_token: token, p_outcome: outcome, p_error: outcome === 'sent' ? null : 'UNAVAILABLE' }, clockAt(instant));
+  await callRpc(
+    db,
+    service,
+    'record_push_delivery',
+    { p_push_id: push.id, p_token: token, p_outcome: outcome, p_error: outcome === 'sent' ? null : 'UNAVAILABLE' },
+    clockAt(instant),
+  );
 }
 
 async function finish(push: Claimed, instant: string): Promise<unknown> {
@@ -186,7 +206,12 @@ describe('monthly fee', () => {
 describe('receipt reviews', () => {
   it.each([
     ['approved', null, 'Ricevuta del bonifico approvata', 'Bonifico approvato: i mesi indicati sono stati registrati come pagati.'],
-    ['rejected', ' Importo  errato ', 'Ricevuta del bonifico da correggere', 'La reception non ha approvato la ricevuta del bonifico. Motivo: Importo errato'],
+    [
+      'rejected',
+      ' Importo  errato ',
+      'Ricevuta del bonifico da correggere',
+      'La reception non ha approvato la ricevuta del bonifico. Motivo: Importo errato',
+    ],
   ])('queues the %s decision in the review transaction', async (decision, reason, title, body) => {
     const payer = await member({ course: 'Boxe' });
     const receipt = await insertRow(db, 'public.bank_transfer_receipts', {
@@ -202,8 +227,14 @@ describe('receipt reviews', () => {
       receipt_file_name: 'ricevuta.pdf',
       receipt_mime_type: 'application/pdf',
     });
-    await callRpc(db, service, 'review_bank_transfer_receipt', { p_receipt_id: Number(receipt.id), p_decision: decision, p_rejection_reason: reason });
-    expect(await queueOf(payer)).toEqual([expect.objectContaining({ event_key: `receipt:${String(receipt.id)}:${decision}`, status: 'pending', title, body })]);
+    await callRpc(db, service, 'review_bank_transfer_receipt', {
+      p_receipt_id: Number(receipt.id),
+      p_decision: decision,
+      p_rejection_reason: reason,
+    });
+    expect(await queueOf(payer)).toEqual([
+      expect.objectContaining({ event_key: `receipt:${String(receipt.id)}:${decision}`, status: 'pending', title, body }),
+    ]);
   });
 });
 
@@ -362,11 +393,24 @@ describe('quiet hours', () => {
     const reader = await member({ course: 'Kick' }, 1);
     await publish(minuteBefore(at), { published_at: minuteBefore(at), target_user_id: reader.userId });
     // The second attempt's own delay is a minute: a shorter Retry-After does not cut it.
-    for (const [retryAfter, waitSeconds] of [[600, 600], [5, 60]] as const) {
+    for (const [retryAfter, waitSeconds] of [
+      [600, 600],
+      [5, 60],
+    ] as const) {
       const [push] = await claim(at, reader);
-      await callRpc(db, service, 'record_push_delivery', {
-        p_push_id: push?.id ?? 0, p_token: reader.tokens[0] ?? '', p_outcome: 'retry', p_error: '429 QUOTA_EXCEEDED', p_retry_after_seconds: retryAfter,
-      }, clockAt(at));
+      await callRpc(
+        db,
+        service,
+        'record_push_delivery',
+        {
+          p_push_id: push?.id ?? 0,
+          p_token: reader.tokens[0] ?? '',
+          p_outcome: 'retry',
+          p_error: '429 QUOTA_EXCEEDED',
+          p_retry_after_seconds: retryAfter,
+        },
+        clockAt(at),
+      );
       await finish(push as Claimed, at);
       const next = Date.parse((await queueOf(reader))[0]?.next_attempt_at ?? '');
       expect(Math.round((next - Date.parse(at)) / 1000)).toBe(waitSeconds);
@@ -421,7 +465,12 @@ describe('the month boundary', () => {
       );
       // Unpaid members of earlier tests are told too; of this test's, exactly the unpaid ones.
       const ours = new Set([...unpaid, paid].map((entry) => entry.userId));
-      expect(queued.map((row) => row.user_id).filter((id) => ours.has(id)).sort()).toEqual(unpaid.map((entry) => entry.userId).sort());
+      expect(
+        queued
+          .map((row) => row.user_id)
+          .filter((id) => ours.has(id))
+          .sort(),
+      ).toEqual(unpaid.map((entry) => entry.userId).sort());
       expect(await dueAt('2034-06-01T10:30:00+02:00')).toBe(0);
     } finally {
       await db.query('update public.push_settings set boundary_batch_size = 2000');
@@ -434,7 +483,13 @@ describe('a claimed batch judged at once', () => {
   async function cases(): Promise<TestMember[]> {
     const at = '2035-03-01T00:00:00Z';
     const grant = (target: TestMember, kind: string, from: string, until: string | null, revoked: string | null = null) =>
-      insertRow(db, 'public.member_access_exceptions', { user_id: target.userId, kind, valid_from: from, valid_until: until, revoked_at: revoked });
+      insertRow(db, 'public.member_access_exceptions', {
+        user_id: target.userId,
+        kind,
+        valid_from: from,
+        valid_until: until,
+        revoked_at: revoked,
+      });
     const unpaid = await createMember(db, { course: 'Kendo' });
     const paid = await createMember(db, { course: 'Kendo' });
     await insertRow(db, 'public.member_payments', { user_id: paid.userId, billing_month: '2035-03-01', amount: '40.00', status: 'paid' });

@@ -58,7 +58,9 @@ function submitReceipt(member: TestMember, path: string, start: string): () => P
 describe('requests that meet', () => {
   it('keeps one open order per member whatever writes them', async () => {
     const member = await createMember(db);
-    const outcome = await race(Array.from({ length: together }, (_, index) => openOrder(member, `race-order-${member.userId}-${String(index)}`, '2025-04-01')));
+    const outcome = await race(
+      Array.from({ length: together }, (_, index) => openOrder(member, `race-order-${member.userId}-${String(index)}`, '2025-04-01')),
+    );
     expect(outcome.succeeded).toBe(1);
     expect(outcome.codes).toEqual(Array.from({ length: together - 1 }, () => '23505'));
     const [open] = await db.query<{ count: string }>(
@@ -101,7 +103,13 @@ describe('requests that meet', () => {
     const member = await createMember(db);
     const answer = (await submitReceipt(member, await uploadReceipt(db, member), '2025-04-01')()) as { id: number };
     const approve = (): Promise<unknown> =>
-      callRpc(db, service, 'review_bank_transfer_receipt', { p_receipt_id: answer.id, p_decision: 'approved', p_reviewed_by: 'Reception' }, clockAt(now));
+      callRpc(
+        db,
+        service,
+        'review_bank_transfer_receipt',
+        { p_receipt_id: answer.id, p_decision: 'approved', p_reviewed_by: 'Reception' },
+        clockAt(now),
+      );
     await race(Array.from({ length: together }, () => approve));
     const rows = await db.query<{ billing_month: string }>(
       `select billing_month::text from public.member_payments where user_id = $1 and status in ('paid', 'waived') order by 1`,

@@ -1,5 +1,14 @@
 import { type Caller, clockAt, openTestDatabase, sqlErrorOf, type SqlParam, type TestDatabase } from './db';
-import { callRpc, createMember, insertBoxeRates, insertRow, type MemberOptions, type TestMember, uploadObject, uploadReceipt } from './fixtures';
+import {
+  callRpc,
+  createMember,
+  insertBoxeRates,
+  insertRow,
+  type MemberOptions,
+  type TestMember,
+  uploadObject,
+  uploadReceipt,
+} from './fixtures';
 
 // Thursday 12 March 2025, late morning in Rome.
 const now = '2025-03-12T10:00:00Z';
@@ -119,14 +128,20 @@ describe('submit_bank_transfer_receipt', () => {
     },
     {
       label: 'a month already paid',
-      setup: ({ member }) => insertRow(db, 'public.member_payments', { user_id: member.userId, billing_month: '2025-05-01', status: 'paid' }).then(() => undefined),
+      setup: ({ member }) =>
+        insertRow(db, 'public.member_payments', { user_id: member.userId, billing_month: '2025-05-01', status: 'paid' }).then(
+          () => undefined,
+        ),
       code: 'P0001',
       message: 'Mesi già pagati o riservati: Maggio 2025. Aggiorna la pagina e scegli un altro mese iniziale.',
       detail: 'months_unavailable',
     },
     {
       label: 'a month waived',
-      setup: ({ member }) => insertRow(db, 'public.member_payments', { user_id: member.userId, billing_month: '2025-04-01', status: 'waived' }).then(() => undefined),
+      setup: ({ member }) =>
+        insertRow(db, 'public.member_payments', { user_id: member.userId, billing_month: '2025-04-01', status: 'waived' }).then(
+          () => undefined,
+        ),
       code: 'P0001',
       message: /Aprile 2025/,
     },
@@ -175,7 +190,12 @@ describe('submit_bank_transfer_receipt', () => {
       code: '22023',
       message: 'Formato della ricevuta non supportato: usa un file JPG, PNG oppure PDF.',
     },
-    { label: 'a type that does not match the extension', args: () => ({ p_receipt_mime_type: 'image/png' }), code: '22023', message: 'Percorso della ricevuta non valido.' },
+    {
+      label: 'a type that does not match the extension',
+      args: () => ({ p_receipt_mime_type: 'image/png' }),
+      code: '22023',
+      message: 'Percorso della ricevuta non valido.',
+    },
     {
       label: 'a type other than the uploaded one',
       setup: ({ path }) =>
@@ -207,9 +227,24 @@ describe('submit_bank_transfer_receipt', () => {
     { label: 'a 12-month package', args: () => ({ p_package_months: 12 }), code: '22023', message: /^Pacchetto non valido/ },
     { label: 'a 2-month package', args: () => ({ p_package_months: 2 }), code: '22023', message: /^Pacchetto non valido/ },
     { label: 'no package', args: () => ({ p_package_months: null }), code: '22023', message: /^Pacchetto non valido/ },
-    { label: 'a start month not on the 1st', args: () => ({ p_start_month: '2025-04-15' }), code: '22023', message: /^Mese iniziale non valido/ },
-    { label: 'a start month in another format', args: () => ({ p_start_month: '04/2025' }), code: '22023', message: /^Mese iniziale non valido/ },
-    { label: 'an impossible start date', args: () => ({ p_start_month: '2025-02-30' }), code: '22023', message: /^Mese iniziale non valido/ },
+    {
+      label: 'a start month not on the 1st',
+      args: () => ({ p_start_month: '2025-04-15' }),
+      code: '22023',
+      message: /^Mese iniziale non valido/,
+    },
+    {
+      label: 'a start month in another format',
+      args: () => ({ p_start_month: '04/2025' }),
+      code: '22023',
+      message: /^Mese iniziale non valido/,
+    },
+    {
+      label: 'an impossible start date',
+      args: () => ({ p_start_month: '2025-02-30' }),
+      code: '22023',
+      message: /^Mese iniziale non valido/,
+    },
     {
       label: 'a start month in the past',
       args: () => ({ p_start_month: '2025-02-01' }),
@@ -217,7 +252,12 @@ describe('submit_bank_transfer_receipt', () => {
       message: 'Mese iniziale non disponibile: scegli un mese a partire da quello corrente.',
       detail: 'start_month_unavailable',
     },
-    { label: 'a start month five years ahead', args: () => ({ p_start_month: '2030-03-01' }), code: 'P0001', message: /^Mese iniziale non disponibile/ },
+    {
+      label: 'a start month five years ahead',
+      args: () => ({ p_start_month: '2030-03-01' }),
+      code: 'P0001',
+      message: /^Mese iniziale non disponibile/,
+    },
     {
       label: 'a transfer dated tomorrow',
       args: () => ({ p_transfer_date: '2025-03-13' }),
@@ -226,11 +266,37 @@ describe('submit_bank_transfer_receipt', () => {
       detail: 'transfer_date',
     },
     { label: 'a transfer before 2020', args: () => ({ p_transfer_date: '2019-12-31' }), code: '22023', message: /^La data del bonifico/ },
-    { label: 'a transfer date in another format', args: () => ({ p_transfer_date: '11/03/2025' }), code: '22023', message: /^Data del bonifico non valida/ },
-    { label: 'no account holder', args: () => ({ p_account_holder: '   ' }), code: '22023', message: /^Indica l’intestatario/, detail: 'account_holder' },
-    { label: 'an overlong account holder', args: () => ({ p_account_holder: 'M'.repeat(161) }), code: '22023', message: /^Indica l’intestatario/ },
-    { label: 'an overlong note', args: () => ({ p_note: 'n'.repeat(501) }), code: '22023', message: 'La nota può contenere al massimo 500 caratteri.' },
-    { label: 'a file name with a slash', args: () => ({ p_receipt_file_name: 'a/b.pdf' }), code: '22023', message: 'Il nome del file della ricevuta non è valido.' },
+    {
+      label: 'a transfer date in another format',
+      args: () => ({ p_transfer_date: '11/03/2025' }),
+      code: '22023',
+      message: /^Data del bonifico non valida/,
+    },
+    {
+      label: 'no account holder',
+      args: () => ({ p_account_holder: '   ' }),
+      code: '22023',
+      message: /^Indica l’intestatario/,
+      detail: 'account_holder',
+    },
+    {
+      label: 'an overlong account holder',
+      args: () => ({ p_account_holder: 'M'.repeat(161) }),
+      code: '22023',
+      message: /^Indica l’intestatario/,
+    },
+    {
+      label: 'an overlong note',
+      args: () => ({ p_note: 'n'.repeat(501) }),
+      code: '22023',
+      message: 'La nota può contenere al massimo 500 caratteri.',
+    },
+    {
+      label: 'a file name with a slash',
+      args: () => ({ p_receipt_file_name: 'a/b.pdf' }),
+      code: '22023',
+      message: 'Il nome del file della ricevuta non è valido.',
+    },
     { label: 'an empty file name', args: () => ({ p_receipt_file_name: ' ' }), code: '22023', message: /^Il nome del file/ },
     {
       label: 'a member on private lessons only',
@@ -273,7 +339,13 @@ describe('submit_bank_transfer_receipt', () => {
 describe('review_bank_transfer_receipt', () => {
   const service: Caller = { role: 'service_role' };
   const review = (id: unknown, decision: string, reason: string | null = null): Promise<unknown> =>
-    callRpc(db, service, 'review_bank_transfer_receipt', { p_receipt_id: Number(id), p_decision: decision, p_rejection_reason: reason, p_reviewed_by: 'Reception' }, clockAt('2025-03-13T09:00:00Z'));
+    callRpc(
+      db,
+      service,
+      'review_bank_transfer_receipt',
+      { p_receipt_id: Number(id), p_decision: decision, p_rejection_reason: reason, p_reviewed_by: 'Reception' },
+      clockAt('2025-03-13T09:00:00Z'),
+    );
 
   it('records every month of an approved receipt as paid by transfer, and frees nothing twice', async () => {
     const { member, path } = await sender();
@@ -303,10 +375,17 @@ describe('review_bank_transfer_receipt', () => {
 
   it('turns a month reception entered as owed into the paid row instead of adding a second one', async () => {
     const { member, path } = await sender();
-    await insertRow(db, 'public.member_payments', { user_id: member.userId, billing_month: '2025-04-01', amount: '40.00', status: 'pending' });
+    await insertRow(db, 'public.member_payments', {
+      user_id: member.userId,
+      billing_month: '2025-04-01',
+      amount: '40.00',
+      status: 'pending',
+    });
     const receipt = (await submit(member.caller, receiptArgs(path))) as { id: number };
     await review(receipt.id, 'approved');
-    const payments = await db.query(`select billing_month, status from public.member_payments where user_id = $1 order by billing_month`, [member.userId]);
+    const payments = await db.query(`select billing_month, status from public.member_payments where user_id = $1 order by billing_month`, [
+      member.userId,
+    ]);
     expect(payments).toEqual([
       { billing_month: '2025-04-01', status: 'paid' },
       { billing_month: '2025-05-01', status: 'paid' },
@@ -317,7 +396,10 @@ describe('review_bank_transfer_receipt', () => {
   it('keeps the reason of a rejection and lets the member send a new receipt', async () => {
     const { member, path } = await sender();
     const receipt = (await submit(member.caller, receiptArgs(path))) as { id: number };
-    expect(await review(receipt.id, 'rejected', '  Importo errato ')).toMatchObject({ status: 'rejected', rejection_reason: 'Importo errato' });
+    expect(await review(receipt.id, 'rejected', '  Importo errato ')).toMatchObject({
+      status: 'rejected',
+      rejection_reason: 'Importo errato',
+    });
 
     const path2 = `${member.userId}/ricevuta_3.pdf`;
     await uploadObject(db, member, 'bank-transfer-receipts', path2);
@@ -334,7 +416,9 @@ describe('review_bank_transfer_receipt', () => {
 
     await review(receipt.id, 'rejected', 'Illeggibile');
     await uploadObject(db, member, 'bank-transfer-receipts', `${member.userId}/ricevuta_6.pdf`);
-    const names = await db.query<{ name: string }>(`select name from storage.objects where name like $1 order by name`, [`${member.userId}/%`]);
+    const names = await db.query<{ name: string }>(`select name from storage.objects where name like $1 order by name`, [
+      `${member.userId}/%`,
+    ]);
     expect(names.map((row) => row.name)).toEqual([path, `${member.userId}/ricevuta_4.pdf`, `${member.userId}/ricevuta_6.pdf`].sort());
   });
 
@@ -347,7 +431,11 @@ describe('review_bank_transfer_receipt', () => {
 
     // A recorded receipt's file does not count; a file the member takes back frees a place.
     await submit(member.caller, receiptArgs(file(1)));
-    await review((await db.query<{ id: string }>('select id from public.bank_transfer_receipts where receipt_path = $1', [file(1)]))[0]?.id, 'rejected', 'Illeggibile');
+    await review(
+      (await db.query<{ id: string }>('select id from public.bank_transfer_receipts where receipt_path = $1', [file(1)]))[0]?.id,
+      'rejected',
+      'Illeggibile',
+    );
     await uploadObject(db, member, 'bank-transfer-receipts', file(4));
     await db.as(member.caller, (sql) => sql.query('delete from storage.objects where name = $1', [file(2)]));
     await uploadObject(db, member, 'bank-transfer-receipts', file(5));

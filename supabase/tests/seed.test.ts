@@ -41,10 +41,9 @@ async function passOf(name: SeedMember, clockOffsetMs: number): Promise<MemberPa
         `select first_name, last_name, course, payment_waived_from, membership_status from public.profiles where id = $1`,
         [members[name]],
       );
-      const courses = await sql.query<{ course: string }>(
-        'select course from public.member_courses where user_id = $1 order by id desc',
-        [members[name]],
-      );
+      const courses = await sql.query<{ course: string }>('select course from public.member_courses where user_id = $1 order by id desc', [
+        members[name],
+      ]);
       const [rpc] = await sql.query<{ value: unknown }>('select public.get_my_access_exceptions() as value');
       const exceptions = MemberAccessExceptions.fromRpc(rpc?.value);
       const rome = DateTime.fromJSDate(exceptions.serverNow, { zone: 'Europe/Rome' });
@@ -175,7 +174,12 @@ describe('demo files', () => {
       `select a ->> 'path' as path, a ->> 'mime_type' as mime_type, (a ->> 'size')::int as size
        from public.notices, jsonb_array_elements(attachments) as a`,
     );
-    expect(attachments.map((attachment) => attachment.mime_type).sort()).toEqual(['application/pdf', 'image/jpeg', 'image/jpeg', 'image/png']);
+    expect(attachments.map((attachment) => attachment.mime_type).sort()).toEqual([
+      'application/pdf',
+      'image/jpeg',
+      'image/jpeg',
+      'image/png',
+    ]);
     for (const attachment of attachments) {
       const file = path.join(filesRoot, 'notice-attachments', attachment.path);
       expect(statSync(file).size).toBe(attachment.size);

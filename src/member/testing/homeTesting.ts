@@ -15,7 +15,6 @@ import { createFakeLifecycle, createTestViewContext, mountViewState, type TestVi
 
 import { HomePageState } from '../homePageState';
 
-
 export type OpenHome = {
   state: HomePageState;
   context: TestViewContext;
@@ -29,7 +28,10 @@ export type OpenHome = {
 };
 
 /** The home page state for a member, mounted as the gate shows it. Does not wait for its loads. */
-export async function openHome(credentials: { email: string; password: string }, options: { proxy?: ProxyFetch; client?: SupabaseClient; pages?: PageOpener } = {}): Promise<OpenHome> {
+export async function openHome(
+  credentials: { email: string; password: string },
+  options: { proxy?: ProxyFetch; client?: SupabaseClient; pages?: PageOpener } = {},
+): Promise<OpenHome> {
   const proxy = options.proxy ?? new ProxyFetch();
   const client = options.client ?? (await memberClient(credentials, proxy));
   const service = new KivoNotificationService({
@@ -43,11 +45,22 @@ export async function openHome(credentials: { email: string; password: string },
   const urlOpener = new FakeUrlOpener();
   const clipboard = new FakeClipboard();
   const context = createTestViewContext();
-  const state = mountViewState(new HomePageState({ pages: options.pages ?? new RecordingPages(), client, notificationService: service, feedback, urlOpener, clipboard }), context);
+  const state = mountViewState(
+    new HomePageState({
+      pages: options.pages ?? new RecordingPages(),
+      client,
+      notificationService: service,
+      feedback,
+      urlOpener,
+      clipboard,
+    }),
+    context,
+  );
   return { state, context, client, proxy, service, feedback, urlOpener, clipboard, close: () => state.detach() };
 }
 
 /** The page has finished its pass load and its first notification refresh. */
 export function settled(home: OpenHome): () => boolean {
-  return () => !home.state.statusLoading && home.state.passState !== 'loading' && (home.state.notificationsLoaded || home.state.notificationsOffline);
+  return () =>
+    !home.state.statusLoading && home.state.passState !== 'loading' && (home.state.notificationsLoaded || home.state.notificationsOffline);
 }

@@ -86,7 +86,17 @@ function mountOnTop<S extends NoticesPageState | NoticeDetailPageState>(
   const context = createTestViewContext({ navigator, route });
   const sessions: RecordingAttachmentSession[] = [];
   const state = mountViewState(create(sessions, service), context);
-  return { state, context, client: setup.client, proxy: setup.proxy, service, member: setup.member, route, sessions, close: () => state.detach() };
+  return {
+    state,
+    context,
+    client: setup.client,
+    proxy: setup.proxy,
+    service,
+    member: setup.member,
+    route,
+    sessions,
+    close: () => state.detach(),
+  };
 }
 
 function recordingFactory(sessions: RecordingAttachmentSession[]): (client: SupabaseClient) => RecordingAttachmentSession {
@@ -98,18 +108,31 @@ function recordingFactory(sessions: RecordingAttachmentSession[]): (client: Supa
 }
 
 /** The list screen for the member, on the top route. Does not wait for its load. */
-export function openNoticesScreen(setup: { member: TestMember; client: SupabaseClient; proxy: ProxyFetch }): NoticeScreen<NoticesPageState> {
+export function openNoticesScreen(setup: {
+  member: TestMember;
+  client: SupabaseClient;
+  proxy: ProxyFetch;
+}): NoticeScreen<NoticesPageState> {
   return mountOnTop(
-    (sessions, service) => new NoticesPageState({ client: setup.client, notificationService: service, attachmentSessionFactory: recordingFactory(sessions) }),
+    (sessions, service) =>
+      new NoticesPageState({ client: setup.client, notificationService: service, attachmentSessionFactory: recordingFactory(sessions) }),
     setup,
   );
 }
 
 /** The detail screen of one notice, on the top route. Does not wait for its load. */
-export function openNoticeDetailScreen(setup: { member: TestMember; client: SupabaseClient; proxy: ProxyFetch }, noticeId: string): NoticeScreen<NoticeDetailPageState> {
+export function openNoticeDetailScreen(
+  setup: { member: TestMember; client: SupabaseClient; proxy: ProxyFetch },
+  noticeId: string,
+): NoticeScreen<NoticeDetailPageState> {
   return mountOnTop(
     (sessions, service) =>
-      new NoticeDetailPageState({ noticeId, client: setup.client, notificationService: service, attachmentSessionFactory: recordingFactory(sessions) }),
+      new NoticeDetailPageState({
+        noticeId,
+        client: setup.client,
+        notificationService: service,
+        attachmentSessionFactory: recordingFactory(sessions),
+      }),
     setup,
   );
 }

@@ -43,7 +43,9 @@ export class ScriptedNotificationBackend {
 
   constructor() {
     this.backend.signInUserId = null;
-    this.backend.handle((request) => (request.path.startsWith(rpcPrefix) ? this.answerRpc(request.path.slice(rpcPrefix.length)) : undefined));
+    this.backend.handle((request) =>
+      request.path.startsWith(rpcPrefix) ? this.answerRpc(request.path.slice(rpcPrefix.length)) : undefined,
+    );
     this.client = this.backend.createClient();
   }
 

@@ -85,7 +85,12 @@ export async function openPayments(
   const sheet: SheetScript = { steps: [], messages: [], presented: 0, intentIds: [] };
   const context = options.context ?? createTestViewContext();
   const state = mountViewState(
-    new PaymentsPageState({ client, preferences, stripeSheet: scriptedStripeSheet(sheet), clipboard: options.clipboard ?? new FakeClipboard() }),
+    new PaymentsPageState({
+      client,
+      preferences,
+      stripeSheet: scriptedStripeSheet(sheet),
+      clipboard: options.clipboard ?? new FakeClipboard(),
+    }),
     context,
   );
   return { state, context, client, proxy, preferences, sheet, close: () => state.detach() };

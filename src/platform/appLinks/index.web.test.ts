@@ -4,7 +4,10 @@ function address(href: string): { location: Location; history: History; replaced
   const url = new URL(href);
   const replaced: string[] = [];
   const location = { pathname: url.pathname, search: url.search, hash: url.hash, origin: url.origin } as Location;
-  const history = { state: null, replaceState: (_state: unknown, _title: string, next: string) => replaced.push(next) } as unknown as History;
+  const history = {
+    state: null,
+    replaceState: (_state: unknown, _title: string, next: string) => replaced.push(next),
+  } as unknown as History;
   return { location, history, replaced };
 }
 
@@ -13,7 +16,10 @@ describe('account links in the browser’s address', () => {
     ['http://127.0.0.1:8081/reset-password?code=abc', 'rozuvuz://reset-password?code=abc'],
     ['http://127.0.0.1:8081/reset-password/?token_hash=h&type=invite', 'rozuvuz://reset-password?token_hash=h&type=invite'],
     ['http://127.0.0.1:8081/reset-password#access_token=a&type=recovery', 'rozuvuz://reset-password#access_token=a&type=recovery'],
-    ['http://127.0.0.1:8081/reset-password?error=x#error_description=Link+scaduto', 'rozuvuz://reset-password?error=x#error_description=Link+scaduto'],
+    [
+      'http://127.0.0.1:8081/reset-password?error=x#error_description=Link+scaduto',
+      'rozuvuz://reset-password?error=x#error_description=Link+scaduto',
+    ],
   ])('reads %s as %s and clears it from the address bar', (href, link) => {
     const { location, history, replaced } = address(href);
     expect(takeAccountLinkFromAddress(location, history)).toBe(link);

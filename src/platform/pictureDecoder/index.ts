@@ -11,7 +11,13 @@ export type { DecodedPicture, PictureDecoder, PictureMimeType } from './types';
  * is written anywhere.
  */
 export type NativePictures = {
-  decode(bytes: Uint8Array, width: number, height: number, orientation: number, mimeType: string): Promise<{ base64: string; width: number; height: number }>;
+  decode(
+    bytes: Uint8Array,
+    width: number,
+    height: number,
+    orientation: number,
+    mimeType: string,
+  ): Promise<{ base64: string; width: number; height: number }>;
 };
 
 /** The decoder over a native module; `native` is asked at each decode. */

@@ -27,7 +27,11 @@ it('hands the settings and exactly the sheet parameters to the SDK', async () =>
   await stripeSheet.initPaymentSheet(parameters);
   await stripeSheet.presentPaymentSheet();
 
-  expect(initStripe).toHaveBeenCalledWith({ publishableKey: 'pk_test_123', merchantIdentifier: 'merchant.it.kivo.torvak', urlScheme: 'rozuvuz' });
+  expect(initStripe).toHaveBeenCalledWith({
+    publishableKey: 'pk_test_123',
+    merchantIdentifier: 'merchant.it.kivo.torvak',
+    urlScheme: 'rozuvuz',
+  });
   expect(initPaymentSheet).toHaveBeenCalledWith({
     customFlow: false,
     primaryButtonLabel: 'Paga 35,00 €',
@@ -46,10 +50,10 @@ it('hands the settings and exactly the sheet parameters to the SDK', async () =>
 });
 
 it.each`
-  step                     | error                                                                                                    | failureCode   | localizedMessage          | stripeErrorCode
-  ${'presentPaymentSheet'} | ${{ code: 'Canceled', message: 'The payment flow has been canceled' }}                                   | ${'Canceled'} | ${null}                   | ${null}
-  ${'presentPaymentSheet'} | ${{ code: 'Failed', message: 'Declined', localizedMessage: 'Carta rifiutata.', stripeErrorCode: 'card_declined' }} | ${'Failed'} | ${'Carta rifiutata.'} | ${'card_declined'}
-  ${'initPaymentSheet'}    | ${{ code: 'Failed', message: 'No such payment_intent', stripeErrorCode: 'resource_missing' }}            | ${'Failed'}   | ${null}                   | ${'resource_missing'}
+  step                     | error                                                                                                              | failureCode   | localizedMessage      | stripeErrorCode
+  ${'presentPaymentSheet'} | ${{ code: 'Canceled', message: 'The payment flow has been canceled' }}                                             | ${'Canceled'} | ${null}               | ${null}
+  ${'presentPaymentSheet'} | ${{ code: 'Failed', message: 'Declined', localizedMessage: 'Carta rifiutata.', stripeErrorCode: 'card_declined' }} | ${'Failed'}   | ${'Carta rifiutata.'} | ${'card_declined'}
+  ${'initPaymentSheet'}    | ${{ code: 'Failed', message: 'No such payment_intent', stripeErrorCode: 'resource_missing' }}                      | ${'Failed'}   | ${null}               | ${'resource_missing'}
 `('reports a $failureCode failure of $step', async ({ step, error, failureCode, localizedMessage, stripeErrorCode }) => {
   (step === 'initPaymentSheet' ? initPaymentSheet : presentPaymentSheet).mockResolvedValueOnce({ error });
   const run = step === 'initPaymentSheet' ? stripeSheet.initPaymentSheet(parameters) : stripeSheet.presentPaymentSheet();

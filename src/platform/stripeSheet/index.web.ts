@@ -25,7 +25,8 @@ async function loadStripeJs(publishableKey: string): Promise<StripeJs | null> {
       return {
         create: (type, elementOptions) => elements.create(type, elementOptions),
         submit: () => elements.submit(),
-        confirm: ({ clientSecret, returnUrl }) => stripe.confirmPayment({ elements, clientSecret, confirmParams: { return_url: returnUrl }, redirect: 'if_required' }),
+        confirm: ({ clientSecret, returnUrl }) =>
+          stripe.confirmPayment({ elements, clientSecret, confirmParams: { return_url: returnUrl }, redirect: 'if_required' }),
       };
     },
   };

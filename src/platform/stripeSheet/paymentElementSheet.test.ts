@@ -27,7 +27,12 @@ type Answer = { error?: StripeJsError };
 
 /** Stripe.js whose submit and confirm answer in turn from the lists; records what it was asked. */
 function fakeStripe(answers: { submit?: Answer[]; confirm?: (Answer | Error)[] }) {
-  const seen = { elements: [] as ElementsOptions[], created: [] as PaymentElementOptions[], confirms: [] as { clientSecret: string; returnUrl: string }[], destroyed: 0 };
+  const seen = {
+    elements: [] as ElementsOptions[],
+    created: [] as PaymentElementOptions[],
+    confirms: [] as { clientSecret: string; returnUrl: string }[],
+    destroyed: 0,
+  };
   const stripe: StripeJs = {
     elements(options) {
       seen.elements.push(options);
@@ -87,14 +92,16 @@ it('pays in the page after a declined card, with the session secret, the member 
   expect(messages).toEqual(['La carta è stata rifiutata.']);
   expect(seen.confirms).toEqual(Array(2).fill({ clientSecret: 'pi_123_secret_abc', returnUrl: 'https://app.kivo.example/payments' }));
   expect(seen.elements).toEqual([expect.objectContaining({ clientSecret: 'pi_123_secret_abc', locale: 'it' })]);
-  expect(seen.created).toEqual([expect.objectContaining({ defaultValues: { billingDetails: { email: 'anna@kivo.test', name: 'Anna Rossi' } } })]);
+  expect(seen.created).toEqual([
+    expect.objectContaining({ defaultValues: { billingDetails: { email: 'anna@kivo.test', name: 'Anna Rossi' } } }),
+  ]);
   expect(seen.destroyed).toBe(1);
 });
 
 it.each`
-  case                                  | answers                                                                                 | outcome
-  ${'a closed sheet'}                   | ${{ confirm: [declined] }}                                                              | ${{ failureCode: 'Canceled' }}
-  ${'an intent that cannot be paid'}    | ${{ confirm: [{ error: { type: 'invalid_request_error', code: 'payment_intent_unexpected_state', message: 'x' } }] }} | ${{ failureCode: 'Failed', stripeErrorCode: 'payment_intent_unexpected_state', localizedMessage: null }}
+  case                               | answers                                                                                                               | outcome
+  ${'a closed sheet'}                | ${{ confirm: [declined] }}                                                                                            | ${{ failureCode: 'Canceled' }}
+  ${'an intent that cannot be paid'} | ${{ confirm: [{ error: { type: 'invalid_request_error', code: 'payment_intent_unexpected_state', message: 'x' } }] }} | ${{ failureCode: 'Failed', stripeErrorCode: 'payment_intent_unexpected_state', localizedMessage: null }}
 `('ends with $outcome after $case', async ({ answers, outcome }: { answers: { confirm: Answer[] }; outcome: object }) => {
   const { stripe, seen } = fakeStripe(answers);
   const failure = await present(stripe, 1);
@@ -104,18 +111,29 @@ it.each`
 });
 
 it.each`
-  case                          | answers                                                                                     | message                                                        | confirms
-  ${'an incomplete card'}       | ${{ submit: [{ error: { type: 'validation_error', message: 'Il numero della carta è incompleto.' } }] }} | ${'Il numero della carta è incompleto.'}                       | ${0}
-  ${'a decline without words'}  | ${{ confirm: [{ error: { type: 'card_error', message: ' ' } }] }}                          | ${'Pagamento non riuscito. Controlla i dati della carta e riprova.'} | ${1}
-  ${'a lost connection'}        | ${{ confirm: [{ error: { type: 'api_connection_error', message: 'Network' } }] }}          | ${'Stripe non risponde. Controlla la connessione e riprova.'}   | ${1}
-  ${'a confirm that throws'}    | ${{ confirm: [new TypeError('Failed to fetch')] }}                                          | ${'Stripe non risponde. Controlla la connessione e riprova.'}   | ${1}
-`('keeps the member in the sheet after $case', async ({ answers, message, confirms }: { answers: { submit?: Answer[]; confirm?: (Answer | Error)[] }; message: string; confirms: number }) => {
-  const { stripe, seen } = fakeStripe(answers);
-  const messages: string[] = [];
-  await expect(present(stripe, 1, messages)).resolves.toMatchObject({ failureCode: 'Canceled' });
-  expect(messages).toEqual([message]);
-  expect(seen.confirms).toHaveLength(confirms);
-});
+  case                         | answers                                                                                                  | message                                                              | confirms
+  ${'an incomplete card'}      | ${{ submit: [{ error: { type: 'validation_error', message: 'Il numero della carta è incompleto.' } }] }} | ${'Il numero della carta è incompleto.'}                             | ${0}
+  ${'a decline without words'} | ${{ confirm: [{ error: { type: 'card_error', message: ' ' } }] }}                                        | ${'Pagamento non riuscito. Controlla i dati della carta e riprova.'} | ${1}
+  ${'a lost connection'}       | ${{ confirm: [{ error: { type: 'api_connection_error', message: 'Network' } }] }}                        | ${'Stripe non risponde. Controlla la connessione e riprova.'}        | ${1}
+  ${'a confirm that throws'}   | ${{ confirm: [new TypeError('Failed to fetch')] }}                                                       | ${'Stripe non risponde. Controlla la connessione e riprova.'}        | ${1}
+`(
+  'keeps the member in the sheet after $case',
+  async ({
+    answers,
+    message,
+    confirms,
+  }: {
+    answers: { submit?: Answer[]; confirm?: (Answer | Error)[] };
+    message: string;
+    confirms: number;
+  }) => {
+    const { stripe, seen } = fakeStripe(answers);
+    const messages: string[] = [];
+    await expect(present(stripe, 1, messages)).resolves.toMatchObject({ failureCode: 'Canceled' });
+    expect(messages).toEqual([message]);
+    expect(seen.confirms).toHaveLength(confirms);
+  },
+);
 
 it.each([null, new Error('Failed to load Stripe.js')])('fails before any sheet when Stripe.js cannot be loaded (%p)', async (loaded) => {
   await expect(present(loaded, 1)).resolves.toMatchObject({

@@ -1,4 +1,10 @@
-import { type PaymentSheetParameters, type StripeSheet, StripeSheetConfigurationError, StripeSheetFailure, type StripeSheetSettings } from './types';
+import {
+  type PaymentSheetParameters,
+  type StripeSheet,
+  StripeSheetConfigurationError,
+  StripeSheetFailure,
+  type StripeSheetSettings,
+} from './types';
 
 // The part of Stripe.js this sheet uses, as narrow types so that tests can hand over their own.
 
@@ -117,9 +123,7 @@ export function createPaymentElementSheet(options: Options): StripeSheet {
             let result: { error?: StripeJsError };
             try {
               const submitted = await elements.submit();
-              result = submitted.error
-                ? submitted
-                : await elements.confirm({ clientSecret, returnUrl: options.returnUrl() });
+              result = submitted.error ? submitted : await elements.confirm({ clientSecret, returnUrl: options.returnUrl() });
             } catch {
               return { kind: 'retry', message: unreachableMessage };
             }
@@ -132,7 +136,8 @@ export function createPaymentElementSheet(options: Options): StripeSheet {
             throw failed(error.code ?? null);
           },
         });
-        if (outcome === 'canceled') throw new StripeSheetFailure({ failureCode: 'Canceled', localizedMessage: 'Pagamento annullato.', stripeErrorCode: null });
+        if (outcome === 'canceled')
+          throw new StripeSheetFailure({ failureCode: 'Canceled', localizedMessage: 'Pagamento annullato.', stripeErrorCode: null });
       } finally {
         element.destroy();
       }

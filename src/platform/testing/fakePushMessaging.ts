@@ -1,10 +1,4 @@
-import type {
-  ForegroundPresentationOptions,
-  PushMessage,
-  PushMessaging,
-  PushPermissionRequest,
-  Unsubscribe,
-} from '../pushMessaging/types';
+import type { ForegroundPresentationOptions, PushMessage, PushMessaging, PushPermissionRequest, Unsubscribe } from '../pushMessaging/types';
 
 /** A push message for tests: only what a case cares about needs to be given. */
 export function pushMessage(fields: {
@@ -14,9 +8,7 @@ export function pushMessage(fields: {
 }): PushMessage {
   return {
     messageId: fields.messageId ?? null,
-    notification: fields.notification
-      ? { title: fields.notification.title ?? null, body: fields.notification.body ?? null }
-      : null,
+    notification: fields.notification ? { title: fields.notification.title ?? null, body: fields.notification.body ?? null } : null,
     data: fields.data ?? {},
   };
 }

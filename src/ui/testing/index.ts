@@ -23,7 +23,12 @@ export type TestViewContext = ViewContext & {
 
 /** A context for view-state tests: fake navigator, real snack-bar queue, a lifecycle to drive. */
 export function createTestViewContext(
-  overrides: { session?: ScopedSession | null; route?: AppRoute | null; navigator?: FakeNavigator; lifecycle?: { lifecycle: AppLifecycle; source: FakeLifecycleSource } } = {},
+  overrides: {
+    session?: ScopedSession | null;
+    route?: AppRoute | null;
+    navigator?: FakeNavigator;
+    lifecycle?: { lifecycle: AppLifecycle; source: FakeLifecycleSource };
+  } = {},
 ): TestViewContext {
   const { lifecycle, source } = overrides.lifecycle ?? createFakeLifecycle();
   return {

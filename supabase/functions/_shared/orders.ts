@@ -60,7 +60,11 @@ export function parseOrder(value: unknown): OrderRecord {
   const amountTotal = value.amount_total;
   const remainingWeeks = value.remaining_weeks;
   if (typeof amountTotal !== 'number') throw new UnexpectedAnswer('amount_total');
-  if (remainingWeeks !== null && remainingWeeks !== undefined && (typeof remainingWeeks !== 'number' || !Number.isInteger(remainingWeeks))) {
+  if (
+    remainingWeeks !== null &&
+    remainingWeeks !== undefined &&
+    (typeof remainingWeeks !== 'number' || !Number.isInteger(remainingWeeks))
+  ) {
     throw new UnexpectedAnswer('remaining_weeks');
   }
   return {
@@ -84,10 +88,22 @@ export function parseOrder(value: unknown): OrderRecord {
 }
 
 /** Order states in which a payment has been taken and still stands or was given back. */
-export const COMPLETED_PAYMENT_STATES: readonly string[] = ['succeeded', 'succeeded_needs_review', 'partially_refunded', 'refunded', 'disputed'];
+export const COMPLETED_PAYMENT_STATES: readonly string[] = [
+  'succeeded',
+  'succeeded_needs_review',
+  'partially_refunded',
+  'refunded',
+  'disputed',
+];
 
 /** Order states in which the member may still pay or give up (see private.stripe_order_is_open). */
-export const OPEN_ORDER_STATES: readonly string[] = ['creating', 'requires_payment_method', 'requires_action', 'processing', 'payment_failed'];
+export const OPEN_ORDER_STATES: readonly string[] = [
+  'creating',
+  'requires_payment_method',
+  'requires_action',
+  'processing',
+  'payment_failed',
+];
 
 export type RecordedIntent = { order: OrderRecord | null; changed: boolean };
 

@@ -16,6 +16,8 @@ export function sameSecret(given: string, expected: string): boolean {
  */
 export function authorizeService(request: Request, deps: FunctionDeps, secretName: string, refusal: string): void {
   const given = bearerTokenOf(request);
-  const accepted = [setting(deps, secretName), setting(deps, 'SUPABASE_SERVICE_ROLE_KEY')].filter((value): value is string => value !== undefined);
+  const accepted = [setting(deps, secretName), setting(deps, 'SUPABASE_SERVICE_ROLE_KEY')].filter(
+    (value): value is string => value !== undefined,
+  );
   if (!given || !accepted.some((secret) => sameSecret(given, secret))) throw new HttpError(401, 'unauthorized', refusal);
 }

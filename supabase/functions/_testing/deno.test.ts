@@ -35,18 +35,22 @@ Deno.serve({ hostname: '127.0.0.1', port: 0, onListen: ({ port }) => console.log
   (request) => handle(request, { env: (name) => Deno.env.get(name), fetch }));
 `,
   );
-  const child = spawn(deno, ['run', '--no-lock', '--allow-net', '--allow-env', '--allow-read', '--config', path.join(functionDir, 'deno.json'), entry], {
-    env: {
-      ...process.env,
-      SUPABASE_URL: keys.url,
-      SUPABASE_ANON_KEY: keys.anonKey,
-      SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
-      STRIPE_SECRET_KEY: 'sk_test_devstack',
-      STRIPE_PUBLISHABLE_KEY: 'pk_test_devstack',
-      STRIPE_API_BASE: `${keys.url}/stripe`,
+  const child = spawn(
+    deno,
+    ['run', '--no-lock', '--allow-net', '--allow-env', '--allow-read', '--config', path.join(functionDir, 'deno.json'), entry],
+    {
+      env: {
+        ...process.env,
+        SUPABASE_URL: keys.url,
+        SUPABASE_ANON_KEY: keys.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: keys.serviceRoleKey,
+        STRIPE_SECRET_KEY: 'sk_test_devstack',
+        STRIPE_PUBLISHABLE_KEY: 'pk_test_devstack',
+        STRIPE_API_BASE: `${keys.url}/stripe`,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   server = child;
   return new Promise<string>((resolve, reject) => {
     let output = '';
@@ -87,14 +91,24 @@ describeWithDeno('the create function served by Deno', () => {
       body: JSON.stringify({
         profile: { first_name: 'Prova', last_name: 'Deno', course },
         courses: [course],
-        rows: { course_payment_rates: { course_name: course, monthly_price: 40, three_month_price: 110, six_month_price: 200, twelve_month_price: 380 } },
+        rows: {
+          course_payment_rates: {
+            course_name: course,
+            monthly_price: 40,
+            three_month_price: 110,
+            six_month_price: 200,
+            twelve_month_price: 380,
+          },
+        },
       }),
     });
     expect(response.status).toBeLessThan(300);
     const created = (await response.json()) as { email: string; password: string };
     const client = createClient(keys.url, keys.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as unknown as NonNullable<NonNullable<Parameters<typeof createClient>[2]>['realtime']>['transport'] },
+      realtime: {
+        transport: WebSocket as unknown as NonNullable<NonNullable<Parameters<typeof createClient>[2]>['realtime']>['transport'],
+      },
     });
     const { data: signIn, error } = await client.auth.signInWithPassword({ email: created.email, password: created.password });
     expect(error).toBeNull();
@@ -108,7 +122,12 @@ describeWithDeno('the create function served by Deno', () => {
     });
     const body = (await reply.json()) as Record<string, unknown>;
     expect(reply.status).toBe(200);
-    expect(body).toMatchObject({ start_month: startMonth, billing_months: [startMonth], status: 'requires_payment_method', amount_cents: amountCents });
+    expect(body).toMatchObject({
+      start_month: startMonth,
+      billing_months: [startMonth],
+      status: 'requires_payment_method',
+      amount_cents: amountCents,
+    });
 
     const { data: orders } = await client.from('stripe_payment_orders').select('id, status');
     expect(orders).toEqual([{ id: body.order_id, status: 'requires_payment_method' }]);

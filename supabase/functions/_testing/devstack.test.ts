@@ -37,7 +37,13 @@ async function member(): Promise<Member> {
       profile: { first_name: 'Prova', last_name: 'Pagamenti', course },
       courses: [course],
       rows: {
-        course_payment_rates: { course_name: course, monthly_price: 40, three_month_price: 110, six_month_price: 200, twelve_month_price: 380 },
+        course_payment_rates: {
+          course_name: course,
+          monthly_price: 40,
+          three_month_price: 110,
+          six_month_price: 200,
+          twelve_month_price: 380,
+        },
       },
     }),
   })) as { userId: string; email: string; password: string };
@@ -50,7 +56,11 @@ async function member(): Promise<Member> {
   return { userId: created.userId, client };
 }
 
-async function invoke(client: SupabaseClient, name: string, body: Record<string, unknown>): Promise<{ status: number; body: Record<string, unknown> }> {
+async function invoke(
+  client: SupabaseClient,
+  name: string,
+  body: Record<string, unknown>,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const { data, error } = await client.functions.invoke<Record<string, unknown>>(name, { body });
   if (error instanceof FunctionsHttpError) {
     const response = error.context as Response;
@@ -61,7 +71,11 @@ async function invoke(client: SupabaseClient, name: string, body: Record<string,
 }
 
 async function orderStatus(client: SupabaseClient, orderId: unknown): Promise<string | null> {
-  const { data, error } = await client.from('stripe_payment_orders').select('status').eq('id', String(orderId)).maybeSingle<{ status: string }>();
+  const { data, error } = await client
+    .from('stripe_payment_orders')
+    .select('status')
+    .eq('id', String(orderId))
+    .maybeSingle<{ status: string }>();
   if (error) throw error;
   return data?.status ?? null;
 }
@@ -90,8 +104,14 @@ describeWithDevstack('online payment through the devstack', () => {
       publishable_key: expect.stringMatching(/^pk_test_/),
     });
     const session = StripeCheckoutSession.fromMap(created.body);
-    expect(session).toMatchObject({ amountCents: parsedQuote.amountCents, prorated: parsedQuote.prorated, remainingWeeks: parsedQuote.remainingWeeks });
-    expect((await invoke(payer.client, 'create-stripe-payment-intent', request)).body.payment_intent_id).toBe(created.body.payment_intent_id);
+    expect(session).toMatchObject({
+      amountCents: parsedQuote.amountCents,
+      prorated: parsedQuote.prorated,
+      remainingWeeks: parsedQuote.remainingWeeks,
+    });
+    expect((await invoke(payer.client, 'create-stripe-payment-intent', request)).body.payment_intent_id).toBe(
+      created.body.payment_intent_id,
+    );
     const conflict = await invoke(payer.client, 'create-stripe-payment-intent', { ...request, idempotency_key: randomUUID() });
     expect(conflict).toMatchObject({ status: 409, body: { error: 'active_order_conflict' } });
 
@@ -108,7 +128,10 @@ describeWithDevstack('online payment through the devstack', () => {
     const confirmation = await fetch(`${url}/stripe/v1/payment_intents/${String(created.body.payment_intent_id)}/confirm`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${String(created.body.publishable_key)}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ payment_method: 'pm_card_visa', client_secret: String(created.body.payment_intent_client_secret) }).toString(),
+      body: new URLSearchParams({
+        payment_method: 'pm_card_visa',
+        client_secret: String(created.body.payment_intent_client_secret),
+      }).toString(),
     });
     expect(confirmation.status).toBe(200);
 
@@ -120,7 +143,9 @@ describeWithDevstack('online payment through the devstack', () => {
     expect(status).toBe('succeeded');
     const { data: row } = await payer.client
       .from('stripe_payment_orders')
-      .select('id, course_name, package_months, start_month, billing_months, complimentary_month, amount_total, currency, status, idempotency_key, payment_method, created_at, succeeded_at')
+      .select(
+        'id, course_name, package_months, start_month, billing_months, complimentary_month, amount_total, currency, status, idempotency_key, payment_method, created_at, succeeded_at',
+      )
       .eq('id', String(created.body.order_id))
       .single<Record<string, unknown>>();
     expect(StripePaymentOrder.fromMap(row ?? {})).toMatchObject({
@@ -148,7 +173,9 @@ describeWithDevstack('online payment through the devstack', () => {
     const { data: quote } = await payer.client.rpc('get_stripe_payment_quote', { p_package_months: 1, p_start_month: null });
     const start = (quote as { start_month: string }).start_month;
     const replies = await Promise.all(
-      [randomUUID(), randomUUID()].map((key) => invoke(payer.client, 'create-stripe-payment-intent', { package_months: 1, start_month: start, idempotency_key: key })),
+      [randomUUID(), randomUUID()].map((key) =>
+        invoke(payer.client, 'create-stripe-payment-intent', { package_months: 1, start_month: start, idempotency_key: key }),
+      ),
     );
     expect(replies.map((reply) => reply.status).sort()).toEqual([200, 409]);
     const { data: orders } = await payer.client.from('stripe_payment_orders').select('id').eq('user_id', payer.userId);
@@ -171,7 +198,10 @@ describeWithDevstack('online payment through the devstack', () => {
     const confirm = fetch(`${url}/stripe/v1/payment_intents/${String(created.body.payment_intent_id)}/confirm`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${String(created.body.publishable_key)}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ payment_method: 'pm_card_visa', client_secret: String(created.body.payment_intent_client_secret) }).toString(),
+      body: new URLSearchParams({
+        payment_method: 'pm_card_visa',
+        client_secret: String(created.body.payment_intent_client_secret),
+      }).toString(),
     });
     const [first, second, paid] = await Promise.all([
       invoke(payer.client, 'create-stripe-payment-intent', request),
@@ -192,7 +222,11 @@ describeWithDevstack('online payment through the devstack', () => {
       expect(codes).toEqual(['payment_period_unavailable', 'payment_period_unavailable']);
       expect(await orderStatus(payer.client, created.body.order_id)).toBe('canceled');
     }
-    const { data: rows } = await payer.client.from('member_payments').select('billing_month, payment_method').eq('user_id', payer.userId).eq('billing_month', start);
+    const { data: rows } = await payer.client
+      .from('member_payments')
+      .select('billing_month, payment_method')
+      .eq('user_id', payer.userId)
+      .eq('billing_month', start);
     expect(rows).toEqual([{ billing_month: start, payment_method: 'cash' }]);
   }, 60_000);
 });

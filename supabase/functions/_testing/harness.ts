@@ -125,7 +125,11 @@ export class Harness {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     const response = await handler(
-      new Request(`${FUNCTIONS_ORIGIN}/functions/v1/${name}`, { method: 'POST', headers, body: typeof body === 'string' ? body : JSON.stringify(body) }),
+      new Request(`${FUNCTIONS_ORIGIN}/functions/v1/${name}`, {
+        method: 'POST',
+        headers,
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
       this.deps,
     );
     return { status: response.status, body: (await response.json()) as Record<string, unknown> };
@@ -143,7 +147,10 @@ export class Harness {
       new Request(`${STRIPE_ORIGIN}/stripe/v1/payment_intents/${id}/confirm`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${String(session.publishable_key)}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ payment_method: paymentMethod, client_secret: String(session.payment_intent_client_secret) }).toString(),
+        body: new URLSearchParams({
+          payment_method: paymentMethod,
+          client_secret: String(session.payment_intent_client_secret),
+        }).toString(),
       }),
     );
     await response.arrayBuffer();
@@ -173,7 +180,9 @@ export class Harness {
     const url = new URL(request.url);
     if (url.origin === STRIPE_ORIGIN) {
       if (this.stripeUnreachable) throw new TypeError('fetch failed');
-      const failing = this.failingStripeCalls.find((call) => call.times > 0 && call.method === request.method && call.path.test(url.pathname));
+      const failing = this.failingStripeCalls.find(
+        (call) => call.times > 0 && call.method === request.method && call.path.test(url.pathname),
+      );
       if (failing) {
         failing.times -= 1;
         return new Response(JSON.stringify({ error: { type: 'api_error', message: 'injected outage' } }), {

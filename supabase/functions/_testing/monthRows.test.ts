@@ -43,7 +43,11 @@ async function shownMonth(member: HarnessMember, month: string): Promise<string 
 
 /** Pays April (and the gift of late March) online with a new key; answers the payment intent. */
 async function payApril(member: HarnessMember): Promise<string> {
-  const reply = await harness.invoke('create-stripe-payment-intent', { package_months: 1, start_month: '2025-04-01', idempotency_key: randomUUID() }, member.token);
+  const reply = await harness.invoke(
+    'create-stripe-payment-intent',
+    { package_months: 1, start_month: '2025-04-01', idempotency_key: randomUUID() },
+    member.token,
+  );
   expect(reply.status).toBe(200);
   expect(await harness.confirm(reply.body, 'pm_card_visa')).toBe(200);
   await harness.stripe.settled();
@@ -56,10 +60,10 @@ async function refund(intentId: string): Promise<void> {
 }
 
 const recordCash = (member: HarnessMember, month: string): Promise<unknown> =>
-  harness.db.query(`insert into public.member_payments (user_id, billing_month, amount, status, payment_method) values ($1, $2, 40, 'paid', 'cash')`, [
-    member.userId,
-    month,
-  ]);
+  harness.db.query(
+    `insert into public.member_payments (user_id, billing_month, amount, status, payment_method) values ($1, $2, 40, 'paid', 'cash')`,
+    [member.userId, month],
+  );
 
 describe('month rows', () => {
   it('turns a refunded month paid again online back into one paid row', async () => {
@@ -74,7 +78,10 @@ describe('month rows', () => {
       { billing_month: '2025-03-01', status: 'paid', review_reason: null },
       { billing_month: '2025-04-01', status: 'paid', review_reason: null },
     ]);
-    const owners = await harness.db.query<{ order: string }>(`select distinct stripe_payment_order_id::text as "order" from public.member_payments where user_id = $1`, [member.userId]);
+    const owners = await harness.db.query<{ order: string }>(
+      `select distinct stripe_payment_order_id::text as "order" from public.member_payments where user_id = $1`,
+      [member.userId],
+    );
     expect(owners).toEqual([{ order: second?.id }]);
   });
 
@@ -97,7 +104,13 @@ describe('month rows', () => {
       },
       clockAt(NOW),
     )) as { id: number };
-    await callRpc(harness.db, { role: 'service_role' }, 'review_bank_transfer_receipt', { p_receipt_id: receipt.id, p_decision: 'approved' }, clockAt(NOW));
+    await callRpc(
+      harness.db,
+      { role: 'service_role' },
+      'review_bank_transfer_receipt',
+      { p_receipt_id: receipt.id, p_decision: 'approved' },
+      clockAt(NOW),
+    );
     expect((await rowsOf(member)).filter((row) => row.billing_month === '2025-04-01')).toEqual([
       { billing_month: '2025-04-01', status: 'paid', payment_method: 'bank_transfer', review_reason: null },
     ]);
@@ -107,28 +120,46 @@ describe('month rows', () => {
     const member = await harness.member();
     await refund(await payApril(member));
     await recordCash(member, '2025-04-01');
-    expect((await rowsOf(member)).filter((row) => row.billing_month === '2025-04-01').map((row) => row.status)).toEqual(['refunded', 'paid']);
+    expect((await rowsOf(member)).filter((row) => row.billing_month === '2025-04-01').map((row) => row.status)).toEqual([
+      'refunded',
+      'paid',
+    ]);
     expect(await shownMonth(member, '2025-04-01')).toBe('paid');
   });
 
   it.each([
-    ['the card first, then cash at the desk', async (member: HarnessMember) => {
-      await payApril(member);
-      await recordCash(member, '2025-04-01');
-    }],
-    ['cash at the desk first, then the card', async (member: HarnessMember) => {
-      const reply = await harness.invoke('create-stripe-payment-intent', { package_months: 1, start_month: '2025-04-01', idempotency_key: randomUUID() }, member.token);
-      await recordCash(member, '2025-04-01');
-      await harness.confirm(reply.body, 'pm_card_visa');
-      await harness.stripe.settled();
-    }],
+    [
+      'the card first, then cash at the desk',
+      async (member: HarnessMember) => {
+        await payApril(member);
+        await recordCash(member, '2025-04-01');
+      },
+    ],
+    [
+      'cash at the desk first, then the card',
+      async (member: HarnessMember) => {
+        const reply = await harness.invoke(
+          'create-stripe-payment-intent',
+          { package_months: 1, start_month: '2025-04-01', idempotency_key: randomUUID() },
+          member.token,
+        );
+        await recordCash(member, '2025-04-01');
+        await harness.confirm(reply.body, 'pm_card_visa');
+        await harness.stripe.settled();
+      },
+    ],
   ])('marks a month paid twice, %s, where reception looks', async (_label, pay) => {
     const member = await harness.member();
     await pay(member);
     const listed = await harness.db.as({ role: 'service_role' }, (sql) =>
-      sql.query<{ kind: string; billing_months: string }>(`select kind, billing_months::text from public.payments_needing_review where user_id = $1`, [member.userId]),
+      sql.query<{ kind: string; billing_months: string }>(
+        `select kind, billing_months::text from public.payments_needing_review where user_id = $1`,
+        [member.userId],
+      ),
     );
-    expect(listed).toEqual([{ kind: expect.stringMatching(/^(online_order|month_row)$/), billing_months: expect.stringContaining('2025-04-01') }]);
+    expect(listed).toEqual([
+      { kind: expect.stringMatching(/^(online_order|month_row)$/), billing_months: expect.stringContaining('2025-04-01') },
+    ]);
     await expectNoSilentDoubleCover(member);
   });
 
@@ -136,20 +167,28 @@ describe('month rows', () => {
     const members = await Promise.all(Array.from({ length: 8 }, () => harness.member()));
     const sessions = await Promise.all(
       members.map(async (member) => {
-        const reply = await harness.invoke('create-stripe-payment-intent', { package_months: 1, start_month: '2025-04-01', idempotency_key: randomUUID() }, member.token);
+        const reply = await harness.invoke(
+          'create-stripe-payment-intent',
+          { package_months: 1, start_month: '2025-04-01', idempotency_key: randomUUID() },
+          member.token,
+        );
         expect(reply.status).toBe(200);
         return reply.body;
       }),
     );
     await harness.stripe.settled();
-    await Promise.all(members.flatMap((member, index) => [harness.confirm(sessions[index] ?? {}, 'pm_card_visa'), recordCash(member, '2025-04-01')]));
+    await Promise.all(
+      members.flatMap((member, index) => [harness.confirm(sessions[index] ?? {}, 'pm_card_visa'), recordCash(member, '2025-04-01')]),
+    );
     await harness.stripe.settled();
     for (const member of members) await expectNoSilentDoubleCover(member);
   });
 
   it('keeps members away from the review list', async () => {
     const member = await harness.member();
-    await expect(harness.db.as(member.caller, (sql) => sql.query('select 1 from public.payments_needing_review'))).rejects.toMatchObject({ code: '42501' });
+    await expect(harness.db.as(member.caller, (sql) => sql.query('select 1 from public.payments_needing_review'))).rejects.toMatchObject({
+      code: '42501',
+    });
   });
 });
 

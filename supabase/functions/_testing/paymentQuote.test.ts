@@ -34,9 +34,29 @@ describe('get_stripe_payment_quote prices', () => {
   it.each([
     // label, Rome instant, package, start asked, start, cents, prorated, weeks, complimentary
     ['the 10th pays the whole month', '2025-03-10T23:59:00+01:00', 1, null, '2025-03-01', 4000, false, null, null],
-    ['the 11th in Rome (still the 10th in UTC) pays the whole weeks left', '2025-03-11T00:30:00+01:00', 1, null, '2025-03-01', 2000, true, 2, null],
+    [
+      'the 11th in Rome (still the 10th in UTC) pays the whole weeks left',
+      '2025-03-11T00:30:00+01:00',
+      1,
+      null,
+      '2025-03-01',
+      2000,
+      true,
+      2,
+      null,
+    ],
     ['7 days left still start this month, one week', '2025-03-24T12:00:00+01:00', 1, null, '2025-03-01', 1000, true, 1, null],
-    ['6 days left start next month with the rest given away', '2025-03-25T12:00:00+01:00', 1, null, '2025-04-01', 4000, false, null, '2025-03-01'],
+    [
+      '6 days left start next month with the rest given away',
+      '2025-03-25T12:00:00+01:00',
+      1,
+      null,
+      '2025-04-01',
+      4000,
+      false,
+      null,
+      '2025-03-01',
+    ],
     ['February 21st has 7 days left', '2025-02-21T12:00:00+01:00', 1, null, '2025-02-01', 1000, true, 1, null],
     ['February 22nd starts in March', '2025-02-22T12:00:00+01:00', 1, null, '2025-03-01', 4000, false, null, '2025-02-01'],
     ['a month chosen ahead is the whole price', '2025-03-20T12:00:00+01:00', 1, '2025-05-01', '2025-05-01', 4000, false, null, null],
@@ -126,7 +146,10 @@ describe('get_stripe_payment_quote availability', () => {
   it('gives nothing away for a month that is already paid', async () => {
     const member = await pricedMember();
     await insertRow(db, 'public.member_payments', { user_id: member.userId, billing_month: '2025-03-01', amount: '40.00', status: 'paid' });
-    expect(await quote(member, 1, null, '2025-03-25T12:00:00+01:00')).toMatchObject({ start_month: '2025-04-01', complimentary_month: null });
+    expect(await quote(member, 1, null, '2025-03-25T12:00:00+01:00')).toMatchObject({
+      start_month: '2025-04-01',
+      complimentary_month: null,
+    });
   });
 });
 
@@ -147,7 +170,11 @@ describe('get_stripe_payment_quote refusals', () => {
     const unpriced = await createMember(db, { course: `Karate ${randomUUID().slice(0, 8)}` });
     const noCourse = await createMember(db, { course: null });
     const privateOnly = await pricedMember();
-    await insertRow(db, 'public.member_access_exceptions', { user_id: privateOnly.userId, kind: 'private_lessons_only', valid_from: '2025-01-01T00:00:00Z' });
+    await insertRow(db, 'public.member_access_exceptions', {
+      user_id: privateOnly.userId,
+      kind: 'private_lessons_only',
+      valid_from: '2025-01-01T00:00:00Z',
+    });
     const at = '2025-03-05T12:00:00+01:00';
     expect((await sqlErrorOf(quote(unpriced, 1, null, at))).detail).toBe('payment_rate_unavailable');
     expect((await sqlErrorOf(quote(noCourse, 1, null, at))).detail).toBe('member_course_missing');
@@ -157,7 +184,11 @@ describe('get_stripe_payment_quote refusals', () => {
   it('refuses a member whose permanent waiver is in force in Rome, and only from its month', async () => {
     const exempt = await pricedMember({ paymentWaivedFrom: '2025-03-31' });
     const refusal = await sqlErrorOf(quote(exempt, 3, null, '2025-03-01T00:30:00+01:00'));
-    expect([refusal.code, refusal.detail, refusal.message]).toEqual(['P0001', 'monthly_fee_not_required', 'Con l’esenzione permanente non è prevista una quota mensile.']);
+    expect([refusal.code, refusal.detail, refusal.message]).toEqual([
+      'P0001',
+      'monthly_fee_not_required',
+      'Con l’esenzione permanente non è prevista una quota mensile.',
+    ]);
     // In February the waiver is not in force yet.
     await expect(quote(exempt, 1, null, '2025-02-10T12:00:00+01:00')).resolves.toMatchObject({ start_month: '2025-02-01' });
   });

@@ -17,7 +17,11 @@ afterAll(async () => {
 });
 
 async function openOrder(member: HarnessMember, key: string = randomUUID()): Promise<Record<string, unknown>> {
-  const reply = await harness.invoke('create-stripe-payment-intent', { package_months: 1, start_month: '2025-03-01', idempotency_key: key }, member.token);
+  const reply = await harness.invoke(
+    'create-stripe-payment-intent',
+    { package_months: 1, start_month: '2025-03-01', idempotency_key: key },
+    member.token,
+  );
   expect(reply.status).toBe(200);
   return reply.body;
 }
@@ -41,7 +45,10 @@ describe('cancel-stripe-payment-order', () => {
     await harness.stripe.settled();
 
     const reply = await cancel(member, session.idempotency_key);
-    expect(reply).toEqual({ status: 200, body: { order_id: session.order_id, status: 'canceled', canceled: true, already_canceled: false } });
+    expect(reply).toEqual({
+      status: 200,
+      body: { order_id: session.order_id, status: 'canceled', canceled: true, already_canceled: false },
+    });
     expect(await intentStatus(session)).toBe('canceled');
     expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'canceled' }]);
 
@@ -71,7 +78,11 @@ describe('cancel-stripe-payment-order', () => {
     const member = await harness.member();
     const key = randomUUID();
     harness.stripeUnreachable = true;
-    await harness.invoke('create-stripe-payment-intent', { package_months: 1, start_month: '2025-03-01', idempotency_key: key }, member.token);
+    await harness.invoke(
+      'create-stripe-payment-intent',
+      { package_months: 1, start_month: '2025-03-01', idempotency_key: key },
+      member.token,
+    );
     harness.stripeUnreachable = false;
     expect(await cancel(member, key)).toMatchObject({ status: 409, body: { error: 'order_still_preparing' } });
 
@@ -119,24 +130,27 @@ describe('cancel-stripe-payment-order', () => {
   it.each([
     ['succeeded', 'succeed', 409, 'succeeded'],
     ['failed', 'fail', 200, 'canceled'],
-  ] as const)('asks Stripe about a processing payment that has %s meanwhile, and records it', async (_label, outcome, status, orderStatus) => {
-    const member = await harness.member();
-    const session = await openOrder(member);
-    await harness.confirm(session, 'pm_card_processing');
-    await harness.stripe.settled();
-    harness.webhookUnreachable = true;
-    try {
-      await harness.stripeApi('POST', `test_helpers/payment_intents/${String(session.payment_intent_id)}/${outcome}`);
+  ] as const)(
+    'asks Stripe about a processing payment that has %s meanwhile, and records it',
+    async (_label, outcome, status, orderStatus) => {
+      const member = await harness.member();
+      const session = await openOrder(member);
+      await harness.confirm(session, 'pm_card_processing');
       await harness.stripe.settled();
-      expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'processing' }]);
-      const reply = await cancel(member, session.idempotency_key);
-      expect(reply.status).toBe(status);
-      if (status === 409) expect(reply.body).toMatchObject({ error: 'payment_already_completed' });
-      expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: orderStatus }]);
-    } finally {
-      harness.webhookUnreachable = false;
-    }
-  });
+      harness.webhookUnreachable = true;
+      try {
+        await harness.stripeApi('POST', `test_helpers/payment_intents/${String(session.payment_intent_id)}/${outcome}`);
+        await harness.stripe.settled();
+        expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'processing' }]);
+        const reply = await cancel(member, session.idempotency_key);
+        expect(reply.status).toBe(status);
+        if (status === 409) expect(reply.body).toMatchObject({ error: 'payment_already_completed' });
+        expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: orderStatus }]);
+      } finally {
+        harness.webhookUnreachable = false;
+      }
+    },
+  );
 
   it.each([
     ['the card reaches Stripe first', true, 'succeeded'],

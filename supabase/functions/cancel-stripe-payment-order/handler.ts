@@ -65,7 +65,8 @@ export default function handle(request: Request, deps: FunctionDeps): Promise<Re
     // Built on first use, once: an order answered from the database alone needs neither.
     let stripeClient: Stripe | undefined;
     let serviceDb: SupabaseClient | undefined;
-    const stripe = (): Stripe => (stripeClient ??= stripeFromSettings(deps, 'L’annullamento non è momentaneamente disponibile. Contatta la reception.'));
+    const stripe = (): Stripe =>
+      (stripeClient ??= stripeFromSettings(deps, 'L’annullamento non è momentaneamente disponibile. Contatta la reception.'));
     const service = (): SupabaseClient => (serviceDb ??= serviceClient(deps));
 
     // A payment the bank was processing may have ended while its webhook was lost: ask Stripe,

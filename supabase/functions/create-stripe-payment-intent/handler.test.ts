@@ -52,7 +52,11 @@ describe('create-stripe-payment-intent', () => {
     expect(session.payment_intent_client_secret).toEqual(expect.stringContaining(`${String(session.payment_intent_id)}_secret_`));
 
     const [order] = await ordersOf(harness.db, member.userId);
-    expect(order).toMatchObject({ id: session.order_id, status: 'requires_payment_method', stripe_payment_intent_id: session.payment_intent_id });
+    expect(order).toMatchObject({
+      id: session.order_id,
+      status: 'requires_payment_method',
+      stripe_payment_intent_id: session.payment_intent_id,
+    });
     const intent = await harness.stripeApi('GET', `payment_intents/${String(session.payment_intent_id)}`);
     expect(intent).toMatchObject({ amount: 11000, currency: 'eur', metadata: { order_id: session.order_id, user_id: member.userId } });
   });
@@ -92,7 +96,9 @@ describe('create-stripe-payment-intent', () => {
     const resumed = await harness.invoke('create-stripe-payment-intent', request, member.token);
     expect(resumed.status).toBe(200);
     const orders = await ordersOf(harness.db, member.userId);
-    expect(orders).toMatchObject([{ id: resumed.body.order_id, status: 'requires_payment_method', stripe_payment_intent_id: resumed.body.payment_intent_id }]);
+    expect(orders).toMatchObject([
+      { id: resumed.body.order_id, status: 'requires_payment_method', stripe_payment_intent_id: resumed.body.payment_intent_id },
+    ]);
   });
 
   it('keeps one payment intent when the call stopped after Stripe, before recording it', async () => {
@@ -136,9 +142,10 @@ describe('create-stripe-payment-intent', () => {
 
   it('refuses months that are no longer available', async () => {
     const member = await harness.member();
-    await harness.db.query(`insert into public.member_payments (user_id, billing_month, amount, status) values ($1, '2025-04-01', 40, 'paid')`, [
-      member.userId,
-    ]);
+    await harness.db.query(
+      `insert into public.member_payments (user_id, billing_month, amount, status) values ($1, '2025-04-01', 40, 'paid')`,
+      [member.userId],
+    );
     const reply = await harness.invoke('create-stripe-payment-intent', body(3, '2025-03-01'), member.token);
     expect(reply).toMatchObject({ status: 409, body: { error: 'payment_period_unavailable' } });
     harness.setClock('2025-03-26T10:00:00+01:00');
@@ -167,19 +174,22 @@ describe('create-stripe-payment-intent', () => {
   it.each([
     ['waiting for the bank’s authentication, with its session', 'pm_card_authenticationRequired', 'requires_action', 200],
     ['being processed, without a session', 'pm_card_processing', 'processing', 409],
-  ])('answers a resumed order in the state Stripe reports, not the one the database last heard: %s', async (_label, paymentMethod, state, status) => {
-    const member = await harness.member();
-    const request = body(1);
-    const { body: session } = await harness.invoke('create-stripe-payment-intent', request, member.token);
-    await harness.stripe.settled();
-    harness.webhookUnreachable = true;
-    await harness.confirm(session, paymentMethod);
-    await harness.stripe.settled();
-    const again = await harness.invoke('create-stripe-payment-intent', request, member.token);
-    if (status === 200) expect(again).toMatchObject({ status, body: { payment_intent_id: session.payment_intent_id, status: state } });
-    else expect(again).toMatchObject({ status, body: { error: 'active_order_conflict' } });
-    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: state }]);
-  });
+  ])(
+    'answers a resumed order in the state Stripe reports, not the one the database last heard: %s',
+    async (_label, paymentMethod, state, status) => {
+      const member = await harness.member();
+      const request = body(1);
+      const { body: session } = await harness.invoke('create-stripe-payment-intent', request, member.token);
+      await harness.stripe.settled();
+      harness.webhookUnreachable = true;
+      await harness.confirm(session, paymentMethod);
+      await harness.stripe.settled();
+      const again = await harness.invoke('create-stripe-payment-intent', request, member.token);
+      if (status === 200) expect(again).toMatchObject({ status, body: { payment_intent_id: session.payment_intent_id, status: state } });
+      else expect(again).toMatchObject({ status, body: { error: 'active_order_conflict' } });
+      expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: state }]);
+    },
+  );
 
   it.each([
     ['a body that is not JSON', 'not json'],
@@ -199,8 +209,14 @@ describe('create-stripe-payment-intent', () => {
   });
 
   it('asks for a session', async () => {
-    expect(await harness.invoke('create-stripe-payment-intent', body(1), null)).toMatchObject({ status: 401, body: { error: 'authentication_required' } });
-    expect(await harness.invoke('create-stripe-payment-intent', body(1), 'forged')).toMatchObject({ status: 401, body: { error: 'invalid_user_session' } });
+    expect(await harness.invoke('create-stripe-payment-intent', body(1), null)).toMatchObject({
+      status: 401,
+      body: { error: 'authentication_required' },
+    });
+    expect(await harness.invoke('create-stripe-payment-intent', body(1), 'forged')).toMatchObject({
+      status: 401,
+      body: { error: 'invalid_user_session' },
+    });
   });
 
   it('creates nothing while Stripe is not configured', async () => {
@@ -216,10 +232,10 @@ describe('create-stripe-payment-intent', () => {
 
 describe('create-stripe-payment-intent resuming an order whose months are gone', () => {
   const recordCash = (member: HarnessMember, month: string): Promise<unknown> =>
-    harness.db.query(`insert into public.member_payments (user_id, billing_month, amount, status, payment_method) values ($1, $2, 40, 'paid', 'cash')`, [
-      member.userId,
-      month,
-    ]);
+    harness.db.query(
+      `insert into public.member_payments (user_id, billing_month, amount, status, payment_method) values ($1, $2, 40, 'paid', 'cash')`,
+      [member.userId, month],
+    );
 
   async function openOrder(member: HarnessMember, request: Record<string, unknown>): Promise<Record<string, unknown>> {
     const reply = await harness.invoke('create-stripe-payment-intent', request, member.token);
@@ -247,7 +263,8 @@ describe('create-stripe-payment-intent resuming an order whose months are gone',
     expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'canceled' }]);
     expect(await paymentsOf(harness.db, member.userId)).toEqual(before);
     // The months still free can be bought again with a fresh key.
-    if (before.length > 0) expect((await harness.invoke('create-stripe-payment-intent', body(1, '2025-03-01'), member.token)).status).toBe(200);
+    if (before.length > 0)
+      expect((await harness.invoke('create-stripe-payment-intent', body(1, '2025-03-01'), member.token)).status).toBe(200);
   });
 
   it('hands out no session while Stripe cannot cancel the intent, and closes it once Stripe can', async () => {
@@ -255,7 +272,8 @@ describe('create-stripe-payment-intent resuming an order whose months are gone',
     const request = body(3, '2025-03-01');
     const session = await openOrder(member, request);
     await recordCash(member, '2025-04-01');
-    const intentState = async (): Promise<unknown> => (await harness.stripeApi('GET', `payment_intents/${String(session.payment_intent_id)}`)).status;
+    const intentState = async (): Promise<unknown> =>
+      (await harness.stripeApi('GET', `payment_intents/${String(session.payment_intent_id)}`)).status;
 
     harness.failStripe('POST', /\/payment_intents\/[^/]+\/cancel$/);
     const refused = await harness.invoke('create-stripe-payment-intent', request, member.token);
@@ -263,7 +281,10 @@ describe('create-stripe-payment-intent resuming an order whose months are gone',
     expect(refused.body).not.toHaveProperty('payment_intent_client_secret');
     expect(await intentState()).toBe('requires_payment_method');
 
-    expect(await harness.invoke('create-stripe-payment-intent', request, member.token)).toMatchObject({ status: 409, body: { error: 'payment_period_unavailable' } });
+    expect(await harness.invoke('create-stripe-payment-intent', request, member.token)).toMatchObject({
+      status: 409,
+      body: { error: 'payment_period_unavailable' },
+    });
     expect(await intentState()).toBe('canceled');
   });
 
@@ -274,7 +295,10 @@ describe('create-stripe-payment-intent resuming an order whose months are gone',
     expect((await harness.invoke('create-stripe-payment-intent', request, member.token)).status).toBe(502);
     harness.stripeUnreachable = false;
     await recordCash(member, '2025-03-01');
-    expect(await harness.invoke('create-stripe-payment-intent', request, member.token)).toMatchObject({ status: 409, body: { error: 'payment_period_unavailable' } });
+    expect(await harness.invoke('create-stripe-payment-intent', request, member.token)).toMatchObject({
+      status: 409,
+      body: { error: 'payment_period_unavailable' },
+    });
     expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'canceled', stripe_payment_intent_id: null }]);
   });
 
@@ -308,7 +332,9 @@ describe('create-stripe-payment-intent resuming an order whose months are gone',
 
     const resumed = await harness.invoke('create-stripe-payment-intent', request, member.token);
     expect(resumed).toMatchObject({ status: 409, body: { error: 'idempotency_key_already_completed' } });
-    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'succeeded_needs_review', review_reason: expect.stringContaining('mesi') }]);
+    expect(await ordersOf(harness.db, member.userId)).toMatchObject([
+      { status: 'succeeded_needs_review', review_reason: expect.stringContaining('mesi') },
+    ]);
     expect(await paymentsOf(harness.db, member.userId)).toMatchObject([{ billing_month: '2025-03-01', payment_method: 'cash' }]);
   });
 });
@@ -317,21 +343,30 @@ describe('create-stripe-payment-intent resuming an order whose terms changed', (
   const exec = (sql: string, params: (string | null)[]): Promise<unknown> => harness.db.query(sql, params);
 
   it.each([
-    ['the month is now charged by the week', async () => harness.setClock('2025-03-20T10:00:00+01:00'), { status: 200, body: { amount_cents: 1000 } }],
+    [
+      'the month is now charged by the week',
+      async () => harness.setClock('2025-03-20T10:00:00+01:00'),
+      { status: 200, body: { amount_cents: 1000 } },
+    ],
     [
       'the price rose',
-      async (member: HarnessMember) => exec(`update public.course_payment_rates set monthly_price = 45 where course_name = $1`, [member.course]),
+      async (member: HarnessMember) =>
+        exec(`update public.course_payment_rates set monthly_price = 45 where course_name = $1`, [member.course]),
       { status: 200, body: { amount_cents: 4500 } },
     ],
     [
       'the rate was switched off',
-      async (member: HarnessMember) => exec(`update public.course_payment_rates set active = false where course_name = $1`, [member.course]),
+      async (member: HarnessMember) =>
+        exec(`update public.course_payment_rates set active = false where course_name = $1`, [member.course]),
       { status: 409, body: { error: 'payment_rate_unavailable' } },
     ],
     [
       'the member now takes private lessons only',
       async (member: HarnessMember) =>
-        exec(`insert into public.member_access_exceptions (user_id, kind, valid_from) values ($1, 'private_lessons_only', '2025-01-01T00:00:00Z')`, [member.userId]),
+        exec(
+          `insert into public.member_access_exceptions (user_id, kind, valid_from) values ($1, 'private_lessons_only', '2025-01-01T00:00:00Z')`,
+          [member.userId],
+        ),
       { status: 409, body: { error: 'monthly_fee_not_required' } },
     ],
   ])('cancels the old intent and ends the attempt when %s, so a fresh order takes today’s terms', async (_label, change, fresh) => {
@@ -357,7 +392,10 @@ describe('create-stripe-payment-intent resuming an order whose terms changed', (
     expect((await harness.invoke('create-stripe-payment-intent', request, member.token)).status).toBe(502);
     harness.stripeUnreachable = false;
     harness.setClock('2025-03-20T10:00:00+01:00');
-    expect(await harness.invoke('create-stripe-payment-intent', request, member.token)).toMatchObject({ status: 409, body: { error: 'idempotency_key_already_completed' } });
+    expect(await harness.invoke('create-stripe-payment-intent', request, member.token)).toMatchObject({
+      status: 409,
+      body: { error: 'idempotency_key_already_completed' },
+    });
     expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'canceled', stripe_payment_intent_id: null }]);
   });
 

@@ -3,7 +3,14 @@ import type Stripe from 'stripe';
 
 import type { FunctionDeps } from '../_shared/deps.ts';
 import { HttpError, isPlainObject, jsonResponse, readIdempotencyKey, readJsonObject, servePost } from '../_shared/http.ts';
-import { COMPLETED_PAYMENT_STATES, OPEN_ORDER_STATES, type OrderRecord, parseOrder, recordIntent, UnexpectedAnswer } from '../_shared/orders.ts';
+import {
+  COMPLETED_PAYMENT_STATES,
+  OPEN_ORDER_STATES,
+  type OrderRecord,
+  parseOrder,
+  recordIntent,
+  UnexpectedAnswer,
+} from '../_shared/orders.ts';
 import { cancelOrReread, checkoutStripeFromSettings, INTENT_READ, isStripeError } from '../_shared/stripe.ts';
 import { authenticate, callRpc, memberClient, serviceClient } from '../_shared/supabase.ts';
 
@@ -45,7 +52,9 @@ function parseOutcome(value: unknown): Outcome {
   if (outcome === 'created' || outcome === 'resumed' || outcome === 'completed') return { outcome, order: parseOrder(value.order) };
   if (outcome === 'conflict') return { outcome };
   if ((outcome === 'rejected' || outcome === 'stale') && typeof value.error === 'string' && typeof value.message === 'string') {
-    return outcome === 'stale' ? { outcome, order: parseOrder(value.order), error: value.error, message: value.message } : { outcome, error: value.error, message: value.message };
+    return outcome === 'stale'
+      ? { outcome, order: parseOrder(value.order), error: value.error, message: value.message }
+      : { outcome, error: value.error, message: value.message };
   }
   throw new UnexpectedAnswer(`outcome ${String(outcome)}`);
 }
@@ -73,7 +82,8 @@ async function stripeCall<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
-const readIntent = (stripe: Stripe, id: string): Promise<Stripe.PaymentIntent> => stripeCall(() => stripe.paymentIntents.retrieve(id, INTENT_READ));
+const readIntent = (stripe: Stripe, id: string): Promise<Stripe.PaymentIntent> =>
+  stripeCall(() => stripe.paymentIntents.retrieve(id, INTENT_READ));
 
 type OrderAndIntent = { order: OrderRecord; intent: Stripe.PaymentIntent };
 
@@ -81,7 +91,11 @@ type OrderAndIntent = { order: OrderRecord; intent: Stripe.PaymentIntent };
  * Cancels an intent that must not be paid any more and records it as Stripe now has it: when
  * Stripe refuses, the member has paid (or the bank is processing) in the meantime.
  */
-async function cancelAndRecord(stripe: Stripe, service: SupabaseClient, id: string): Promise<{ order: OrderRecord | null; intent: Stripe.PaymentIntent }> {
+async function cancelAndRecord(
+  stripe: Stripe,
+  service: SupabaseClient,
+  id: string,
+): Promise<{ order: OrderRecord | null; intent: Stripe.PaymentIntent }> {
   const { intent } = await cancelOrReread(stripe, id, 'abandoned', readIntent);
   return { order: (await recordIntent(service, intent)).order, intent };
 }
@@ -127,7 +141,11 @@ async function paymentIntentFor(stripe: Stripe, service: SupabaseClient, order: 
 const PAYABLE_ORDER_STATES: readonly string[] = ['creating', 'requires_payment_method', 'requires_action', 'payment_failed'];
 
 const activeOrder = (): HttpError =>
-  new HttpError(409, 'active_order_conflict', 'Hai già un pagamento online in corso. Riaprilo e completa l’operazione oppure attendi qualche minuto.');
+  new HttpError(
+    409,
+    'active_order_conflict',
+    'Hai già un pagamento online in corso. Riaprilo e completa l’operazione oppure attendi qualche minuto.',
+  );
 
 /**
  * The answer for an order whose intent has just been read: its session while the member can

@@ -32,46 +32,60 @@ async function deliverExcept(...lost: string[]): Promise<string[]> {
 }
 
 async function checkout(member: HarnessMember): Promise<Record<string, unknown>> {
-  const reply = await harness.invoke('create-stripe-payment-intent', { package_months: 1, start_month: '2025-04-01', idempotency_key: randomUUID() }, member.token);
+  const reply = await harness.invoke(
+    'create-stripe-payment-intent',
+    { package_months: 1, start_month: '2025-04-01', idempotency_key: randomUUID() },
+    member.token,
+  );
   expect(reply.status).toBe(200);
   return reply.body;
 }
 
-const later = (minutes: number): void => harness.setClock(new Date(Date.parse('2025-03-26T10:00:00+01:00') + minutes * 60_000).toISOString());
+const later = (minutes: number): void =>
+  harness.setClock(new Date(Date.parse('2025-03-26T10:00:00+01:00') + minutes * 60_000).toISOString());
 const statuses = async (member: HarnessMember): Promise<string[]> => (await paymentsOf(harness.db, member.userId)).map((row) => row.status);
 const intentOf = (session: Record<string, unknown>): string => String(session.payment_intent_id);
 
 /** A member whose one-month order reached "processing" and whose final webhook was then lost. */
-async function processingWithLostOutcome(outcome: 'succeed' | 'fail'): Promise<{ member: HarnessMember; session: Record<string, unknown>; lost: string[] }> {
+async function processingWithLostOutcome(
+  outcome: 'succeed' | 'fail',
+): Promise<{ member: HarnessMember; session: Record<string, unknown>; lost: string[] }> {
   const member = await harness.member();
   const session = await checkout(member);
   await harness.confirm(session, 'pm_card_processing');
   await deliverExcept();
   expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'processing' }]);
   await harness.stripeApi('POST', `test_helpers/payment_intents/${intentOf(session)}/${outcome}`);
-  return { member, session, lost: await deliverExcept('payment_intent.succeeded', 'payment_intent.payment_failed', 'charge.succeeded', 'charge.failed') };
+  return {
+    member,
+    session,
+    lost: await deliverExcept('payment_intent.succeeded', 'payment_intent.payment_failed', 'charge.succeeded', 'charge.failed'),
+  };
 }
 
 describe('reconcile-stripe-payments', () => {
   it.each([
     ['succeeded', 'succeed', 'succeeded', ['paid', 'paid']],
     ['failed', 'fail', 'payment_failed', []],
-  ] as const)('settles an order whose final webhook was lost after the bank %s, and the late webhook changes nothing', async (_label, outcome, status, rows) => {
-    const { member, lost } = await processingWithLostOutcome(outcome);
+  ] as const)(
+    'settles an order whose final webhook was lost after the bank %s, and the late webhook changes nothing',
+    async (_label, outcome, status, rows) => {
+      const { member, lost } = await processingWithLostOutcome(outcome);
 
-    // Too young: its webhook may still be on the way.
-    await harness.reconcile();
-    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'processing' }]);
+      // Too young: its webhook may still be on the way.
+      await harness.reconcile();
+      expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'processing' }]);
 
-    later(4);
-    expect(await harness.reconcile()).toMatchObject({ status: 200, body: { failed: 0 } });
-    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status }]);
-    expect(await statuses(member)).toEqual(rows);
+      later(4);
+      expect(await harness.reconcile()).toMatchObject({ status: 200, body: { failed: 0 } });
+      expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status }]);
+      expect(await statuses(member)).toEqual(rows);
 
-    for (const id of lost) expect(await harness.stripe.deliver(id)).toBe(200);
-    expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status }]);
-    expect(await statuses(member)).toEqual(rows);
-  });
+      for (const id of lost) expect(await harness.stripe.deliver(id)).toBe(200);
+      expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status }]);
+      expect(await statuses(member)).toEqual(rows);
+    },
+  );
 
   it('gives the months back when the failure of a refund was never heard', async () => {
     const member = await harness.member();
@@ -104,7 +118,11 @@ describe('reconcile-stripe-payments', () => {
     expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'disputed' }]);
     expect(await statuses(member)).toEqual(['disputed', 'disputed']);
 
-    const [dispute] = (await harness.stripeApi('GET', 'disputes', { payment_intent: String((await ordersOf(harness.db, member.userId))[0]?.stripe_payment_intent_id) })).data as { id: string }[];
+    const [dispute] = (
+      await harness.stripeApi('GET', 'disputes', {
+        payment_intent: String((await ordersOf(harness.db, member.userId))[0]?.stripe_payment_intent_id),
+      })
+    ).data as { id: string }[];
     await harness.stripeApi('POST', `disputes/${String(dispute?.id)}`, { 'evidence[uncategorized_text]': evidence });
     await deliverExcept('charge.dispute.closed');
     later(122);
@@ -116,7 +134,11 @@ describe('reconcile-stripe-payments', () => {
   it('comes to one outcome when two runs at once meet the late webhook', async () => {
     const { member, lost } = await processingWithLostOutcome('succeed');
     later(4);
-    const [first, second, ...webhooks] = await Promise.all([harness.reconcile(), harness.reconcile(), ...lost.map((id) => harness.stripe.deliver(id))]);
+    const [first, second, ...webhooks] = await Promise.all([
+      harness.reconcile(),
+      harness.reconcile(),
+      ...lost.map((id) => harness.stripe.deliver(id)),
+    ]);
     expect(webhooks.every((status) => status === 200)).toBe(true);
     expect([first?.status, second?.status]).toEqual([200, 200]);
     expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'succeeded' }]);

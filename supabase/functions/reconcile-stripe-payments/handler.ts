@@ -31,7 +31,9 @@ export async function reconcileDue(stripe: Stripe, db: SupabaseClient, settings:
   const summary: ReconcileSummary = { claimed: 0, changed: 0, unchanged: 0, skipped: 0, missing: 0, failed: 0 };
   const deadline = Date.now() + settings.budgetMs;
   while (Date.now() < deadline) {
-    const batch = claimedOrders(await callRpc(db, 'claim_stripe_reconciliation', { p_limit: settings.batchSize, p_lease_seconds: settings.leaseSeconds }));
+    const batch = claimedOrders(
+      await callRpc(db, 'claim_stripe_reconciliation', { p_limit: settings.batchSize, p_lease_seconds: settings.leaseSeconds }),
+    );
     summary.claimed += batch.length;
     for (let start = 0; start < batch.length; start += CONCURRENCY) {
       const outcomes = await Promise.allSettled(batch.slice(start, start + CONCURRENCY).map((claim) => reconcileOrder(stripe, db, claim)));

@@ -15,7 +15,12 @@ export type ReconcileOutcome = 'changed' | 'unchanged' | 'skipped' | 'missing';
 export function claimedOrders(value: unknown): ClaimedOrder[] {
   if (!Array.isArray(value)) throw new UnexpectedAnswer('claim_stripe_reconciliation');
   return value.map((entry: unknown) => {
-    if (!isPlainObject(entry) || typeof entry.order_id !== 'string' || typeof entry.payment_intent_id !== 'string' || typeof entry.version !== 'number') {
+    if (
+      !isPlainObject(entry) ||
+      typeof entry.order_id !== 'string' ||
+      typeof entry.payment_intent_id !== 'string' ||
+      typeof entry.version !== 'number'
+    ) {
       throw new UnexpectedAnswer('claimed order');
     }
     return { orderId: entry.order_id, paymentIntentId: entry.payment_intent_id, version: entry.version };
@@ -25,7 +30,10 @@ export function claimedOrders(value: unknown): ClaimedOrder[] {
 /** The dispute Stripe opened last on the intent's charge, or null when it has none. */
 async function newestDispute(stripe: Stripe, intentId: string): Promise<Stripe.Dispute | null> {
   const { data } = await stripe.disputes.list({ payment_intent: intentId, limit: 10 });
-  return data.reduce<Stripe.Dispute | null>((newest, dispute) => (newest === null || dispute.created > newest.created ? dispute : newest), null);
+  return data.reduce<Stripe.Dispute | null>(
+    (newest, dispute) => (newest === null || dispute.created > newest.created ? dispute : newest),
+    null,
+  );
 }
 
 /**
@@ -41,7 +49,8 @@ export async function reconcileOrder(stripe: Stripe, db: SupabaseClient, claim: 
   } catch (error) {
     if (!isUnknownToStripe(error)) throw error;
   }
-  const charge = intent?.status === 'succeeded' && intent.latest_charge && typeof intent.latest_charge !== 'string' ? intent.latest_charge : null;
+  const charge =
+    intent?.status === 'succeeded' && intent.latest_charge && typeof intent.latest_charge !== 'string' ? intent.latest_charge : null;
   const dispute = charge?.disputed ? await newestDispute(stripe, claim.paymentIntentId) : null;
   const answer = await callRpc(db, 'apply_stripe_reconciliation', {
     p_order_id: claim.orderId,

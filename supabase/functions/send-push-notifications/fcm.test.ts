@@ -1,7 +1,12 @@
 import { classifyAnswer, retryAfterSeconds, serviceAccountFrom } from './fcm.ts';
 
 const fcmError = (code: number, status: string, message: string, errorCode?: string): unknown => ({
-  error: { code, status, message, ...(errorCode ? { details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] } : {}) },
+  error: {
+    code,
+    status,
+    message,
+    ...(errorCode ? { details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] } : {}),
+  },
 });
 
 describe('classifyAnswer', () => {
@@ -10,7 +15,11 @@ describe('classifyAnswer', () => {
   it.each([
     [200, { name: 'projects/p/messages/1' }, 'sent'],
     [404, fcmError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED'), 'invalid_token'],
-    [400, fcmError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', 'INVALID_ARGUMENT'), 'invalid_token'],
+    [
+      400,
+      fcmError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', 'INVALID_ARGUMENT'),
+      'invalid_token',
+    ],
     [403, fcmError(403, 'PERMISSION_DENIED', 'SenderId mismatch', 'SENDER_ID_MISMATCH'), 'invalid_token'],
     [400, fcmError(400, 'INVALID_ARGUMENT', 'Invalid value at message.data', 'INVALID_ARGUMENT'), 'rejected'],
     [404, fcmError(404, 'NOT_FOUND', 'The requested URL was not found on this server.'), 'rejected'],
@@ -37,12 +46,16 @@ describe('serviceAccountFrom', () => {
     });
   });
 
-  it.each([undefined, '', 'not json', '[]', JSON.stringify({ ...key, project_id: ' ' }), JSON.stringify({ ...key, token_uri: 'file:///etc/passwd' })])(
-    'refuses %j',
-    (text) => {
-      expect(serviceAccountFrom(text)).toBeNull();
-    },
-  );
+  it.each([
+    undefined,
+    '',
+    'not json',
+    '[]',
+    JSON.stringify({ ...key, project_id: ' ' }),
+    JSON.stringify({ ...key, token_uri: 'file:///etc/passwd' }),
+  ])('refuses %j', (text) => {
+    expect(serviceAccountFrom(text)).toBeNull();
+  });
 });
 
 describe('Retry-After', () => {

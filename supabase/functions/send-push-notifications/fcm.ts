@@ -90,7 +90,8 @@ function errorCodeOf(body: unknown): { code: string; message: string } {
   const error = isPlainObject(body) && isPlainObject(body.error) ? body.error : {};
   const details = Array.isArray(error.details) ? error.details : [];
   const detail = details.find((entry) => isPlainObject(entry) && typeof entry.errorCode === 'string');
-  const code = isPlainObject(detail) && typeof detail.errorCode === 'string' ? detail.errorCode : typeof error.status === 'string' ? error.status : '';
+  const code =
+    isPlainObject(detail) && typeof detail.errorCode === 'string' ? detail.errorCode : typeof error.status === 'string' ? error.status : '';
   return { code, message: typeof error.message === 'string' ? error.message : '' };
 }
 
@@ -107,7 +108,8 @@ export function classifyAnswer(status: number, body: unknown, retryAfter?: numbe
   if (code === 'UNREGISTERED' || code === 'SENDER_ID_MISMATCH') return { kind: 'invalid_token', error };
   if (code === 'INVALID_ARGUMENT' && /registration token/i.test(message)) return { kind: 'invalid_token', error };
   // Throttling and outages come with Retry-After: no try of this push before it has passed.
-  if (status === 429 || status >= 500) return { kind: 'retry', error, ...(retryAfter === undefined ? {} : { retryAfterSeconds: retryAfter }) };
+  if (status === 429 || status >= 500)
+    return { kind: 'retry', error, ...(retryAfter === undefined ? {} : { retryAfterSeconds: retryAfter }) };
   if (status === 401 || status === 403 || status === 408) return { kind: 'retry', error };
   return { kind: 'rejected', error };
 }
@@ -167,12 +169,15 @@ export class FcmClient {
     let response: Response;
     try {
       const accessToken = await this.accessToken();
-      response = await this.fetchFn(`${this.apiBase.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(this.account.projectId)}/messages:send`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${accessToken}` },
-        body: JSON.stringify({ message: fcmMessage(message) }),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
+      response = await this.fetchFn(
+        `${this.apiBase.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(this.account.projectId)}/messages:send`,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${accessToken}` },
+          body: JSON.stringify({ message: fcmMessage(message) }),
+          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        },
+      );
     } catch (error) {
       return { kind: 'retry', error: error instanceof Error ? `${error.name}: ${error.message}`.slice(0, 500) : 'network failure' };
     }

@@ -54,7 +54,8 @@ function readText(record: Record<string, unknown>, key: string): string {
 export function claimedPushes(value: unknown): ClaimedPush[] {
   if (!Array.isArray(value)) throw new Error('claim_push_deliveries answered with no list');
   return value.map((entry: unknown) => {
-    if (!isPlainObject(entry) || typeof entry.id !== 'number' || !Array.isArray(entry.tokens)) throw new Error('claim_push_deliveries answered a malformed push');
+    if (!isPlainObject(entry) || typeof entry.id !== 'number' || !Array.isArray(entry.tokens))
+      throw new Error('claim_push_deliveries answered a malformed push');
     return {
       id: entry.id,
       claimId: readText(entry, 'claim_id'),
@@ -148,7 +149,9 @@ export async function drainQueue(db: SupabaseClient, fcm: FcmClient, settings: S
 
   while (Date.now() < deadline) {
     const claimedAt = Date.now();
-    const batch = claimedPushes(await callRpc(db, 'claim_push_deliveries', { p_limit: settings.batchSize, p_lease_seconds: settings.leaseSeconds }));
+    const batch = claimedPushes(
+      await callRpc(db, 'claim_push_deliveries', { p_limit: settings.batchSize, p_lease_seconds: settings.leaseSeconds }),
+    );
     summary.claimed += batch.length;
     const leaseEnd = claimedAt + (batch[0]?.leaseSeconds ?? settings.leaseSeconds) * 1000 - LEASE_MARGIN_MS;
     await Promise.all(batch.map((push) => sendPush(push, Math.min(leaseEnd, deadline + LEASE_MARGIN_MS))));

@@ -20,7 +20,11 @@ const START = '2026-12-15T10:00:00+01:00';
 type Keys = { url: string; anonKey: string; serviceRoleKey: string };
 type Recorded = {
   token: string;
-  message: { notification: { title: string; body: string }; data: Record<string, string>; android: { notification: Record<string, unknown> } };
+  message: {
+    notification: { title: string; body: string };
+    data: Record<string, string>;
+    android: { notification: Record<string, unknown> };
+  };
 };
 type Device = { userId: string; token: string; client: SupabaseClient };
 
@@ -62,7 +66,11 @@ async function device(email: string, password: string): Promise<Device> {
 }
 
 /** A member of the test's own with devices, created as reception does. */
-async function member(profile: Record<string, unknown>, devices: number, extra: Record<string, unknown> = {}): Promise<{ userId: string; tokens: string[] }> {
+async function member(
+  profile: Record<string, unknown>,
+  devices: number,
+  extra: Record<string, unknown> = {},
+): Promise<{ userId: string; tokens: string[] }> {
   const tokens = Array.from({ length: devices }, () => `fcm-${randomUUID()}`);
   const created = await call<{ userId: string }>('POST', '/devstack/members', {
     profile: { first_name: 'Prova', last_name: 'Push', ...profile },
@@ -73,7 +81,11 @@ async function member(profile: Record<string, unknown>, devices: number, extra: 
 }
 
 async function publish(row: Record<string, unknown>): Promise<string> {
-  const notice = await call<{ id: number }>('POST', '/devstack/reception/notices', { title: 'Avviso di prova', body: 'Testo di prova.', ...row });
+  const notice = await call<{ id: number }>('POST', '/devstack/reception/notices', {
+    title: 'Avviso di prova',
+    body: 'Testo di prova.',
+    ...row,
+  });
   return `notice:${notice.id}`;
 }
 
@@ -127,18 +139,30 @@ afterAll(async () => {
 it('cannot be run by a member or with the publishable key', async () => {
   const { data } = await seed.negato.client.auth.getSession();
   for (const bearer of [data.session?.access_token ?? '', keys.anonKey]) {
-    const response = await fetch(`${keys.url}/functions/v1/send-push-notifications`, { method: 'POST', headers: { Authorization: `Bearer ${bearer}` }, body: '{}' });
+    const response = await fetch(`${keys.url}/functions/v1/send-push-notifications`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${bearer}` },
+      body: '{}',
+    });
     expect(response.status).toBe(401);
   }
 });
 
 it('tells the member about a reviewed transfer receipt', async () => {
-  const [receipt] = await call<{ id: number }[]>('GET', `/rest/v1/bank_transfer_receipts?select=id&status=eq.pending&user_id=eq.${seed.grazia.userId}`);
+  const [receipt] = await call<{ id: number }[]>(
+    'GET',
+    `/rest/v1/bank_transfer_receipts?select=id&status=eq.pending&user_id=eq.${seed.grazia.userId}`,
+  );
   await call('POST', `/devstack/reception/receipts/${String(receipt?.id)}/approve`, {});
   await runSender();
   const push = (await recorded()).find((entry) => entry.message.data.event_key === `receipt:${String(receipt?.id)}:approved`);
   expect(push?.token).toBe(seed.grazia.token);
-  expect(push?.message.data).toMatchObject({ title: 'Ricevuta del bonifico approvata', category: 'payment', route: '/payments', destination: '/payments' });
+  expect(push?.message.data).toMatchObject({
+    title: 'Ricevuta del bonifico approvata',
+    category: 'payment',
+    route: '/payments',
+    destination: '/payments',
+  });
   expect(Number(push?.message.data.badge)).toBe(await badgeAfterSync(seed.grazia.client));
 });
 
@@ -151,7 +175,8 @@ describe('notices', () => {
     expect(await runSender()).toMatchObject({ claimed: 11, sent: 11 });
 
     const owner = new Map(SEED.map((name) => [seed[name].token, name]));
-    const audience = async (eventKey: string): Promise<(SeedName | undefined)[]> => (await sentTo(eventKey)).map((token) => owner.get(token)).sort();
+    const audience = async (eventKey: string): Promise<(SeedName | undefined)[]> =>
+      (await sentTo(eventKey)).map((token) => owner.get(token)).sort();
     expect(await audience(everyone)).toEqual([...SEED].sort());
     expect(await audience(boxe)).toEqual(['esente', 'ingresso', 'negato']);
     expect(await audience(negato)).toEqual(['negato']);
@@ -220,12 +245,22 @@ it('sends nobody the same push twice when a sender dies halfway and another take
     if (url.endsWith('messages:send') && ++started > 3) return new Promise<Response>(() => undefined);
     return fetch(input, init);
   };
-  void handle(new Request('http://functions.test/send-push-notifications', { method: 'POST', headers: { Authorization: `Bearer ${keys.serviceRoleKey}` }, body: '{}' }), {
-    env: (name) => settings[name],
-    fetch: freezing,
-  });
+  void handle(
+    new Request('http://functions.test/send-push-notifications', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${keys.serviceRoleKey}` },
+      body: '{}',
+    }),
+    {
+      env: (name) => settings[name],
+      fetch: freezing,
+    },
+  );
   const delivered = async (): Promise<number> => {
-    const rows = await call<{ done_tokens: string[] }[]>('GET', `/rest/v1/push_queue?select=done_tokens&event_key=eq.${encodeURIComponent(eventKey)}`);
+    const rows = await call<{ done_tokens: string[] }[]>(
+      'GET',
+      `/rest/v1/push_queue?select=done_tokens&event_key=eq.${encodeURIComponent(eventKey)}`,
+    );
     return rows.reduce((total, row) => total + row.done_tokens.length, 0);
   };
   await until(async () => started === 5 && (await delivered()) === 3, 'three recorded sends');
@@ -235,7 +270,10 @@ it('sends nobody the same push twice when a sender dies halfway and another take
   await advanceClock(60_000);
   expect(await runSender()).toMatchObject({ sent: 5 });
   expect((await sentTo(eventKey)).sort()).toEqual([...tokens].sort());
-  const statuses = await call<{ status: string }[]>('GET', `/rest/v1/push_queue?select=status&event_key=eq.${encodeURIComponent(eventKey)}`);
+  const statuses = await call<{ status: string }[]>(
+    'GET',
+    `/rest/v1/push_queue?select=status&event_key=eq.${encodeURIComponent(eventKey)}`,
+  );
   expect(statuses.map((row) => row.status)).toEqual(['sent', 'sent', 'sent', 'sent']);
 }, 60_000);
 
@@ -260,7 +298,10 @@ it('tells an unpaid member the month is due, then that access is refused on the 
   await call('POST', '/devstack/clock', { now: '2027-01-08T09:30:00+01:00' });
   await runSender();
   await runSender();
-  expect(await events(unpaid.tokens)).toEqual(['payment:due:2027-01-01 Quota mensile da pagare', 'access:denied:2027-01-01 Accesso non consentito']);
+  expect(await events(unpaid.tokens)).toEqual([
+    'payment:due:2027-01-01 Quota mensile da pagare',
+    'access:denied:2027-01-01 Accesso non consentito',
+  ]);
   expect(await events(paid.tokens)).toEqual([]);
 });
 
@@ -287,6 +328,8 @@ describe('Retry-After', () => {
     await call('POST', '/devstack/clock', { offsetMs: offsetMs + 601_000 });
     await runSender();
     const sent = (await recorded()).filter((push) => push.message.data.event_key === eventKey);
-    expect(sent.map((push) => [push.token, push.message.android.notification.tag, push.message.android.notification.visibility])).toEqual([[token, eventKey, 'PRIVATE']]);
+    expect(sent.map((push) => [push.token, push.message.android.notification.tag, push.message.android.notification.visibility])).toEqual([
+      [token, eventKey, 'PRIVATE'],
+    ]);
   });
 });

@@ -33,7 +33,11 @@ async function deliverNew(order: 'oldest first' | 'newest first' = 'oldest first
 }
 
 async function checkout(member: HarnessMember, months = 3, start = '2025-04-01'): Promise<Record<string, unknown>> {
-  const reply = await harness.invoke('create-stripe-payment-intent', { package_months: months, start_month: start, idempotency_key: randomUUID() }, member.token);
+  const reply = await harness.invoke(
+    'create-stripe-payment-intent',
+    { package_months: months, start_month: start, idempotency_key: randomUUID() },
+    member.token,
+  );
   expect(reply.status).toBe(200);
   return reply.body;
 }
@@ -66,7 +70,11 @@ describe('stripe-webhook', () => {
     const payload = JSON.stringify(eventOf('payment_intent.succeeded'));
     const crypto = Stripe.createSubtleCryptoProvider();
     const forged = await Stripe.webhooks.generateTestHeaderStringAsync({ payload, secret: 'whsec_someone_else', cryptoProvider: crypto });
-    const genuine = await Stripe.webhooks.generateTestHeaderStringAsync({ payload, secret: STRIPE_SETTINGS.STRIPE_WEBHOOK_SECRET, cryptoProvider: crypto });
+    const genuine = await Stripe.webhooks.generateTestHeaderStringAsync({
+      payload,
+      secret: STRIPE_SETTINGS.STRIPE_WEBHOOK_SECRET,
+      cryptoProvider: crypto,
+    });
 
     for (const [body, signature] of [
       [payload, forged],
@@ -78,7 +86,9 @@ describe('stripe-webhook', () => {
       expect(await response.json()).toMatchObject({ error: 'invalid_signature' });
     }
     expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'requires_payment_method' }]);
-    expect(await harness.db.query('select 1 from public.stripe_webhook_events where id = $1', [eventOf('payment_intent.succeeded').id])).toEqual([]);
+    expect(
+      await harness.db.query('select 1 from public.stripe_webhook_events where id = $1', [eventOf('payment_intent.succeeded').id]),
+    ).toEqual([]);
   });
 
   it('records a successful payment once: the billing months, the complimentary month, method and course', async () => {
@@ -138,21 +148,27 @@ describe('stripe-webhook', () => {
   it('settles the rows of months still due instead of adding a second row for them', async () => {
     const member = await harness.member();
     for (const month of ['2025-03-01', '2025-04-01']) {
-      await harness.db.query(`insert into public.member_payments (user_id, billing_month, amount, status) values ($1, $2, 40, 'pending')`, [member.userId, month]);
+      await harness.db.query(`insert into public.member_payments (user_id, billing_month, amount, status) values ($1, $2, 40, 'pending')`, [
+        member.userId,
+        month,
+      ]);
     }
     const session = await checkout(member);
     await harness.confirm(session, 'pm_card_visa');
     await deliverNew();
     expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'succeeded' }]);
-    expect(await paymentsOf(harness.db, member.userId)).toEqual(PAID_THREE_MONTHS.map((row) => ({ ...row, course_snapshot: member.course })));
+    expect(await paymentsOf(harness.db, member.userId)).toEqual(
+      PAID_THREE_MONTHS.map((row) => ({ ...row, course_snapshot: member.course })),
+    );
   });
 
   it('leaves a payment for reception when its months were covered meanwhile', async () => {
     const member = await harness.member();
     const session = await checkout(member);
-    await harness.db.query(`insert into public.member_payments (user_id, billing_month, amount, status, payment_method) values ($1, '2025-05-01', 40, 'paid', 'cash')`, [
-      member.userId,
-    ]);
+    await harness.db.query(
+      `insert into public.member_payments (user_id, billing_month, amount, status, payment_method) values ($1, '2025-05-01', 40, 'paid', 'cash')`,
+      [member.userId],
+    );
     await harness.confirm(session, 'pm_card_visa');
     await deliverNew();
     const [order] = await ordersOf(harness.db, member.userId);
@@ -174,7 +190,12 @@ describe('stripe-webhook', () => {
     await harness.stripeApi('POST', 'refunds', { payment_intent: String(session.payment_intent_id) });
     await deliverNew();
     expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'refunded', refunded_amount: '110.00' }]);
-    expect((await paymentsOf(harness.db, member.userId)).map((row) => row.status)).toEqual(['refunded', 'refunded', 'refunded', 'refunded']);
+    expect((await paymentsOf(harness.db, member.userId)).map((row) => row.status)).toEqual([
+      'refunded',
+      'refunded',
+      'refunded',
+      'refunded',
+    ]);
   });
 
   it.each([
@@ -185,14 +206,19 @@ describe('stripe-webhook', () => {
     const session = await checkout(member);
     await harness.confirm(session, 'pm_card_visa');
     await deliverNew();
-    const refund = await harness.stripeApi('POST', 'refunds', { payment_intent: String(session.payment_intent_id), ...(amount ? { amount } : {}) });
+    const refund = await harness.stripeApi('POST', 'refunds', {
+      payment_intent: String(session.payment_intent_id),
+      ...(amount ? { amount } : {}),
+    });
     await deliverNew();
     expect((await paymentsOf(harness.db, member.userId)).map((row) => row.status)).toEqual(refundedRows);
 
     await harness.stripeApi('POST', `test_helpers/refunds/${String(refund.id)}/fail`);
     expect(await deliverNew()).toHaveLength(1);
     expect(await ordersOf(harness.db, member.userId)).toMatchObject([{ status: 'succeeded', refunded_amount: '0.00' }]);
-    expect(await paymentsOf(harness.db, member.userId)).toEqual(PAID_THREE_MONTHS.map((row) => ({ ...row, course_snapshot: member.course })));
+    expect(await paymentsOf(harness.db, member.userId)).toEqual(
+      PAID_THREE_MONTHS.map((row) => ({ ...row, course_snapshot: member.course })),
+    );
   });
 
   it('needs no publishable key', async () => {
@@ -244,22 +270,25 @@ describe('stripe-webhook', () => {
     ['a payment intent', 'payment_intent.succeeded', { id: 'pi_unknownToStripe000000001', object: 'payment_intent' }],
     ['a charge', 'charge.refunded', { id: 'ch_unknownToStripe000000001', object: 'charge' }],
     ['a dispute', 'charge.dispute.created', { id: 'dp_unknownToStripe000000001', object: 'dispute' }],
-  ])('acknowledges and records a signed event about %s Stripe does not know, so it is not retried for ever', async (_label, type, object) => {
-    const id = `evt_${randomUUID().replace(/-/g, '')}`;
-    const payload = JSON.stringify({ id, object: 'event', type, created: 1, livemode: false, data: { object } });
-    const header = await Stripe.webhooks.generateTestHeaderStringAsync({
-      payload,
-      secret: STRIPE_SETTINGS.STRIPE_WEBHOOK_SECRET,
-      cryptoProvider: Stripe.createSubtleCryptoProvider(),
-    });
-    const response = await post(payload, header);
-    expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ received: true, duplicate: false });
-    expect(await harness.db.query('select type, payment_intent_id, result from public.stripe_webhook_events where id = $1', [id])).toEqual([
-      { type, payment_intent_id: object.id, result: 'unknown to Stripe' },
-    ]);
-    expect(await (await post(payload, header)).json()).toEqual({ received: true, duplicate: true });
-  });
+  ])(
+    'acknowledges and records a signed event about %s Stripe does not know, so it is not retried for ever',
+    async (_label, type, object) => {
+      const id = `evt_${randomUUID().replace(/-/g, '')}`;
+      const payload = JSON.stringify({ id, object: 'event', type, created: 1, livemode: false, data: { object } });
+      const header = await Stripe.webhooks.generateTestHeaderStringAsync({
+        payload,
+        secret: STRIPE_SETTINGS.STRIPE_WEBHOOK_SECRET,
+        cryptoProvider: Stripe.createSubtleCryptoProvider(),
+      });
+      const response = await post(payload, header);
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({ received: true, duplicate: false });
+      expect(
+        await harness.db.query('select type, payment_intent_id, result from public.stripe_webhook_events where id = $1', [id]),
+      ).toEqual([{ type, payment_intent_id: object.id, result: 'unknown to Stripe' }]);
+      expect(await (await post(payload, header)).json()).toEqual({ received: true, duplicate: true });
+    },
+  );
 
   it('acknowledges events about payments it has no order for', async () => {
     await harness.stripeApi('POST', 'payment_intents', { amount: '1000', currency: 'eur' });

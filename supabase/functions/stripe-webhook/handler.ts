@@ -4,7 +4,16 @@ import type Stripe from 'stripe';
 import { type FunctionDeps, setting } from '../_shared/deps.ts';
 import { HttpError, isPlainObject, jsonResponse, servePost } from '../_shared/http.ts';
 import { UnexpectedAnswer } from '../_shared/orders.ts';
-import { chargeFacts, INTENT_READ, intentFacts, isStripeError, isUnknownToStripe, paymentMethodCode, stripeFromSettings, webCrypto } from '../_shared/stripe.ts';
+import {
+  chargeFacts,
+  INTENT_READ,
+  intentFacts,
+  isStripeError,
+  isUnknownToStripe,
+  paymentMethodCode,
+  stripeFromSettings,
+  webCrypto,
+} from '../_shared/stripe.ts';
 import { callRpc, serviceClient } from '../_shared/supabase.ts';
 
 const REFUND_EVENTS = ['charge.refunded', 'charge.refund.updated', 'refund.created', 'refund.updated', 'refund.failed'];
