@@ -119,7 +119,8 @@ describe('text follows the browser’s font size', () => {
     const { page, context } = app;
     const devtools = await context.newCDPSession(page);
     await devtools.send('Page.setFontSizes', { fontSizes: { standard: pixels } });
-    await page.reload();
+    // From the first page again: a reload would stay on the login page the address now names.
+    await page.goto(new URL('/', page.url()).href);
     await page.getByRole('button', { name: 'ENTRA' }).click();
     const title = page.getByTestId('login-page').getByText('Accedi', { exact: true });
     await title.waitFor();
