@@ -120,8 +120,8 @@ export async function confirmTestPaymentIntent(options: {
 }
 
 /**
- * The browser's payment sheet: test mode only. It refuses live keys (a browser build must
- * never move real money) and confirms through the stand-in's fake Stripe.
+ * The browser's payment sheet for the stand-in's keys: test mode only. It refuses live keys (a
+ * live key goes to Stripe's own Payment Element) and confirms through the stand-in's fake Stripe.
  */
 export function createTestModeStripeSheet(options: TestModeSheetOptions): StripeSheet {
   let settings: StripeSheetSettings | null = null;
