@@ -7,7 +7,6 @@
  *
  *   npx tsx scripts/bench/noticesList.bench.ts [--runs N]
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,20 +15,15 @@ import { chromium, type Page } from 'playwright-core';
 
 import { reception } from '../../devstack/testing';
 import { poster, timetable } from '../../e2e/seedAttachments';
+import { buildWeb } from '../buildWeb';
 import { chromiumArgs, findChromium } from '../chromium';
 import { serveWeb } from '../serveWeb';
 import { spawnDevstack, type SpawnedDevstack } from '../spawnDevstack';
+import { median, runsOption } from './measureInJest';
 
 const counts = [20, 400] as const;
 const goalRatio = 1.5;
 const builtBackendOrigin = 'http://127.0.0.1:54321';
-const root = path.resolve(__dirname, '..', '..');
-
-function runsOption(): number {
-  const index = process.argv.indexOf('--runs');
-  const runs = index === -1 ? 5 : Number(process.argv[index + 1]);
-  return Number.isInteger(runs) && runs > 0 ? runs : 5;
-}
 
 async function standInWith(count: number): Promise<SpawnedDevstack> {
   const devstack = await spawnDevstack({ env: { DEVSTACK_PUSH_INTERVAL: '0' } });
@@ -57,23 +51,12 @@ async function openNotices(page: Page): Promise<number> {
   return performance.now() - started;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 async function main(): Promise<void> {
-  const runs = runsOption();
+  const runs = runsOption(5);
   const outputDir = mkdtempSync(path.join(tmpdir(), 'torvak-notices-bench-'));
   const standIns = new Map<number, SpawnedDevstack>();
   try {
-    const build = spawnSync(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', outputDir], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1' },
-    });
-    if (build.status !== 0) throw new Error(`expo export failed (exit ${String(build.status)})`);
+    await buildWeb({ production: false, outputDir, env: { ...process.env, CI: '1' }, quiet: true });
     for (const count of counts) standIns.set(count, await standInWith(count));
     const web = await serveWeb({ root: outputDir, port: 0 });
     const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });

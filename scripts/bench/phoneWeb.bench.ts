@@ -20,7 +20,6 @@
  *
  *   npx tsx scripts/bench/phoneWeb.bench.ts [--runs N]
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -29,13 +28,13 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 
 import { reception } from '../../devstack/testing';
+import { buildWeb } from '../buildWeb';
 import { chromiumArgs, findChromium } from '../chromium';
 import { serveWeb } from '../serveWeb';
 import { spawnDevstack } from '../spawnDevstack';
 import { benchDatabase } from './benchDatabase';
 import { buildBlankExpoApp } from './blankExpoApp';
 
-const root = path.resolve(__dirname, '..', '..');
 const step = (text: string): void => {
   if (process.env.BENCH_DEBUG) console.log(`  · ${text}`);
 };
@@ -253,15 +252,6 @@ async function walk(page: Page, cdp: CDPSession, side: Side, figures: Figures, c
   if (counted) figures.heap.torvak.push(await heapBytes(cdp));
 }
 
-function buildTorvak(outputDir: string): void {
-  const build = spawnSync(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', outputDir], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1' },
-  });
-  if (build.status !== 0) throw new Error(`expo export failed (exit ${String(build.status)})`);
-}
-
 function report(figures: Figures, runs: number, database: string, blankSource: string): void {
   const kb = (bytes: number): string => `${(bytes / 1000).toFixed(1)} KB`;
   const ms = (value: number): string => `${value.toFixed(0)} ms`;
@@ -313,7 +303,7 @@ async function main(): Promise<void> {
     closers.push(() => devstack.stop());
     process.env.DEVSTACK_URL = devstack.url;
     await reception.publishNotice({ title: 'Avviso di prova', body: 'Un avviso per tutti gli iscritti.' });
-    buildTorvak(torvakDir);
+    await buildWeb({ production: false, outputDir: torvakDir, env: { ...process.env, CI: '1' }, quiet: true });
     blank = buildBlankExpoApp();
     const blankWeb = await serveWeb({ root: blank.outputDir, port: 0, compress: true });
     closers.push(() => blankWeb.close());

@@ -5,24 +5,19 @@
  *
  *   npx tsx scripts/bench/webBundle.bench.ts
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { buildWeb } from '../buildWeb';
+
 /** The first chunk was 488 KB gzip once every page but welcome and login loaded on first use; 10 % of room above it. */
 const entryBudgetBytes = Math.round(488.2 * 1000 * 1.1);
 
-const root = path.resolve(__dirname, '..', '..');
 const outputDir = mkdtempSync(path.join(tmpdir(), 'torvak-web-bench-'));
-try {
-  const build = spawnSync(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--output-dir', outputDir], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1' },
-  });
-  if (build.status !== 0) throw new Error(`expo export failed (exit ${String(build.status)})`);
+async function main(): Promise<void> {
+  await buildWeb({ production: false, outputDir, env: { ...process.env, CI: '1' }, quiet: true });
   const jsDir = path.join(outputDir, '_expo', 'static', 'js', 'web');
   const chunks = readdirSync(jsDir)
     .filter((name) => name.endsWith('.js'))
@@ -44,6 +39,11 @@ try {
     console.error('The first chunk is over its budget.');
     process.exitCode = 1;
   }
-} finally {
-  rmSync(outputDir, { recursive: true, force: true });
 }
+
+main()
+  .catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(outputDir, { recursive: true, force: true }));
